@@ -1,0 +1,38 @@
+// The contract between the HTTP server and the services mounted on it.
+//
+// Every folder under server/services/ holds an index.ts whose default export is a
+// `Service`. The server loads them all at start, calls `setup` once the database is
+// ready, offers each HTTP request to their `handle` in turn (before its own REST,
+// realtime and static routes), and calls `close` on shutdown.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerConfig } from './config.ts';
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+}
+
+/** The one database both adapters (PGlite, PostgreSQL) expose. Values are always bound parameters. */
+export interface Db {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs several statements (no parameters), e.g. a schema. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface ServiceContext {
+  config: ServerConfig;
+  db: Db;
+  /** The server's log line writer. Never pass secrets or sign-in codes to it. */
+  log: (message: string) => void;
+  /** Signs a token with the server's HS256 secret (for sessions of signed-in users). */
+  signToken(payload: Record<string, unknown>): string;
+  /** Verifies a token signed by `signToken`; returns its payload or null. */
+  verifyToken(token: string): Record<string, unknown> | null;
+}
+
+export interface Service {
+  name: string;
+  setup?(ctx: ServiceContext): Promise<void> | void;
+  /** Returns true when it answered the request; false passes it on. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServiceContext): Promise<boolean> | boolean;
+  close?(): Promise<void> | void;
+}
