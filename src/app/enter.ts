@@ -1,0 +1,27 @@
+// Entrance presets of the phone screens: a block fades in while rising into place.
+// Spread the result onto a `motion.div`: <motion.div {...enterAnimation(0.1)}>.
+
+export const STANDARD_EASE = [0.22, 1, 0.36, 1] as const;
+
+export type EnterVariant = 'short' | 'long';
+
+const VARIANTS: Record<EnterVariant, { rise: number; duration: number }> = {
+  short: { rise: 14, duration: 0.4 },
+  long: { rise: 16, duration: 0.45 },
+};
+
+export interface EnterAnimation {
+  initial: { opacity: number; y: number };
+  animate: { opacity: number; y: number };
+  transition: { delay: number; duration: number; ease: [number, number, number, number] };
+}
+
+/** `short` (14 px, 0.4 s) or `long` (16 px, 0.45 s), after `delay` seconds. */
+export function enterAnimation(delay = 0, variant: EnterVariant = 'short'): EnterAnimation {
+  const v = VARIANTS[variant] ?? VARIANTS.short;
+  return {
+    initial: { opacity: 0, y: v.rise },
+    animate: { opacity: 1, y: 0 },
+    transition: { delay, duration: v.duration, ease: [...STANDARD_EASE] },
+  };
+}

@@ -1,0 +1,40 @@
+// The local user record (`ondavi.user`), written by sign-in and read on demand.
+import { readJson } from './storage';
+
+export const USER_KEY = 'ondavi.user';
+
+export interface UserRecord {
+  /** The name the person gave; empty when the stored record has none. */
+  name: string;
+  email?: string;
+  provider?: string;
+  tester?: boolean;
+}
+
+/**
+ * The stored user record, or null when there is none, it does not parse, or it is not an
+ * object. Fields of the wrong type read as absent (a name that is not text reads as empty).
+ */
+export function currentUser(): UserRecord | null {
+  const raw = readJson(USER_KEY);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const user: UserRecord = { name: typeof r.name === 'string' ? r.name : '' };
+  if (typeof r.email === 'string') user.email = r.email;
+  if (typeof r.provider === 'string') user.provider = r.provider;
+  if (typeof r.tester === 'boolean') user.tester = r.tester;
+  return user;
+}
+
+/** The first word of the trimmed name, or the fallback when there is no usable name. */
+export function firstName(fallback = 'there'): string {
+  const name = (currentUser()?.name ?? '').trim();
+  if (!name) return fallback;
+  return name.split(/\s/, 1)[0];
+}
+
+/** The trimmed name, or the fallback when there is no usable name. */
+export function displayName(fallback = 'Rider'): string {
+  const name = (currentUser()?.name ?? '').trim();
+  return name || fallback;
+}

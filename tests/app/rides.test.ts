@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackend, type Backend } from '../../src/app/backend';
+import {
+  acceptRide,
+  lastRideId,
+  latestActiveRide,
+  latestRequestedRide,
+  passRide,
+  requestRide,
+  rideById,
+  rideChannelName,
+  setRideStatus,
+  watchRides,
+} from '../../src/app/rides';
+import { MemoryStorage, useStorage } from '../../src/app/storage';
+import { FakeBackend } from './fakeBackend';
+
+let storage: MemoryStorage;
+beforeEach(() => {
+  storage = new MemoryStorage();
+  useStorage(storage);
+  setBackend(null);
+});
+afterEach(() => {
+  useStorage(null);
+  setBackend(null);
+  vi.restoreAllMocks();
+});
+
+describe('rides without a backend', () => {
+  it('lookups give nothing, writes do nothing, the remembered id is still read', async () => {
+    storage.setItem('ondavi.lastRideId', 'abc');
+    expect(await requestRide()).toBeNull();
+    expect(await latestRequestedRide()).toBeNull();
+    expect(await latestActiveRide()).toBeNull();
+    expect(await rideById('abc')).toBeNull();
+    await expect(setRideStatus('abc', 'completed')).resolves.toBeUndefined();
+    await expect(acceptRide('abc')).resolves.toBeUndefined();
+    await expect(passRide('abc')).resolves.toBeUndefined();
+    expect(storage.getItem('ondavi.lastRideId')).toBe('abc');
+    expect(lastRideId()).toBe('abc');
+    const handler = vi.fn();
+    const remove = watchRides(handler);
+    expect(() => remove()).not.toThrow();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('lastRideId is null when storage fails or holds nothing', () => {
+    expect(lastRideId()).toBeNull();
+    storage.failing = true;
+    expect(lastRideId()).toBeNull();
+  });
+});
+
+describe('ride writes', () => {
+  let fake: FakeBackend;
+  beforeEach(() => {
+    fake = new FakeBackend();
+    setBackend(fake as unknown as Backend);
+  });
+
+  it('an empty id makes no backend call', async () => {
+    await setRideStatus('', 'completed');
+    await acceptRide(null);
+    await passRide(undefined);
+    expect(await rideById('')).toBeNull();
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('extra fields are applied last and may override status and updated_at', async () => {
+    fake.tables.ondavi_rides = [{ id: 'x', status: 'cancelled' }];
+    await setRideStatus('x', 'completed', { status: 'on trip', updated_at: 'then', pay: 'SOL' });
+    expect(fake.tables.ondavi_rides[0]).toMatchObject({ status: 'on trip', updated_at: 'then', pay: 'SOL' });
+  });
+
+  it('a failed insert gives nothing and leaves the remembered id alone', async () => {
+    storage.setItem('ondavi.lastRideId', 'old');
+    fake.failing = true;
+    expect(await requestRide('BTC')).toBeNull();
+    expect(lastRideId()).toBe('old');
+  });
+
+  it('a query that throws reads as not found', async () => {
+    vi.spyOn(fake, 'from').mockImplementation(() => {
+      throw new Error('socket gone');
+    });
+    expect(await latestActiveRide()).toBeNull();
+    await expect(acceptRide('x')).resolves.toBeUndefined();
+  });
+});
+
+describe('watchRides', () => {
+  let fake: FakeBackend;
+  beforeEach(() => {
+    fake = new FakeBackend();
+    setBackend(fake as unknown as Backend);
+  });
+
+  it('names channels prefix-{whole ms since the time origin} on all changes of ondavi_rides', () => {
+    vi.spyOn(performance, 'now').mockReturnValue(1234.9);
+    watchRides(() => {});
+    watchRides(() => {}, 'driver_home');
+    expect(fake.channels.map((c) => c.topic)).toEqual(['realtime:ondavi_ride_loop-1234', 'realtime:driver_home-1234']);
+    expect(fake.channels[0].bindings.map(({ event, schema, table }) => ({ event, schema, table }))).toEqual([
+      { event: '*', schema: 'public', table: 'ondavi_rides' },
+    ]);
+  });
+
+  it('two channels of one prefix have different names, and closing one leaves the other working', () => {
+    const now = vi.spyOn(performance, 'now').mockReturnValue(500);
+    const a = vi.fn();
+    const b = vi.fn();
+    const removeA = watchRides(a, 'passenger_ride');
+    now.mockReturnValue(501.2);
+    watchRides(b, 'passenger_ride');
+    expect(fake.channels.map((c) => c.topic)).toEqual(['realtime:passenger_ride-500', 'realtime:passenger_ride-501']);
+    removeA();
+    fake.broadcast('INSERT', 'ondavi_rides', { id: '1', status: 'requested' });
+    expect(a).not.toHaveBeenCalled();
+    expect(b).toHaveBeenCalledTimes(1);
+    expect(b.mock.calls[0][0]).toMatchObject({ eventType: 'INSERT', new: { id: '1' } });
+  });
+
+  it('two channels opened within one millisecond still get a channel each', () => {
+    vi.spyOn(performance, 'now').mockReturnValue(77);
+    const a = vi.fn();
+    const b = vi.fn();
+    watchRides(a, 'driver_trip');
+    const removeB = watchRides(b, 'driver_trip');
+    expect(new Set(fake.channels.map((c) => c.topic)).size).toBe(2);
+    removeB();
+    fake.broadcast('UPDATE', 'ondavi_rides', { id: '1' });
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).not.toHaveBeenCalled();
+    expect(rideChannelName('driver_trip', (n) => n === 'driver_trip-77')).toBe('driver_trip-78');
+  });
+
+  it('subscribed again after a dropped connection: the handler is called once; never after removal', () => {
+    const handler = vi.fn();
+    const remove = watchRides(handler, 'driver_home');
+    const ch = fake.channels[0];
+    ch.joined();
+    expect(handler).not.toHaveBeenCalled();
+    ch.joined();
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(handler.mock.calls[0]).toEqual([]);
+    remove();
+    expect(ch.removed).toBe(true);
+    ch.joined();
+    ch.emit('UPDATE', 'ondavi_rides', { id: '1' });
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(() => remove()).not.toThrow();
+  });
+});

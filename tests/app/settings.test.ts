@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackend, type Backend } from '../../src/app/backend';
+import {
+  resetSettingsForTests,
+  setCoinEnabled,
+  setSetting,
+  settingsSnapshot,
+  startSettings,
+  subscribeSettings,
+} from '../../src/app/settings';
+import { MemoryStorage, useStorage } from '../../src/app/storage';
+import { FakeBackend, settle } from './fakeBackend';
+
+const KEY = 'ondavi.settings.v1';
+const DEFAULTS = {
+  roofFlags: true,
+  surge: false,
+  groupDiscounts: true,
+  coins: { USDC: true, BTC: true, ETH: true, SOL: true },
+  autoSweep: true,
+  tripShare: true,
+  sosRouting: true,
+  verificationAgent: true,
+  mapProvider: 'osm',
+  audioAlwaysOn: true,
+};
+
+let storage: MemoryStorage;
+let fake: FakeBackend;
+
+function withBackend(rowData?: unknown): FakeBackend {
+  fake = new FakeBackend();
+  if (rowData !== undefined) fake.tables.ondavi_settings = [{ id: 1, data: rowData, updated_at: null }];
+  setBackend(fake as unknown as Backend);
+  return fake;
+}
+
+const feed = () => fake.channels.find((c) => c.topic === 'realtime:ondavi_settings_sync')!;
+const cached = () => JSON.parse(storage.getItem(KEY)!);
+
+beforeEach(() => {
+  resetSettingsForTests();
+  storage = new MemoryStorage();
+  useStorage(storage);
+  setBackend(null);
+});
+afterEach(() => {
+  useStorage(null);
+  setBackend(null);
+});
+
+describe('settings without a backend', () => {
+  it('starts from the defaults and a change writes the cache and tells every listener', () => {
+    startSettings();
+    expect(settingsSnapshot()).toEqual(DEFAULTS);
+    expect(Object.keys(settingsSnapshot())).toEqual(Object.keys(DEFAULTS));
+    const a = vi.fn();
+    const b = vi.fn();
+    subscribeSettings(a);
+    const removeB = subscribeSettings(b);
+    removeB();
+    const before = settingsSnapshot();
+    setSetting('surge', true);
+    expect(settingsSnapshot()).not.toBe(before);
+    expect(before.surge).toBe(false);
+    expect(settingsSnapshot().surge).toBe(true);
+    expect(storage.getItem(KEY)).toBe(JSON.stringify({ ...DEFAULTS, surge: true }));
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).not.toHaveBeenCalled();
+  });
+
+  it('refuses every change to audioAlwaysOn', () => {
+    startSettings();
+    withBackend({ ...DEFAULTS });
+    const listener = vi.fn();
+    subscribeSettings(listener);
+    const before = settingsSnapshot();
+    setSetting('audioAlwaysOn', false);
+    expect(settingsSnapshot()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    expect(storage.getItem(KEY)).toBeNull();
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('setCoinEnabled switches one coin and leaves the others', () => {
+    startSettings();
+    setCoinEnabled('BTC', false);
+    expect(settingsSnapshot().coins).toEqual({ USDC: true, BTC: false, ETH: true, SOL: true });
+    setCoinEnabled('SOL', false);
+    expect(settingsSnapshot().coins).toEqual({ USDC: true, BTC: false, ETH: true, SOL: false });
+  });
+
+  it('a new key goes last, an existing key keeps its place', () => {
+    startSettings();
+    setSetting('promoBanner', 'winter');
+    setSetting('roofFlags', false);
+    const keys = Object.keys(settingsSnapshot());
+    expect(keys[0]).toBe('roofFlags');
+    expect(keys.at(-1)).toBe('promoBanner');
+  });
+
+  it('refuses a value of the wrong type for a known key', () => {
+    startSettings();
+    const before = settingsSnapshot();
+    setSetting('surge', 'yes' as never);
+    setSetting('coins', null as never);
+    expect(settingsSnapshot()).toBe(before);
+  });
+
+  it('keeps working in memory when storage fails', () => {
+    storage.setItem(KEY, JSON.stringify({ surge: true }));
+    storage.failing = true;
+    startSettings();
+    expect(settingsSnapshot()).toEqual(DEFAULTS);
+    setSetting('surge', true);
+    expect(settingsSnapshot().surge).toBe(true);
+  });
+});
+
+describe('the cached record', () => {
+  const cases: [string, string | null, Record<string, unknown>][] = [
+    ['no cache', null, DEFAULTS],
+    ['text that is not JSON', '{"surge": tru', DEFAULTS],
+    ['JSON that is not an object', '[{"surge":true}]', DEFAULTS],
+    ['JSON null', 'null', DEFAULTS],
+    ['a partial record', '{"surge":true,"roofFlags":false}', { ...DEFAULTS, surge: true, roofFlags: false }],
+    ['coins replaced whole, not merged', '{"coins":{"BTC":false}}', { ...DEFAULTS, coins: { BTC: false } }],
+    ['an extra key kept after the known ones', '{"fleetMode":"night","surge":true}', { ...DEFAULTS, surge: true, fleetMode: 'night' }],
+    ['a switch that is not a boolean', '{"roofFlags":"no","surge":1,"autoSweep":null}', DEFAULTS],
+    ['coins that are not an object', '{"coins":[true,true]}', DEFAULTS],
+    ['coins given as text', '{"coins":"USDC,BTC"}', DEFAULTS],
+    ['coin entries that are not booleans', '{"coins":{"USDC":true,"BTC":"yes"}}', { ...DEFAULTS, coins: { USDC: true } }],
+    ['a map provider that is not one of the two', '{"mapProvider":42}', DEFAULTS],
+    ['the other map provider', '{"mapProvider":"google"}', { ...DEFAULTS, mapProvider: 'google' }],
+  ];
+  it.each(cases)('%s', (_name, text, expected) => {
+    if (text !== null) storage.setItem(KEY, text);
+    startSettings();
+    expect(settingsSnapshot()).toEqual(expected);
+    expect(Object.keys(settingsSnapshot())).toEqual(Object.keys(expected));
+  });
+
+  it('a key named __proto__ stays an ordinary key', () => {
+    storage.setItem(KEY, '{"__proto__":{"surge":true}}');
+    startSettings();
+    const s = settingsSnapshot();
+    expect(s.surge).toBe(false);
+    expect(Object.getPrototypeOf(s)).toBe(Object.prototype);
+    expect(Object.keys(s).at(-1)).toBe('__proto__');
+  });
+
+  it('an extra cached key goes to the backend with the next push', async () => {
+    storage.setItem(KEY, '{"fleetMode":"night"}');
+    withBackend({ ...DEFAULTS });
+    startSettings();
+    setSetting('surge', true);
+    await settle();
+    const update = fake.calls.find((c) => c.op === 'update')!;
+    expect(update.values!.data).toEqual({ ...DEFAULTS, surge: true, fleetMode: 'night' });
+    expect(update.filters).toEqual([['eq', 'id', 1]]);
+    expect(new Date(update.values!.updated_at as string).toISOString()).toBe(update.values!.updated_at);
+  });
+});
+
+describe('the backend row', () => {
+  it('an object with keys replaces the record (cache not overlaid), writes the cache, tells listeners', async () => {
+    storage.setItem(KEY, JSON.stringify({ roofFlags: false, autoSweep: false }));
+    withBackend({ surge: true });
+    startSettings();
+    expect(settingsSnapshot().roofFlags).toBe(false);
+    const listener = vi.fn();
+    subscribeSettings(listener);
+    await settle();
+    expect(settingsSnapshot()).toEqual({ ...DEFAULTS, surge: true });
+    expect(cached()).toEqual({ ...DEFAULTS, surge: true });
+    expect(listener).toHaveBeenCalledTimes(1);
+    const read = fake.calls[0];
+    expect(read).toMatchObject({ table: 'ondavi_settings', op: 'select', filters: [['eq', 'id', 1]] });
+  });
+
+  const ignored: [string, (f: FakeBackend) => void][] = [
+    ['an empty object', (f) => (f.tables.ondavi_settings = [{ id: 1, data: {} }])],
+    ['no row', (f) => (f.tables.ondavi_settings = [])],
+    ['data that is not an object', (f) => (f.tables.ondavi_settings = [{ id: 1, data: 'surge' }])],
+    ['a failing backend', (f) => (f.failing = true)],
+  ];
+  it.each(ignored)('%s changes nothing', async (_name, arrange) => {
+    storage.setItem(KEY, JSON.stringify({ roofFlags: false }));
+    arrange(withBackend());
+    startSettings();
+    const loaded = settingsSnapshot();
+    const listener = vi.fn();
+    subscribeSettings(listener);
+    await settle();
+    expect(settingsSnapshot()).toBe(loaded);
+    expect(loaded.roofFlags).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('wrong-typed values in the row read as the defaults', async () => {
+    withBackend({ coins: 7, surge: 'true', roofFlags: false });
+    startSettings();
+    await settle();
+    expect(settingsSnapshot()).toEqual({ ...DEFAULTS, roofFlags: false });
+  });
+});
+
+describe('the change feed', () => {
+  async function started(row: unknown = { ...DEFAULTS }) {
+    withBackend(row);
+    startSettings();
+    feed().joined();
+    await settle();
+    const listener = vi.fn();
+    subscribeSettings(listener);
+    return listener;
+  }
+
+  it('listens for UPDATE of ondavi_settings in public on ondavi_settings_sync', async () => {
+    await started();
+    expect(feed().bindings.map(({ event, schema, table }) => ({ event, schema, table }))).toEqual([
+      { event: 'UPDATE', schema: 'public', table: 'ondavi_settings' },
+    ]);
+  });
+
+  it('an update from another copy is applied, cached and told', async () => {
+    const listener = await started();
+    fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: { ...DEFAULTS, roofFlags: false } });
+    expect(settingsSnapshot().roofFlags).toBe(false);
+    expect(cached().roofFlags).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('the own echo with identical text is ignored', async () => {
+    const listener = await started();
+    setSetting('surge', true);
+    expect(listener).toHaveBeenCalledTimes(1);
+    const snap = settingsSnapshot();
+    await settle();
+    const pushed = fake.tables.ondavi_settings[0].data as Record<string, unknown>;
+    fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: pushed });
+    expect(settingsSnapshot()).toBe(snap);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('an echo with keys in another order counts as new and is applied with equal values', async () => {
+    const listener = await started();
+    setSetting('surge', true);
+    const reordered = Object.fromEntries(Object.entries(settingsSnapshot()).reverse());
+    fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: reordered });
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(settingsSnapshot()).toEqual({ ...DEFAULTS, surge: true });
+    expect(Object.keys(settingsSnapshot())).toEqual(Object.keys(DEFAULTS));
+  });
+
+  const noData: [string, Record<string, unknown>][] = [
+    ['without data', { id: 1 }],
+    ['with data null', { id: 1, data: null }],
+    ['with data that is not an object', { id: 1, data: [1, 2] }],
+  ];
+  it.each(noData)('an event %s is ignored', async (_name, row) => {
+    const listener = await started();
+    const snap = settingsSnapshot();
+    fake.broadcast('UPDATE', 'ondavi_settings', row);
+    expect(settingsSnapshot()).toBe(snap);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('wrong-typed values in an event read as the defaults and nothing breaks', async () => {
+    await started();
+    fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: { coins: 'all', roofFlags: 0, surge: true } });
+    expect(settingsSnapshot()).toEqual({ ...DEFAULTS, surge: true });
+  });
+
+  it('a late start-up read replaces a local change, and the echo of the push restores it', async () => {
+    withBackend({ ...DEFAULTS });
+    fake.holdReplies = true;
+    startSettings();
+    setSetting('roofFlags', false); // pushed before the start-up read returned
+    fake.release(); // the read returns first (old data), then the update is stored
+    await settle();
+    expect(settingsSnapshot().roofFlags).toBe(true);
+    fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: fake.tables.ondavi_settings[0].data as Record<string, unknown> });
+    expect(settingsSnapshot().roofFlags).toBe(false);
+  });
+
+  it('subscribed again after a dropped connection: row 1 is read afresh', async () => {
+    const listener = await started();
+    const readsBefore = fake.calls.filter((c) => c.op === 'select').length;
+    // While the socket was down another copy changed the row; its event never arrived.
+    fake.tables.ondavi_settings[0].data = { ...DEFAULTS, surge: true };
+    feed().joined();
+    await settle();
+    expect(fake.calls.filter((c) => c.op === 'select').length).toBe(readsBefore + 1);
+    expect(settingsSnapshot().surge).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(1);
+    // A reconnect that finds the row as last synchronised changes nothing.
+    const snap = settingsSnapshot();
+    feed().joined();
+    await settle();
+    expect(settingsSnapshot()).toBe(snap);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('the first subscription does not read the row a second time', async () => {
+    await started();
+    expect(fake.calls.filter((c) => c.op === 'select')).toHaveLength(1);
+  });
+});
