@@ -1,0 +1,183 @@
+// The one map of the application. The box, its overlays and the attribution disclosure draw at
+// once; the renderer (maplibre and everything on it) arrives as a separate chunk.
+import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import { settingsSnapshot, subscribeSettings } from '../app/settings.ts';
+import type { EngineInit, MapEngine, MapHandle, SimRideEntry, StationEntry, TeamEntry } from './engine.ts';
+import type { MapCar } from './features.ts';
+import type { LngLat } from './route.ts';
+
+export type { MapHandle, SimRideEntry, StationEntry, TeamEntry } from './engine.ts';
+export type { MapCar } from './features.ts';
+export type { LngLat } from './route.ts';
+
+export interface MapViewProps {
+  /** Height of the box: pixels or a length text such as "100%". */
+  h?: number | string;
+  center?: LngLat;
+  zoom?: number;
+  cars?: readonly MapCar[];
+  stations?: readonly StationEntry[];
+  teams?: readonly TeamEntry[];
+  simRides?: readonly SimRideEntry[];
+  highlightId?: string | null;
+  route?: readonly LngLat[] | null;
+  fit?: boolean;
+  carPopups?: boolean;
+  drivePath?: readonly LngLat[] | null;
+  driveFlag?: string;
+  children?: ReactNode;
+  /** The camera handle. */
+  ref?: Ref<MapHandle>;
+  /** Receives the renderer's map object once it exists, and null when it is gone. */
+  onMapInstance?: (map: unknown) => void;
+}
+
+const DEFAULT_CENTER: LngLat = [28.0473, -26.2041];
+const NO_CARS: readonly MapCar[] = [];
+const NO_RIDES: readonly SimRideEntry[] = [];
+const NO_ENTRIES: readonly never[] = [];
+
+const ATTRIBUTION = '© MapTiler © OpenStreetMap contributors';
+
+function Attribution() {
+  const [open, setOpen] = useState(false);
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  return (
+    <div
+      onClick={stop}
+      onPointerDown={stop}
+      onMouseDown={stop}
+      onTouchStart={stop}
+      onDoubleClick={stop}
+      style={{ position: 'absolute', right: 8, bottom: 6, zIndex: 3, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
+    >
+      <button
+        type="button"
+        aria-label="Map attribution"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+        style={{
+          width: 15,
+          height: 15,
+          padding: 0,
+          border: 0,
+          borderRadius: '50%',
+          background: 'rgba(24,27,17,0.55)',
+          color: '#f4f2e7',
+          font: "italic 700 10px/15px Georgia, 'Times New Roman', serif",
+          textAlign: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        i
+      </button>
+      {open && (
+        <div
+          className="map-attribution"
+          style={{
+            marginTop: 4,
+            padding: '3px 7px',
+            borderRadius: 8,
+            background: 'rgba(247,245,236,0.92)',
+            color: 'rgba(24,27,17,0.7)',
+            font: "400 10px/1.3 var(--font-body, 'DM Sans'), sans-serif",
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {ATTRIBUTION}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function MapView(props: MapViewProps) {
+  const { h = 330, children, ref, onMapInstance } = props;
+  const settings = useSyncExternalStore(subscribeSettings, settingsSnapshot, settingsSnapshot);
+  const roofFlags = settings.roofFlags !== false;
+  // mapProvider is read with the rest of the record and changes nothing: one style for all.
+
+  const host = useRef<HTMLDivElement>(null);
+  const engine = useRef<MapEngine | null>(null);
+
+  // Inputs followed while the map lives, kept for an engine that arrives later.
+  const cars = props.cars ?? NO_CARS;
+  const simRides = props.simRides ?? NO_RIDES;
+  const highlightId = props.highlightId ?? null;
+  const carPopups = props.carPopups ?? true;
+  const drivePath = props.drivePath ?? null;
+  const driveFlag = props.driveFlag ?? 'za';
+  const latest = useRef({ cars, roofFlags, simRides, highlightId, carPopups, drivePath, driveFlag, onMapInstance });
+  latest.current = { cars, roofFlags, simRides, highlightId, carPopups, drivePath, driveFlag, onMapInstance };
+
+  // Inputs taken once, when the map is created.
+  const initial = useRef<EngineInit | null>(null);
+  if (!initial.current) {
+    initial.current = {
+      center: props.center ?? DEFAULT_CENTER,
+      zoom: props.zoom ?? 12.4,
+      stations: props.stations ?? NO_ENTRIES,
+      teams: props.teams ?? NO_ENTRIES,
+      route: props.route ?? null,
+      fit: props.fit ?? false,
+    };
+  }
+
+  useEffect(() => {
+    let cancelled = false;
+    let made: MapEngine | null = null;
+    import('./engine.ts')
+      .then((m) => {
+        if (cancelled || !host.current) return;
+        made = m.createMapEngine(host.current, initial.current!);
+        engine.current = made;
+        const l = latest.current;
+        made.setSimRides(l.simRides);
+        made.setCars(l.cars, l.roofFlags);
+        made.setHighlight(l.highlightId);
+        made.setCarPopups(l.carPopups);
+        made.setDrive(l.drivePath, l.driveFlag);
+        l.onMapInstance?.(made.map);
+      })
+      .catch((e: unknown) => console.error('[map]', e instanceof Error ? e.message : e));
+    return () => {
+      cancelled = true;
+      if (made) {
+        made.destroy();
+        latest.current.onMapInstance?.(null);
+      }
+      if (engine.current === made) engine.current = null;
+    };
+  }, []);
+
+  useEffect(() => engine.current?.setSimRides(simRides), [simRides]);
+  useEffect(() => engine.current?.setCars(cars, roofFlags), [cars, roofFlags]);
+  useEffect(() => engine.current?.setHighlight(highlightId), [highlightId]);
+  useEffect(() => engine.current?.setCarPopups(carPopups), [carPopups]);
+  useEffect(() => engine.current?.setDrive(drivePath, driveFlag), [drivePath, driveFlag]);
+
+  useImperativeHandle(
+    ref,
+    (): MapHandle => ({
+      flyTo: (center, zoom) => engine.current?.flyTo(center, zoom),
+      zoomIn: () => engine.current?.zoomIn(),
+      zoomOut: () => engine.current?.zoomOut(),
+      getCenter: () => engine.current?.getCenter() ?? null,
+      fitRoute: (route) => engine.current?.fitRoute(route),
+    }),
+    [],
+  );
+
+  return (
+    <div
+      className="map-view"
+      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: typeof h === 'number' ? `${h}px` : h, background: '#e5e0cd' }}
+    >
+      <div ref={host} style={{ position: 'absolute', inset: 0 }} />
+      {children}
+      <Attribution />
+    </div>
+  );
+}
+
+export default MapView;

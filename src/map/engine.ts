@@ -1,0 +1,440 @@
+// The renderer side of MapView: one maplibre map with its car source, highlight line, route,
+// markers, popup and drive-car loop. Loaded as its own chunk, after the screen's shell.
+import * as maplibregl from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import './map.css';
+import { ambientDriverDetails, subscribePositions, tripRoutes } from '../sim/index.ts';
+import { config } from '../app/config.ts';
+import { recolourBasemap } from './basemap.ts';
+import { registerCarImage } from './carSprite.ts';
+import { FLAG_CODES } from './flags.ts';
+import { carCollection, parkedFeatures, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
+import { routePoint, type LngLat } from './route.ts';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+export const DRIVE_LAP_MS = 30_000;
+
+export interface StationEntry {
+  lng: number;
+  lat: number;
+  lvl: number;
+  onClick?: (entry: StationEntry) => void;
+  [extra: string]: unknown;
+}
+
+export interface TeamEntry {
+  id: string;
+  lng: number;
+  lat: number;
+  status: string;
+  onClick?: (entry: TeamEntry) => void;
+  [extra: string]: unknown;
+}
+
+export interface SimRideEntry {
+  id: string;
+  flag?: string;
+  low?: boolean;
+  onClick?: (car: { id: string }) => void;
+  route?: LngLat[];
+}
+
+export interface EngineInit {
+  center: LngLat;
+  zoom: number;
+  stations: readonly StationEntry[];
+  teams: readonly TeamEntry[];
+  route: readonly LngLat[] | null;
+  fit: boolean;
+}
+
+export interface MapHandle {
+  flyTo(center: LngLat, zoom?: number): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  getCenter(): LngLat | null;
+  fitRoute(route: readonly LngLat[]): void;
+}
+
+type Handler = { flag?: string; low?: boolean; onClick?: (car: { id: string }) => void };
+
+const EMPTY = { type: 'FeatureCollection' as const, features: [] };
+
+export function styleUrl(): string {
+  const c = config();
+  const origin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
+  const base = (c.mapStyleBase || origin).replace(/\/+$/, '');
+  return `${base}/maps/dataviz/style.json?key=${encodeURIComponent(c.mapStyleKey)}`;
+}
+
+function bounds(route: readonly LngLat[]): maplibregl.LngLatBounds {
+  const b = new maplibregl.LngLatBounds(route[0], route[0]);
+  for (const p of route) b.extend(p);
+  return b;
+}
+
+function entriesOf(routes: unknown): [string, LngLat[]][] {
+  if (!routes) return [];
+  if (routes instanceof Map) return [...routes.entries()] as [string, LngLat[]][];
+  return Object.entries(routes as Record<string, LngLat[]>);
+}
+
+function stationMarker(entry: StationEntry): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'ondavi-marker ondavi-station';
+  const tag = document.createElement('div');
+  tag.className = 'ondavi-station-tag';
+  tag.append('⛽ ');
+  const lvl = document.createElement('span');
+  lvl.className = 'ondavi-station-lvl';
+  lvl.textContent = `${entry.lvl}%`;
+  tag.append(lvl);
+  const stem = document.createElement('div');
+  stem.className = 'ondavi-stem';
+  stem.style.width = '2.5px';
+  stem.style.height = '9px';
+  stem.style.background = '#181b11';
+  el.append(tag, stem);
+  return el;
+}
+
+export function teamColour(status: string): string {
+  return status === 'available' ? '#a9be33' : status === 'en route' ? '#c9971f' : '#8a8a7a';
+}
+
+function teamMarker(entry: TeamEntry): HTMLElement {
+  const colour = teamColour(entry.status);
+  const el = document.createElement('div');
+  el.className = 'ondavi-marker ondavi-team';
+  const tag = document.createElement('div');
+  tag.className = 'ondavi-team-tag';
+  tag.style.borderColor = colour;
+  tag.textContent = `🚐 ${entry.id}`;
+  const stem = document.createElement('div');
+  stem.className = 'ondavi-stem';
+  stem.style.width = '2.5px';
+  stem.style.height = '8px';
+  stem.style.background = colour;
+  el.append(tag, stem);
+  return el;
+}
+
+function routeEndMarker(fill: string, kind: 'start' | 'end'): HTMLElement {
+  const el = document.createElement('div');
+  el.className = `ondavi-route-end ondavi-route-${kind}`;
+  el.style.background = fill;
+  return el;
+}
+
+function popupContent(d: { name: string; car: string; rating: string; status: string; country: string }): HTMLElement {
+  const root = document.createElement('div');
+  root.className = 'npc-body';
+  const name = document.createElement('div');
+  name.className = 'npc-name';
+  name.textContent = d.name;
+  const sub = document.createElement('div');
+  sub.className = 'npc-sub';
+  sub.textContent = `${d.country} · ★ ${d.rating}`;
+  const row = document.createElement('div');
+  row.className = 'npc-row';
+  const plate = document.createElement('span');
+  plate.className = 'npc-plate';
+  plate.textContent = d.car;
+  const status = document.createElement('span');
+  status.className = 'npc-status';
+  status.textContent = d.status;
+  row.append(plate, status);
+  root.append(name, sub, row);
+  return root;
+}
+
+export class MapEngine implements MapHandle {
+  map: maplibregl.Map | null;
+  private ready = false;
+  private destroyed = false;
+  private popup: maplibregl.Popup | null = null;
+  private markers: maplibregl.Marker[] = [];
+  private routes = new Map<string, LngLat[]>();
+  private handlers = new Map<string, Handler>();
+  private cars: readonly MapCar[] = [];
+  private roofFlags = true;
+  private carPopups = true;
+  private highlightId: string | null = null;
+  private parked: CarFeature[] = [];
+  private positions: readonly SimPosition[] = [];
+  private sim: CarFeature[] = [];
+  private drive: DriveCar | null = null;
+  private driveFrame = 0;
+  private unsubscribe: (() => void) | null = null;
+  private imagesStarted = false;
+  /** Time spent building and handing over car features, for the benchmark. */
+  refreshStats = { count: 0, ms: 0 };
+
+  constructor(container: HTMLElement, private readonly init: EngineInit) {
+    for (const [id, route] of entriesOf(tripRoutes)) if (Array.isArray(route)) this.routes.set(id, route);
+    const map = new maplibregl.Map({
+      container,
+      style: styleUrl(),
+      center: init.center,
+      zoom: init.zoom,
+      attributionControl: false,
+      canvasContextAttributes: { preserveDrawingBuffer: true },
+    });
+    this.map = map;
+    map.on('error', (e: { error?: { message?: string } }) => {
+      if (e?.error?.message) console.error('[map]', e.error.message);
+      else console.error('[map]', e);
+    });
+    // Images can be drawn as soon as the style document is in; the car layers wait for both.
+    map.on('styledata', () => this.startImages());
+    map.on('load', () => this.onLoad());
+    this.unsubscribe = subscribePositions((list) => this.onPositions(list as readonly SimPosition[]));
+  }
+
+  private imagesDone: Promise<void> | null = null;
+
+  private startImages(): void {
+    if (this.imagesStarted || !this.map) return;
+    this.imagesStarted = true;
+    const map = this.map;
+    this.imagesDone = Promise.all(FLAG_CODES.map((code) => registerCarImage(map, code).catch(() => undefined))).then(() => undefined);
+  }
+
+  private onLoad(): void {
+    const map = this.map;
+    if (!map) return;
+    recolourBasemap(map);
+    const route = this.init.route;
+    if (route && route.length > 0) {
+      map.addSource('trip', { type: 'geojson', data: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: route as LngLat[] } } });
+      map.addLayer({
+        id: 'trip-casing',
+        type: 'line',
+        source: 'trip',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': 'rgba(24,27,17,0.22)', 'line-width': 9 },
+      });
+      map.addLayer({
+        id: 'trip-line',
+        type: 'line',
+        source: 'trip',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': '#181b11', 'line-width': 4.5 },
+      });
+      this.markers.push(new maplibregl.Marker({ element: routeEndMarker('#181b11', 'start') }).setLngLat(route[0]).addTo(map));
+      this.markers.push(new maplibregl.Marker({ element: routeEndMarker('#bfd34a', 'end') }).setLngLat(route[route.length - 1]).addTo(map));
+      if (this.init.fit) map.fitBounds(bounds(route), { padding: 56, animate: false });
+    }
+    this.startImages();
+    this.imagesDone!.then(() => this.onImages());
+    for (const s of this.init.stations) this.addMarker(stationMarker(s), s, s.onClick as ((e: unknown) => void) | undefined);
+    for (const t of this.init.teams) this.addMarker(teamMarker(t), t, t.onClick as ((e: unknown) => void) | undefined);
+  }
+
+  private addMarker(el: HTMLElement, entry: { lng: number; lat: number }, onClick?: (e: unknown) => void): void {
+    if (!this.map) return;
+    if (onClick) {
+      el.style.cursor = 'pointer';
+      el.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        onClick(entry);
+      });
+    }
+    this.markers.push(new maplibregl.Marker({ element: el, anchor: 'bottom' }).setLngLat([entry.lng, entry.lat]).addTo(this.map));
+  }
+
+  private onImages(): void {
+    const map = this.map;
+    if (!map || this.destroyed) return;
+    map.addSource('cars-src', { type: 'geojson', data: EMPTY });
+    map.addSource('sel-line', { type: 'geojson', data: EMPTY });
+    map.addLayer({
+      id: 'sim-selected-line',
+      type: 'line',
+      source: 'sel-line',
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': '#a9be33', 'line-width': 5, 'line-opacity': 0.95, 'line-blur': 0.3 },
+    });
+    map.addLayer({
+      id: 'cars-layer',
+      type: 'symbol',
+      source: 'cars-src',
+      layout: {
+        'icon-image': ['concat', 'car-', ['get', 'flag']],
+        'icon-rotate': ['get', 'bearing'],
+        'icon-rotation-alignment': 'map',
+        'icon-size': ['interpolate', ['linear'], ['zoom'], 9, 0.5, 13, 0.85, 16, 1.1],
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    });
+    map.addLayer({
+      id: 'cars-hit',
+      type: 'circle',
+      source: 'cars-src',
+      paint: { 'circle-radius': 18, 'circle-color': '#000', 'circle-opacity': 0.001 },
+    });
+    this.ready = true;
+    map.on('click', 'cars-hit', (e) => this.onCarClick(e));
+    map.on('mouseenter', 'cars-hit', () => (map.getCanvas().style.cursor = 'pointer'));
+    map.on('mouseleave', 'cars-hit', () => (map.getCanvas().style.cursor = ''));
+    this.refreshCars();
+    this.refreshHighlight();
+  }
+
+  private onCarClick(e: maplibregl.MapLayerMouseEvent): void {
+    const map = this.map;
+    const feats = e.features ?? [];
+    if (!map || feats.length === 0) return;
+    for (const f of feats) {
+      const id = String(f.properties?.id ?? '');
+      const h = this.handlers.get(id);
+      if (h?.onClick) {
+        this.closePopup();
+        h.onClick({ id });
+        return;
+      }
+    }
+    if (!this.carPopups) return;
+    const f = feats[0];
+    const id = String(f.properties?.id ?? '');
+    const details = ambientDriverDetails(id, String(f.properties?.flag ?? 'verified'));
+    this.closePopup();
+    const at = (f.geometry as { coordinates?: [number, number] }).coordinates ?? [e.lngLat.lng, e.lngLat.lat];
+    this.popup = new maplibregl.Popup({ closeButton: true, closeOnClick: true, offset: 14, className: 'npc-pop', maxWidth: '240px' })
+      .setLngLat(at)
+      .setDOMContent(popupContent(details))
+      .addTo(map);
+  }
+
+  private closePopup(): void {
+    this.popup?.remove();
+    this.popup = null;
+  }
+
+  private onPositions(list: readonly SimPosition[]): void {
+    this.positions = list;
+    this.sim = simFeatures(list, (id) => this.handlers.get(id)?.flag);
+    this.refreshCars();
+  }
+
+  /** Replaces the car source's data with the current cars, simulated positions and drive car. */
+  refreshCars(): void {
+    const map = this.map;
+    if (!map || !this.ready) return;
+    const src = map.getSource('cars-src') as maplibregl.GeoJSONSource | undefined;
+    if (!src) return;
+    const t0 = performance.now();
+    src.setData(carCollection(this.parked, this.sim, this.drive) as never);
+    this.refreshStats.ms += performance.now() - t0;
+    this.refreshStats.count++;
+  }
+
+  private refreshHighlight(): void {
+    const map = this.map;
+    const src = map?.getSource('sel-line') as maplibregl.GeoJSONSource | undefined;
+    if (!src) return;
+    const route = this.highlightId != null ? this.routes.get(this.highlightId) : undefined;
+    src.setData(
+      route && route.length > 0
+        ? ({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: route } } as never)
+        : (EMPTY as never),
+    );
+  }
+
+  setCars(cars: readonly MapCar[] | null | undefined, roofFlags: boolean): void {
+    const list = cars ?? [];
+    if (list === this.cars && roofFlags === this.roofFlags) return;
+    this.cars = list;
+    this.roofFlags = roofFlags;
+    this.parked = parkedFeatures(list, roofFlags);
+    this.refreshCars();
+  }
+
+  setSimRides(entries: readonly SimRideEntry[] | null | undefined): void {
+    this.handlers = new Map();
+    for (const e of entries ?? []) {
+      if (!e || typeof e.id !== 'string') continue;
+      this.handlers.set(e.id, { flag: e.flag, low: e.low, onClick: e.onClick });
+      if (Array.isArray(e.route)) this.routes.set(e.id, e.route);
+    }
+    this.sim = simFeatures(this.positions, (id) => this.handlers.get(id)?.flag);
+    this.refreshCars();
+    this.refreshHighlight();
+  }
+
+  setHighlight(id: string | null | undefined): void {
+    this.highlightId = id ?? null;
+    this.refreshHighlight();
+  }
+
+  setCarPopups(on: boolean): void {
+    this.carPopups = on;
+  }
+
+  setDrive(path: readonly LngLat[] | null | undefined, flag: string): void {
+    if (this.driveFrame) cancelAnimationFrame(this.driveFrame);
+    this.driveFrame = 0;
+    if (!path || path.length < 2) {
+      this.drive = null;
+      this.refreshCars();
+      return;
+    }
+    let start: number | null = null;
+    const frame = (t: number) => {
+      if (this.destroyed) return;
+      if (start === null) start = t;
+      const p = routePoint(path, ((t - start) % DRIVE_LAP_MS) / DRIVE_LAP_MS);
+      this.drive = p ? { ...p, flag } : null;
+      this.refreshCars();
+      this.driveFrame = requestAnimationFrame(frame);
+    };
+    this.driveFrame = requestAnimationFrame(frame);
+  }
+
+  flyTo(center: LngLat, zoom?: number): void {
+    if (!this.map) return;
+    this.map.flyTo({ center, zoom: zoom ?? this.map.getZoom(), duration: 1400 });
+  }
+
+  zoomIn(): void {
+    this.map?.zoomIn();
+  }
+
+  zoomOut(): void {
+    this.map?.zoomOut();
+  }
+
+  getCenter(): LngLat | null {
+    if (!this.map) return null;
+    const c = this.map.getCenter();
+    return [c.lng, c.lat];
+  }
+
+  fitRoute(route: readonly LngLat[]): void {
+    if (!this.map || !route || route.length === 0) return;
+    this.map.fitBounds(bounds(route), { padding: 90, maxZoom: 14.5, duration: 1200 });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closePopup();
+    this.ready = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.driveFrame) cancelAnimationFrame(this.driveFrame);
+    this.driveFrame = 0;
+    for (const m of this.markers) m.remove();
+    this.markers = [];
+    const map = this.map;
+    this.map = null;
+    map?.remove();
+  }
+}
+
+export function createMapEngine(container: HTMLElement, init: EngineInit): MapEngine {
+  return new MapEngine(container, init);
+}
