@@ -1,0 +1,53 @@
+// Start-up, in order: run-time configuration, backend connection, settings store, show mode,
+// (price cache, refuel team store), desktop-shell flag, then mount the frame.
+import './theme';
+import { createRoot } from 'react-dom/client';
+import { App } from './app/App';
+import { initBackend } from './app/backend';
+import { config, loadConfig } from './app/config';
+import * as rides from './app/rides';
+import * as settings from './app/settings';
+import { initShell } from './app/shell';
+
+// Show mode lives in src/sim; it joins start-up as soon as that module exists.
+type SimModule = { initShowMode?: () => void };
+const simModule = import.meta.glob<SimModule>('./sim/index.ts', { eager: true })['./sim/index.ts'];
+
+/** `?testhooks` in the page address exposes the stores to browser tests as `window.__ondavi`. */
+function exposeTestHooks(): void {
+  if (!new URLSearchParams(location.search).has('testhooks')) return;
+  (window as unknown as { __ondavi: unknown }).__ondavi = {
+    settingsSnapshot: settings.settingsSnapshot,
+    subscribeSettings: settings.subscribeSettings,
+    setSetting: settings.setSetting,
+    setCoinEnabled: settings.setCoinEnabled,
+    requestRide: rides.requestRide,
+    lastRideId: rides.lastRideId,
+    rideById: rides.rideById,
+    latestRequestedRide: rides.latestRequestedRide,
+    latestActiveRide: rides.latestActiveRide,
+    setRideStatus: rides.setRideStatus,
+    acceptRide: rides.acceptRide,
+    passRide: rides.passRide,
+    watchRides: rides.watchRides,
+  };
+}
+
+async function start(): Promise<void> {
+  await loadConfig();
+  // 1. Backend connection (when configured).
+  initBackend();
+  // 2. Settings store: cached record, then the backend row and the change feed.
+  settings.startSettings();
+  // 3. Show mode and the simulation.
+  simModule?.initShowMode?.();
+  // 4. Crypto price cache.            (joins with the price feed)
+  // 5. Refuel teams and distressed cars.  (joins with the refuel team store)
+  // 6. Desktop-shell flag; the intro has not been shown in this run.
+  initShell(typeof navigator === 'undefined' ? undefined : navigator.userAgent, config().shellToken);
+  exposeTestHooks();
+  // 7. Mount: the intro overlay over the route switch.
+  createRoot(document.getElementById('root')!).render(<App />);
+}
+
+void start();
