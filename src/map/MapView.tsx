@@ -28,8 +28,11 @@ export interface MapViewProps {
   children?: ReactNode;
   /** The camera handle. */
   ref?: Ref<MapHandle>;
-  /** Receives the renderer's map object once it exists, and null when it is gone. */
-  onMapInstance?: (map: unknown) => void;
+  /**
+   * Receives the renderer's map object once it exists (with the live counters of the time the
+   * map's own code spends on car updates), and null when it is gone.
+   */
+  onMapInstance?: (map: unknown, stats?: { calls: number; ms: number }) => void;
 }
 
 const DEFAULT_CENTER: LngLat = [28.0473, -26.2041];
@@ -137,7 +140,7 @@ export function MapView(props: MapViewProps) {
         made.setHighlight(l.highlightId);
         made.setCarPopups(l.carPopups);
         made.setDrive(l.drivePath, l.driveFlag);
-        l.onMapInstance?.(made.map);
+        l.onMapInstance?.(made.map, made.stats);
       })
       .catch((e: unknown) => console.error('[map]', e instanceof Error ? e.message : e));
     return () => {

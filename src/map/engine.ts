@@ -169,8 +169,8 @@ export class MapEngine implements MapHandle {
   private driveFrame = 0;
   private unsubscribe: (() => void) | null = null;
   private imagesStarted = false;
-  /** Time spent building and handing over car features, for the benchmark. */
-  refreshStats = { count: 0, ms: 0 };
+  /** Time this map's own code spends building car features and replacing the source. */
+  readonly stats = { calls: 0, ms: 0 };
 
   constructor(container: HTMLElement, private readonly init: EngineInit) {
     for (const [id, route] of entriesOf(tripRoutes)) if (Array.isArray(route)) this.routes.set(id, route);
@@ -190,7 +190,7 @@ export class MapEngine implements MapHandle {
     // Images can be drawn as soon as the style document is in; the car layers wait for both.
     map.on('styledata', () => this.startImages());
     map.on('load', () => this.onLoad());
-    this.unsubscribe = subscribePositions((list) => this.onPositions(list as readonly SimPosition[]));
+    this.unsubscribe = subscribePositions((list: readonly SimPosition[]) => this.onPositions(list));
   }
 
   private imagesDone: Promise<void> | null = null;
@@ -315,9 +315,12 @@ export class MapEngine implements MapHandle {
   }
 
   private onPositions(list: readonly SimPosition[]): void {
+    const t0 = performance.now();
     this.positions = list;
     this.sim = simFeatures(list, (id) => this.handlers.get(id)?.flag);
     this.refreshCars();
+    this.stats.ms += performance.now() - t0;
+    this.stats.calls++;
   }
 
   /** Replaces the car source's data with the current cars, simulated positions and drive car. */
@@ -326,10 +329,7 @@ export class MapEngine implements MapHandle {
     if (!map || !this.ready) return;
     const src = map.getSource('cars-src') as maplibregl.GeoJSONSource | undefined;
     if (!src) return;
-    const t0 = performance.now();
     src.setData(carCollection(this.parked, this.sim, this.drive) as never);
-    this.refreshStats.ms += performance.now() - t0;
-    this.refreshStats.count++;
   }
 
   private refreshHighlight(): void {
@@ -385,11 +385,14 @@ export class MapEngine implements MapHandle {
     let start: number | null = null;
     const frame = (t: number) => {
       if (this.destroyed) return;
+      const t0 = performance.now();
       if (start === null) start = t;
       const p = routePoint(path, ((t - start) % DRIVE_LAP_MS) / DRIVE_LAP_MS);
       this.drive = p ? { ...p, flag } : null;
       this.refreshCars();
       this.driveFrame = requestAnimationFrame(frame);
+      this.stats.ms += performance.now() - t0;
+      this.stats.calls++;
     };
     this.driveFrame = requestAnimationFrame(frame);
   }
