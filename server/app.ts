@@ -1,0 +1,175 @@
+// The local backend: one HTTP server carrying the built app, the client configuration, the
+// plug-in services, REST row queries and realtime change feeds, on PGlite or PostgreSQL.
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { ServerConfig } from './config.ts';
+import type { Service, ServiceContext } from './service.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { loadTables, migrate, repoRoot } from './db/schema.ts';
+import { answerPreflight, HttpError, sendError, sendJsonText, setCors } from './http.ts';
+import { handleRest } from './rest.ts';
+import { RealtimeHub } from './realtime.ts';
+import { buildApp, needsBuild, serveStatic } from './static.ts';
+import { loadServices } from './services.ts';
+import { loadSecret, makeTokens } from './tokens.ts';
+
+export interface StartOptions {
+  /** Folder of plug-in services (default server/services). */
+  servicesDir?: string;
+  /** Skip the app build check (also ONDAVI_NO_BUILD=1). */
+  noBuild?: boolean;
+  log?: (message: string) => void;
+}
+
+export interface OndaviServer {
+  url: string;
+  port: number;
+  anonKey: string;
+  db: Database;
+  realtime: RealtimeHub;
+  close(): Promise<void>;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export async function startOndaviServer(config: ServerConfig, opts: StartOptions = {}): Promise<OndaviServer> {
+  const log = opts.log ?? ((m: string) => console.log(`[ondavi] ${m}`));
+
+  if (!(opts.noBuild ?? process.env.ONDAVI_NO_BUILD === '1') && needsBuild(repoRoot, config.distDir)) {
+    await buildApp(repoRoot, config.distDir, log);
+  }
+
+  const secret = loadSecret(config.jwtSecret, config.dataDir);
+  const tokens = makeTokens(secret);
+
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
+  let realtime: RealtimeHub | null = null;
+  let services: Service[] = [];
+  try {
+    const applied = await migrate(db);
+    if (applied.length) log(`database schema applied: ${applied.join(', ')}`);
+    const tables = await loadTables(db);
+    realtime = new RealtimeHub({ db, tables, tokens, log });
+    await realtime.start();
+
+    const ctx: ServiceContext = { config, db, log, signToken: tokens.sign, verifyToken: tokens.verify };
+    services = await loadServices(opts.servicesDir ?? path.join(repoRoot, 'server/services'), ctx);
+
+    const rt = realtime;
+    const server = http.createServer((req, res) => {
+      void route(req, res).catch((err) => {
+        log(`request failed: ${(err as Error)?.message ?? err}`);
+        sendError(res, new HttpError(500, 'PGRST000', 'Internal server error'));
+      });
+    });
+
+    const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        sendError(res, new HttpError(400, 'PGRST100', 'Malformed request address'));
+        return;
+      }
+      setCors(req, res);
+      if (req.method === 'OPTIONS') {
+        answerPreflight(req, res);
+        return;
+      }
+      for (const svc of services) {
+        let handled = false;
+        try {
+          handled = await svc.handle(req, res, url, ctx);
+        } catch (err) {
+          log(`service ${svc.name} failed on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`);
+          if (!res.headersSent) sendError(res, new HttpError(500, 'PGRST000', `Service ${svc.name} failed`));
+          else res.destroy();
+          return;
+        }
+        if (handled) return;
+      }
+      if (url.pathname === '/config.json') {
+        const host = typeof req.headers.host === 'string' && HOST_HEADER.test(req.headers.host) ? req.headers.host : null;
+        const own = host ? `http://${host}` : ownUrl();
+        const hosted = !!config.publicBackendUrl;
+        sendJsonText(
+          res,
+          200,
+          JSON.stringify({
+            backendUrl: hosted ? config.publicBackendUrl : own,
+            anonKey: hosted ? config.publicAnonKey : tokens.anonKey,
+            mapStyleBase: config.mapStyleBase,
+            mapStyleKey: config.mapStyleKey,
+            priceBase: config.priceBase,
+            explorerBase: config.explorerBase,
+            testerPrefix: config.testerPrefix,
+            shellToken: config.shellToken,
+          }),
+          { 'Cache-Control': 'no-store' },
+        );
+        return;
+      }
+      if (url.pathname.startsWith('/rest/v1/') || url.pathname === '/rest/v1') {
+        await handleRest(req, res, url, { db, tables, tokens, log });
+        return;
+      }
+      if (url.pathname.startsWith('/realtime/')) {
+        sendError(res, new HttpError(426, 'PGRST100', 'Realtime needs a websocket upgrade'));
+        return;
+      }
+      serveStatic(req, res, url, config.distDir);
+    };
+
+    server.on('upgrade', (req, socket, head) => {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        socket.destroy();
+        return;
+      }
+      if (url.pathname.replace(/\/+$/, '') === '/realtime/v1/websocket') rt.handleUpgrade(req, socket, head, url);
+      else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    });
+    server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    });
+    server.keepAliveTimeout = 5_000;
+    server.headersTimeout = 15_000;
+    server.requestTimeout = 30_000;
+
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+    const addr = server.address() as AddressInfo;
+    const hostText = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+    const ownUrl = () => `http://${hostText}:${addr.port}`;
+
+    let closing: Promise<void> | null = null;
+    const close = () =>
+      (closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await rt.close();
+        for (const svc of services) {
+          try {
+            await svc.close?.();
+          } catch (err) {
+            log(`service ${svc.name} did not close cleanly: ${(err as Error)?.message ?? err}`);
+          }
+        }
+        await db.close();
+      })());
+
+    return { url: ownUrl(), port: addr.port, anonKey: tokens.anonKey, db, realtime: rt, close };
+  } catch (err) {
+    await realtime?.close().catch(() => {});
+    for (const svc of services) await Promise.resolve(svc.close?.()).catch(() => {});
+    await db.close().catch(() => {});
+    throw err;
+  }
+}

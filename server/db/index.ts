@@ -1,0 +1,158 @@
+// The two database adapters behind one interface: embedded PGlite with its data in a folder,
+// or a PostgreSQL server reached through DATABASE_URL. Both give the same SQL, the same
+// notifications (in commit order) and the same value types.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db, QueryResult } from '../service.ts';
+
+export interface Database extends Db {
+  kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction; a thrown error rolls it back. */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** Calls `cb` with every notification on `channel`, in commit order. */
+  listen(channel: string, cb: (payload: string) => void): Promise<void>;
+  /** Resolves once notifications are being received (immediately for PGlite). */
+  whenListening(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  log: (message: string) => void;
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.log) : openPglite(path.join(opts.dataDir, 'pglite'));
+}
+
+async function openPglite(dir: string): Promise<Database> {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const { PGlite } = await import('@electric-sql/pglite');
+  const pg = await PGlite.create(dir);
+  let closed = false;
+  const wrap = (q: { query: typeof pg.query; exec: typeof pg.exec }): Db => ({
+    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const r = await q.query<T>(sql, params);
+      return { rows: r.rows };
+    },
+    async exec(sql: string) {
+      await q.exec(sql);
+    },
+  });
+  const base = wrap(pg);
+  return {
+    kind: 'pglite',
+    ...base,
+    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async listen(channel, cb) {
+      await pg.listen(channel, cb);
+    },
+    whenListening: () => Promise.resolve(),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pg.close();
+    },
+  };
+}
+
+async function openPostgres(url: string, log: (m: string) => void): Promise<Database> {
+  const pgmod = await import('pg');
+  const pg = pgmod.default ?? pgmod;
+  // Same value types as PGlite: 64-bit integers as numbers while they fit, else text.
+  const types = {
+    getTypeParser(oid: number, format?: string) {
+      if (oid === 20) return (v: string) => (Number.isSafeInteger(Number(v)) ? Number(v) : v);
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  };
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: types as never });
+  pool.on('error', (err: Error) => log(`database pool error: ${err.message}`));
+  await pool.query('select 1');
+
+  let closed = false;
+  const listeners = new Map<string, Array<(payload: string) => void>>();
+  let listener: InstanceType<typeof pg.Client> | null = null;
+  let ready: Promise<void> = Promise.resolve();
+  let markReady: () => void = () => {};
+
+  // One dedicated connection receives the notifications; it is re-opened when it drops.
+  const connectListener = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', (n) => {
+      const cbs = listeners.get(n.channel);
+      if (cbs) for (const cb of cbs) cb(n.payload ?? '');
+    });
+    client.on('error', (err) => {
+      log(`change feed connection lost: ${err.message}`);
+      reopen(client);
+    });
+    client.on('end', () => reopen(client));
+    await client.connect();
+    for (const ch of listeners.keys()) await client.query(`listen "${ch.replace(/"/g, '')}"`);
+    listener = client;
+    markReady();
+  };
+  const reopen = (client: InstanceType<typeof pg.Client>) => {
+    if (closed || listener !== client) return;
+    listener = null;
+    ready = new Promise((r) => (markReady = r));
+    client.end().catch(() => {});
+    const attempt = (delay: number) =>
+      setTimeout(() => {
+        if (closed) return;
+        connectListener().catch((err) => {
+          log(`change feed reconnect failed: ${err.message}`);
+          attempt(Math.min(delay * 2, 5000));
+        });
+      }, delay).unref();
+    attempt(100);
+  };
+  await connectListener();
+
+  const wrap = (run: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[] }>): Db => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await run(sql, params);
+      return { rows: r.rows as T[] };
+    },
+    async exec(sql: string) {
+      await run(sql);
+    },
+  });
+
+  return {
+    kind: 'postgres',
+    ...wrap((sql, params) => pool.query(sql, params as unknown[])),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const out = await fn(wrap((sql, params) => client.query(sql, params as unknown[])));
+        await client.query('commit');
+        return out;
+      } catch (err) {
+        await client.query('rollback').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, cb) {
+      const cbs = listeners.get(channel) ?? [];
+      cbs.push(cb);
+      listeners.set(channel, cbs);
+      await ready;
+      if (listener && cbs.length === 1) await listener.query(`listen "${channel.replace(/"/g, '')}"`);
+    },
+    whenListening: () => ready,
+    async close() {
+      if (closed) return;
+      closed = true;
+      const l = listener;
+      listener = null;
+      await l?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,158 @@
+// The local schema: the shared tables (db/migrations/0001_tables.sql, the same file a hosted
+// backend applies), the change capture that feeds realtime, and the access rules of the
+// anonymous role, which this server enforces itself (the hosted backend enforces the same
+// rules with row level security, db/migrations/0002_access.sql).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from './index.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Notification channel that carries every captured row change. */
+export const CHANGE_CHANNEL = 'ondavi_changes';
+
+/** pg_notify payloads must stay under 8000 bytes; bigger changes go through the change log. */
+export const NOTIFY_LIMIT = 7000;
+
+const changeCaptureSql = `
+create table if not exists public.ondavi_change_log (
+  seq bigserial primary key,
+  at timestamptz not null default now(),
+  payload text not null
+);
+
+create or replace function public.ondavi_capture_change() returns trigger
+language plpgsql as $$
+declare
+  body text;
+  entry bigint;
+begin
+  body := json_build_object(
+    'table', tg_table_name,
+    'type', tg_op,
+    'commit_timestamp', clock_timestamp(),
+    'record', case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+    'old_record', case when tg_op = 'INSERT' then null else to_jsonb(old) end
+  )::text;
+  if octet_length(body) > ${NOTIFY_LIMIT} then
+    insert into public.ondavi_change_log (payload) values (body) returning seq into entry;
+    body := json_build_object('table', tg_table_name, 'type', tg_op, 'seq', entry)::text;
+  end if;
+  perform pg_notify('${CHANGE_CHANNEL}', body);
+  return null;
+end
+$$;
+${['ondavi_settings', 'ondavi_rides', 'ondavi_teams', 'ondavi_distress']
+  .map(
+    (t) => `
+drop trigger if exists ondavi_capture_change on public.${t};
+create trigger ondavi_capture_change after insert or update or delete on public.${t}
+  for each row execute function public.ondavi_capture_change();`,
+  )
+  .join('\n')}
+`;
+
+interface Migration {
+  name: string;
+  sql: () => string;
+}
+
+const migrations: Migration[] = [
+  { name: '0001_tables', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0001_tables.sql'), 'utf8') },
+  { name: 'local_0001_change_capture', sql: () => changeCaptureSql },
+];
+
+/** Applies every migration not yet recorded, each in its own transaction. Safe on every start. */
+export async function migrate(db: Database): Promise<string[]> {
+  await db.exec(`create table if not exists public.ondavi_schema_migrations (
+    name text primary key,
+    applied_at timestamptz not null default now()
+  )`);
+  const applied: string[] = [];
+  for (const m of migrations) {
+    const done = await db.transaction(async (tx) => {
+      // Two servers starting on one database at once apply each step only once.
+      await tx.query('select pg_advisory_xact_lock(727172002)');
+      const seen = await tx.query('select 1 from public.ondavi_schema_migrations where name = $1', [m.name]);
+      if (seen.rows.length) return false;
+      await tx.exec(m.sql());
+      await tx.query('insert into public.ondavi_schema_migrations (name) values ($1)', [m.name]);
+      return true;
+    });
+    if (done) applied.push(m.name);
+  }
+  return applied;
+}
+
+export type Op = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Column {
+  name: string;
+  /** Postgres type name as realtime reports it (udt_name): text, uuid, jsonb, float8, int4, timestamptz. */
+  type: string;
+}
+
+/** What the anonymous role may do on one table. */
+export interface AccessRule {
+  select: boolean;
+  insert?: string[];
+  update?: string[];
+  /** Extra row condition for updates (SQL on alias _t, fixed text, no input). */
+  updateRows?: string;
+  delete?: boolean;
+  /** Deletes must filter on these columns by equality. */
+  deleteBy?: string[];
+  /** Extra row condition for deletes. */
+  deleteRows?: string;
+}
+
+export const exposedTables: Record<string, AccessRule> = {
+  ondavi_settings: { select: true, update: ['data', 'updated_at'], updateRows: '_t."id" = 1' },
+  ondavi_rides: {
+    select: true,
+    insert: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at'],
+    update: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at'],
+  },
+  ondavi_teams: { select: true, update: ['status', 'stock', 'assignment', 'updated_at'] },
+  ondavi_distress: {
+    select: true,
+    update: ['assigned'],
+    delete: true,
+    deleteBy: ['assigned'],
+    deleteRows: '_t."assigned" is not null',
+  },
+};
+
+export interface TableInfo {
+  name: string;
+  columns: Column[];
+  columnMap: Map<string, Column>;
+  /** The columns as the realtime `columns` member, serialised once. */
+  columnsJson: string;
+  access: AccessRule;
+}
+
+/** Reads the exposed tables' columns from the catalog. */
+export async function loadTables(db: Database): Promise<Map<string, TableInfo>> {
+  const names = Object.keys(exposedTables);
+  const r = await db.query<{ table_name: string; column_name: string; udt_name: string }>(
+    `select table_name, column_name, udt_name from information_schema.columns
+      where table_schema = 'public' and table_name = any($1::text[])
+      order by table_name, ordinal_position`,
+    [names],
+  );
+  const tables = new Map<string, TableInfo>();
+  for (const name of names) {
+    const columns = r.rows.filter((c) => c.table_name === name).map((c) => ({ name: c.column_name, type: c.udt_name }));
+    if (!columns.length) throw new Error(`table public.${name} is missing after migration`);
+    tables.set(name, {
+      name,
+      columns,
+      columnMap: new Map(columns.map((c) => [c.name, c])),
+      columnsJson: JSON.stringify(columns),
+      access: exposedTables[name],
+    });
+  }
+  return tables;
+}

@@ -1,0 +1,451 @@
+// Row queries under /rest/v1/{table}: the part of the PostgREST interface that the backend
+// client uses. Every value travels as a bound parameter; every table and column name is
+// checked against the catalog before it is written into SQL.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database } from './db/index.ts';
+import type { TableInfo } from './db/schema.ts';
+import { HttpError, readBody, sendError, sendJsonText } from './http.ts';
+import type { Tokens } from './tokens.ts';
+import { clientRole } from './tokens.ts';
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const MAX_IN_VALUES = 1000;
+
+interface Filter {
+  column: string;
+  op: string;
+  /** SQL on alias _t with $n placeholders. */
+  sql: (next: (value: unknown) => string) => string;
+}
+
+interface Request {
+  table: TableInfo;
+  select: string[] | null;
+  filters: Filter[];
+  order: string[];
+  limit: number | null;
+  offset: number | null;
+  insertColumns: string[] | null;
+}
+
+export interface RestDeps {
+  db: Database;
+  tables: Map<string, TableInfo>;
+  tokens: Tokens;
+  log: (m: string) => void;
+}
+
+/** Checks the request's key: every key it carries must be valid, and it must carry one. */
+export function authorize(req: IncomingMessage, tokens: Tokens): void {
+  const apikey = req.headers.apikey;
+  const auth = req.headers.authorization;
+  const candidates: string[] = [];
+  if (typeof apikey === 'string') candidates.push(apikey.trim());
+  if (typeof auth === 'string') {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+    if (!m) throw new HttpError(401, 'PGRST301', 'Authorization header is not a bearer token');
+    candidates.push(m[1]);
+  }
+  if (!candidates.length) throw new HttpError(401, 'PGRST302', 'No API key found in request', null, 'Send the anonymous key in the apikey header');
+  for (const t of candidates) {
+    if (!clientRole(tokens.verify(t))) throw new HttpError(401, 'PGRST301', 'Invalid API key or token');
+  }
+}
+
+export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, deps: RestDeps): Promise<void> {
+  try {
+    authorize(req, deps.tokens);
+    const name = decodeURIComponent(url.pathname.slice('/rest/v1/'.length)).replace(/\/+$/, '');
+    const table = deps.tables.get(name);
+    if (!table) {
+      throw new HttpError(404, 'PGRST205', `Could not find the table 'public.${name.slice(0, 100)}' in the schema cache`);
+    }
+    const method = req.method ?? 'GET';
+    const profile = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
+    if (profile !== undefined && profile !== 'public') {
+      throw new HttpError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+    const accept = String(req.headers.accept ?? '');
+    const single = /application\/vnd\.pgrst\.object\+json/.test(accept);
+    if (!single && accept && !/(^|,|\s)(\*\/\*|application\/json|application\/\*|application\/vnd\.pgrst\.array\+json)/.test(accept)) {
+      throw new HttpError(406, 'PGRST107', `None of these media types are available: ${accept.slice(0, 100)}`);
+    }
+    const prefer = parsePrefer(req.headers.prefer);
+    if (prefer.resolution) throw new HttpError(400, 'PGRST100', 'Upsert (Prefer: resolution) is not supported');
+    const q = parseQuery(url, table);
+
+    let out: Result;
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        out = await select(deps.db, q, prefer.count === 'exact');
+        break;
+      case 'POST':
+        out = await write(deps.db, single, () => insert(deps.db, q, req));
+        break;
+      case 'PATCH':
+        out = await write(deps.db, single, () => update(deps.db, q, req));
+        break;
+      case 'DELETE':
+        out = await write(deps.db, single, () => remove(deps.db, q));
+        break;
+      default:
+        throw new HttpError(405, 'PGRST117', `Unsupported HTTP method: ${method.slice(0, 20)}`);
+    }
+    respond(res, method, out, single, prefer.returnMode, prefer.count === 'exact');
+  } catch (err) {
+    const e = toHttpError(err, deps.log);
+    sendError(res, e, e.status === 413 ? { Connection: 'close' } : {});
+  }
+}
+
+interface Result {
+  n: number;
+  body: string;
+  total?: number;
+}
+
+interface RunWrite {
+  (tx: Database | TxDb): Promise<Result>;
+}
+type TxDb = Pick<Database, 'query' | 'exec'>;
+
+/** Runs a write in one transaction; a single-object request that matches other than one row changes nothing. */
+async function write(db: Database, single: boolean, build: () => Promise<RunWrite>): Promise<Result> {
+  const run = await build();
+  return db.transaction(async (tx) => {
+    const r = await run(tx);
+    if (single && r.n !== 1) throw singleError(r.n);
+    return r;
+  });
+}
+
+function singleError(n: number): HttpError {
+  return new HttpError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+function respond(res: ServerResponse, method: string, out: Result, single: boolean, returnMode: string | null, counted: boolean) {
+  const range = out.n ? `0-${out.n - 1}/${counted ? out.total ?? out.n : '*'}` : `*/${counted ? out.total ?? 0 : '*'}`;
+  const headers: Record<string, string> = { 'Content-Range': range, 'Content-Profile': 'public' };
+  if (method === 'GET' || method === 'HEAD') {
+    if (single && out.n !== 1) throw singleError(out.n);
+    const body = single ? out.body.slice(1, -1).trim() : out.body;
+    if (single) headers['Content-Type'] = 'application/vnd.pgrst.object+json; charset=utf-8';
+    if (method === 'HEAD') {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+      res.end();
+      return;
+    }
+    sendJsonText(res, 200, body, headers);
+    return;
+  }
+  const created = method === 'POST';
+  if (returnMode === 'representation') {
+    const body = single ? out.body.slice(1, -1).trim() : out.body;
+    if (single) headers['Content-Type'] = 'application/vnd.pgrst.object+json; charset=utf-8';
+    sendJsonText(res, created ? 201 : 200, body, headers);
+    return;
+  }
+  res.writeHead(created ? 201 : 204, headers);
+  res.end();
+}
+
+function parsePrefer(raw: string | string[] | undefined): { returnMode: string | null; count: string | null; resolution: string | null } {
+  const items = (Array.isArray(raw) ? raw.join(',') : raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const out = { returnMode: null as string | null, count: null as string | null, resolution: null as string | null };
+  for (const it of items) {
+    const [k, v] = it.split('=').map((s) => s.trim());
+    if (k === 'return') out.returnMode = v;
+    else if (k === 'count') out.count = v;
+    else if (k === 'resolution') out.resolution = v;
+  }
+  return out;
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function column(table: TableInfo, raw: string, where: string): string {
+  const name = raw.startsWith('"') && raw.endsWith('"') && raw.length > 1 ? raw.slice(1, -1) : raw;
+  if (!table.columnMap.has(name)) {
+    throw new HttpError(400, '42703', `column ${table.name}.${name.slice(0, 100)} does not exist`, null, where ? `in ${where}` : null);
+  }
+  return name;
+}
+
+function parseQuery(url: URL, table: TableInfo): Request {
+  const q: Request = { table, select: null, filters: [], order: [], limit: null, offset: null, insertColumns: null };
+  for (const [key, value] of url.searchParams) {
+    if (key === 'select') {
+      if (value === '' || value === '*') continue;
+      q.select = value.split(',').map((item) => {
+        const s = item.trim();
+        if (s === '*') return '*';
+        if (!/^("[^"]+"|[A-Za-z_][A-Za-z0-9_]*)$/.test(s)) {
+          throw new HttpError(400, 'PGRST100', `failed to parse select parameter (${value.slice(0, 200)})`, 'only plain column names and * are supported');
+        }
+        return column(table, s, 'select');
+      });
+      if (q.select.includes('*')) q.select = null;
+    } else if (key === 'order') {
+      for (const term of value.split(',')) {
+        const m = /^("[^"]+"|[A-Za-z_][A-Za-z0-9_]*)(?:\.(asc|desc))?(?:\.(nullsfirst|nullslast))?$/.exec(term.trim());
+        if (!m) throw new HttpError(400, 'PGRST100', `failed to parse order (${value.slice(0, 200)})`);
+        const col = column(table, m[1], 'order');
+        q.order.push(`_r.${quote(col)} ${m[2] === 'desc' ? 'desc' : 'asc'}${m[3] ? (m[3] === 'nullsfirst' ? ' nulls first' : ' nulls last') : ''}`);
+      }
+    } else if (key === 'limit' || key === 'offset') {
+      if (!/^\d{1,9}$/.test(value)) throw new HttpError(400, 'PGRST100', `${key} must be a whole number, got "${value.slice(0, 50)}"`);
+      q[key] = Number(value);
+    } else if (key === 'columns') {
+      q.insertColumns = value.split(',').map((c) => {
+        const s = c.trim();
+        if (!/^("[^"]+"|[A-Za-z_][A-Za-z0-9_]*)$/.test(s)) throw new HttpError(400, 'PGRST100', `failed to parse columns parameter (${value.slice(0, 200)})`);
+        const name = s.startsWith('"') ? s.slice(1, -1) : s;
+        if (!table.columnMap.has(name)) throw missingColumn(table, name);
+        return name;
+      });
+    } else if (key === 'on_conflict') {
+      throw new HttpError(400, 'PGRST100', 'Upsert (on_conflict) is not supported');
+    } else if (!RESERVED.has(key)) {
+      q.filters.push(parseFilter(table, key, value));
+    }
+  }
+  return q;
+}
+
+function parseFilter(table: TableInfo, key: string, raw: string): Filter {
+  if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') {
+    throw new HttpError(400, 'PGRST100', `logical filters (${key}) are not supported`);
+  }
+  const col = column(table, key, 'filter');
+  const dot = raw.indexOf('.');
+  const op = dot < 0 ? '' : raw.slice(0, dot);
+  const value = dot < 0 ? '' : raw.slice(dot + 1);
+  const qcol = `_t.${quote(col)}`;
+  if (op in COMPARISONS) {
+    return { column: col, op, sql: (next) => `${qcol} ${COMPARISONS[op]} ${next(value)}` };
+  }
+  if (op === 'in') {
+    const values = parseList(value);
+    if (values.length > MAX_IN_VALUES) throw new HttpError(400, 'PGRST100', `in filter has more than ${MAX_IN_VALUES} values`);
+    return { column: col, op, sql: (next) => (values.length ? `${qcol} in (${values.map((v) => next(v)).join(', ')})` : 'false') };
+  }
+  if (op === 'is') {
+    const v = value.toLowerCase();
+    const words: Record<string, string> = { null: 'null', true: 'true', false: 'false', unknown: 'unknown', not_null: 'not null' };
+    if (!(v in words)) throw new HttpError(400, 'PGRST100', `failed to parse filter (${raw.slice(0, 100)})`, 'is takes null, not_null, true, false or unknown');
+    return { column: col, op, sql: () => `${qcol} is ${words[v]}` };
+  }
+  throw new HttpError(400, 'PGRST100', `failed to parse filter (${raw.slice(0, 100)})`, 'supported operators: eq, neq, gt, gte, lt, lte, in, is');
+}
+
+/** Parses `(a,b,"c,d")`: values split at commas; double quotes protect commas and parentheses. */
+function parseList(text: string): string[] {
+  if (!text.startsWith('(') || !text.endsWith(')')) throw new HttpError(400, 'PGRST100', `failed to parse in list (${text.slice(0, 100)})`);
+  const inner = text.slice(1, -1);
+  if (inner === '') return [];
+  const out: string[] = [];
+  let i = 0;
+  while (i <= inner.length) {
+    if (inner[i] === '"') {
+      let v = '';
+      i++;
+      while (i < inner.length && inner[i] !== '"') {
+        if (inner[i] === '\\' && i + 1 < inner.length) i++;
+        v += inner[i++];
+      }
+      if (inner[i] !== '"') throw new HttpError(400, 'PGRST100', `unterminated quote in in list (${text.slice(0, 100)})`);
+      i++;
+      out.push(v);
+      if (i < inner.length && inner[i] !== ',') throw new HttpError(400, 'PGRST100', `failed to parse in list (${text.slice(0, 100)})`);
+      i++;
+    } else {
+      let j = inner.indexOf(',', i);
+      if (j < 0) j = inner.length;
+      const v = inner.slice(i, j);
+      if (/[()"]/.test(v)) throw new HttpError(400, 'PGRST100', `failed to parse in list (${text.slice(0, 100)})`);
+      out.push(v);
+      i = j + 1;
+    }
+  }
+  return out;
+}
+
+function missingColumn(table: TableInfo, name: string): HttpError {
+  return new HttpError(400, 'PGRST204', `Could not find the '${name.slice(0, 100)}' column of '${table.name}' in the schema cache`);
+}
+
+function denied(table: TableInfo, what: string): HttpError {
+  return new HttpError(403, '42501', `permission denied for table ${table.name}`, what, null);
+}
+
+class Params {
+  values: unknown[] = [];
+  next = (v: unknown) => {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  };
+}
+
+function whereSql(q: Request, p: Params, extra?: string): string {
+  const parts = q.filters.map((f) => f.sql(p.next));
+  if (extra) parts.push(extra);
+  return parts.length ? ` where ${parts.join(' and ')}` : '';
+}
+
+function projection(q: Request): string {
+  return q.select ? q.select.map((c) => `_w.${quote(c)}`).join(', ') : '_w.*';
+}
+
+const aggregate = (inner: string) =>
+  `select coalesce(json_agg(_x), '[]')::text as body, count(*)::int as n from (${inner}) _x`;
+
+/** A data-modifying statement with its returned rows (projected) as one JSON text. */
+const changed = (dml: string, q: Request) =>
+  `with _w as (${dml}) select coalesce(json_agg(_x), '[]')::text as body, count(*)::int as n from (select ${projection(q)} from _w) _x`;
+
+async function select(db: Database, q: Request, counted: boolean): Promise<Result> {
+  if (!q.table.access.select) throw denied(q.table, 'select');
+  const p = new Params();
+  const where = whereSql(q, p);
+  let inner = `select ${q.select ? q.select.map((c) => `_r.${quote(c)}`).join(', ') : '_r.*'} from (select * from public.${quote(q.table.name)} _t${where}) _r`;
+  if (q.order.length) inner += ` order by ${q.order.join(', ')}`;
+  if (q.limit !== null) inner += ` limit ${q.limit}`;
+  if (q.offset !== null) inner += ` offset ${q.offset}`;
+  const r = await db.query<{ body: string; n: number }>(aggregate(inner), p.values);
+  const out: Result = { body: r.rows[0].body, n: r.rows[0].n };
+  if (counted) {
+    const p2 = new Params();
+    const c = await db.query<{ n: number }>(`select count(*)::int as n from public.${quote(q.table.name)} _t${whereSql(q, p2)}`, p2.values);
+    out.total = c.rows[0].n;
+  }
+  return out;
+}
+
+function noShaping(q: Request, what: string) {
+  if (q.order.length || q.limit !== null || q.offset !== null) {
+    throw new HttpError(400, 'PGRST100', `order, limit and offset are not supported on ${what}`);
+  }
+}
+
+async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  const buf = await readBody(req);
+  try {
+    return JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Non-JSON columns take only scalar values; objects and arrays are refused instead of being stored as text. */
+function checkValues(table: TableInfo, row: Record<string, unknown>, columns: string[]) {
+  for (const c of columns) {
+    const v = row[c];
+    const type = table.columnMap.get(c)!.type;
+    if (v !== null && v !== undefined && typeof v === 'object' && type !== 'json' && type !== 'jsonb') {
+      throw new HttpError(400, '22P02', `invalid input for column ${c} of type ${type}: ${Array.isArray(v) ? 'an array' : 'an object'}`);
+    }
+  }
+}
+
+async function insert(db: Database, q: Request, req: IncomingMessage): Promise<RunWrite> {
+  noShaping(q, 'insert');
+  const rule = q.table.access;
+  if (!rule.insert) throw denied(q.table, 'insert');
+  const body = await jsonBody(req);
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isObject)) throw new HttpError(400, 'PGRST102', 'Insert takes a JSON object or an array of objects');
+  const columns = q.insertColumns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  for (const c of columns) if (!q.table.columnMap.has(c)) throw missingColumn(q.table, c);
+  for (const c of columns) if (!rule.insert.includes(c)) throw denied(q.table, `insert of column ${c}`);
+  for (const r of rows) checkValues(q.table, r, columns);
+  const t = `public.${quote(q.table.name)}`;
+  if (rows.length === 0) return async () => ({ n: 0, body: '[]' });
+  if (columns.length === 0) {
+    // Objects without keys: rows made only of defaults, one statement each.
+    const sql = changed(`insert into ${t} default values returning *`, q);
+    return async (tx) => {
+      const bodies: string[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        const r = await tx.query<{ body: string; n: number }>(sql);
+        bodies.push(r.rows[0].body.slice(1, -1).trim());
+      }
+      return { n: rows.length, body: `[${bodies.join(',')}]` };
+    };
+  }
+  const cols = columns.map(quote).join(', ');
+  const sql = changed(`insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, $1::json) returning *`, q);
+  return async (tx) => {
+    const r = await tx.query<{ body: string; n: number }>(sql, [JSON.stringify(rows)]);
+    return r.rows[0];
+  };
+}
+
+async function update(db: Database, q: Request, req: IncomingMessage): Promise<RunWrite> {
+  noShaping(q, 'update');
+  const rule = q.table.access;
+  if (!rule.update) throw denied(q.table, 'update');
+  const body = await jsonBody(req);
+  if (!isObject(body)) throw new HttpError(400, 'PGRST102', 'Update takes one JSON object');
+  const columns = Object.keys(body);
+  for (const c of columns) if (!q.table.columnMap.has(c)) throw missingColumn(q.table, c);
+  for (const c of columns) if (!rule.update.includes(c)) throw denied(q.table, `update of column ${c}`);
+  checkValues(q.table, body, columns);
+  if (!q.filters.length) throw new HttpError(400, '21000', 'UPDATE requires a WHERE clause', null, 'add a filter such as id=eq.<value>');
+  const t = `public.${quote(q.table.name)}`;
+  return async (tx) => {
+    if (!columns.length) {
+      const p = new Params();
+      const r = await tx.query<{ body: string; n: number }>(
+        aggregate(`select ${projection(q)} from (select * from ${t} _t${whereSql(q, p, rule.updateRows)}) _w`),
+        p.values,
+      );
+      return r.rows[0];
+    }
+    const p = new Params();
+    const json = p.next(JSON.stringify(body));
+    const set = columns.map((c) => `${quote(c)} = _v.${quote(c)}`).join(', ');
+    const sql = changed(
+      `update ${t} as _t set ${set} from json_populate_record(null::${t}, ${json}::json) _v${whereSql(q, p, rule.updateRows)} returning _t.*`,
+      q,
+    );
+    const r = await tx.query<{ body: string; n: number }>(sql, p.values);
+    return r.rows[0];
+  };
+}
+
+async function remove(db: Database, q: Request): Promise<RunWrite> {
+  noShaping(q, 'delete');
+  const rule = q.table.access;
+  if (!rule.delete) throw denied(q.table, 'delete');
+  if (!q.filters.length) throw new HttpError(400, '21000', 'DELETE requires a WHERE clause');
+  for (const need of rule.deleteBy ?? []) {
+    if (!q.filters.some((f) => f.column === need && f.op === 'eq')) throw denied(q.table, `delete must filter on ${need} by equality`);
+  }
+  const t = `public.${quote(q.table.name)}`;
+  return async (tx) => {
+    const p = new Params();
+    const sql = changed(`delete from ${t} as _t${whereSql(q, p, rule.deleteRows)} returning _t.*`, q);
+    const r = await tx.query<{ body: string; n: number }>(sql, p.values);
+    return r.rows[0];
+  };
+}
+
+/** Database errors become client errors by their SQLSTATE class; anything unknown is a 500 without internals. */
+function toHttpError(err: unknown, log: (m: string) => void): HttpError {
+  if (err instanceof HttpError) return err;
+  const e = err as { code?: string; message?: string; detail?: string; hint?: string };
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = e?.message ?? 'error';
+  const status =
+    code === '23505' || code === '23503' ? 409
+    : code === '42501' ? 403
+    : code.startsWith('22') || code.startsWith('23') || code === '42703' || code === '42883' || code === '42804' ? 400
+    : 0;
+  if (status) return new HttpError(status, code, message, e.detail ?? null, e.hint ?? null);
+  log(`rest: unexpected database error ${code}: ${message}`);
+  return new HttpError(500, code || 'PGRST000', 'The database could not answer this request');
+}
