@@ -1,0 +1,247 @@
+// The sign-in service's tables. Times are epoch milliseconds (double precision) so that
+// the service's own clock decides expiry, the same on PGlite and on a PostgreSQL server.
+import type { Db } from '../../service.ts';
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS ondavi_auth_users (
+  id uuid PRIMARY KEY,
+  email text NOT NULL UNIQUE,
+  provider text NOT NULL,
+  providers text NOT NULL DEFAULT '[]',
+  user_metadata text NOT NULL DEFAULT '{}',
+  created_at double precision NOT NULL,
+  last_sign_in_at double precision NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ondavi_auth_codes (
+  email text PRIMARY KEY,
+  id uuid NOT NULL,
+  code_hash text,
+  sent_at double precision NOT NULL,
+  expires_at double precision NOT NULL,
+  attempts integer NOT NULL DEFAULT 0,
+  user_metadata text NOT NULL DEFAULT '{}'
+);
+CREATE TABLE IF NOT EXISTS ondavi_auth_client_events (
+  client text NOT NULL,
+  kind text NOT NULL,
+  at double precision NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ondavi_auth_client_events_lookup ON ondavi_auth_client_events (client, kind, at);
+CREATE TABLE IF NOT EXISTS ondavi_auth_sessions (
+  id uuid PRIMARY KEY,
+  user_id uuid NOT NULL REFERENCES ondavi_auth_users (id) ON DELETE CASCADE,
+  refresh_hash text NOT NULL UNIQUE,
+  amr text NOT NULL,
+  created_at double precision NOT NULL,
+  refreshed_at double precision NOT NULL,
+  revoked boolean NOT NULL DEFAULT false
+);
+CREATE TABLE IF NOT EXISTS ondavi_auth_flow_codes (
+  code_hash text PRIMARY KEY,
+  user_id uuid NOT NULL REFERENCES ondavi_auth_users (id) ON DELETE CASCADE,
+  challenge text NOT NULL,
+  method text NOT NULL,
+  provider text NOT NULL,
+  expires_at double precision NOT NULL
+);
+`;
+
+export interface UserRow {
+  id: string;
+  email: string;
+  provider: string;
+  providers: string;
+  user_metadata: string;
+  created_at: number;
+  last_sign_in_at: number;
+}
+
+export interface CodeRow {
+  email: string;
+  id: string;
+  code_hash: string | null;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+  user_metadata: string;
+}
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  amr: string;
+  revoked: boolean;
+}
+
+export class AuthStore {
+  constructor(private readonly db: Db) {}
+
+  async create(): Promise<void> {
+    await this.db.exec(SCHEMA);
+  }
+
+  // ---- codes -------------------------------------------------------------------------
+
+  /**
+   * Puts a new code in place of any earlier one for the address, unless one was sent
+   * less than `resendMs` ago. One statement, so two racing sends cannot both pass.
+   * Returns false when the address is still waiting out its resend interval.
+   */
+  async putCode(row: CodeRow, resendMs: number): Promise<boolean> {
+    const r = await this.db.query(
+      `INSERT INTO ondavi_auth_codes (email, id, code_hash, sent_at, expires_at, attempts, user_metadata)
+       VALUES ($1, $2, $3, $4, $5, 0, $6)
+       ON CONFLICT (email) DO UPDATE SET id = EXCLUDED.id, code_hash = EXCLUDED.code_hash,
+         sent_at = EXCLUDED.sent_at, expires_at = EXCLUDED.expires_at, attempts = 0,
+         user_metadata = EXCLUDED.user_metadata
+       WHERE ondavi_auth_codes.sent_at <= $7
+       RETURNING email`,
+      [row.email, row.id, row.code_hash, row.sent_at, row.expires_at, row.user_metadata, row.sent_at - resendMs],
+    );
+    return r.rows.length === 1;
+  }
+
+  async dropCode(email: string, id: string): Promise<void> {
+    await this.db.query('DELETE FROM ondavi_auth_codes WHERE email = $1 AND id = $2', [email, id]);
+  }
+
+  /**
+   * Counts one try against the address's live code and returns it; null when there is no
+   * live code (none sent, expired, used, or out of tries). Counting before comparing keeps
+   * racing tries within the limit.
+   */
+  async takeTry(email: string, now: number, maxTries: number): Promise<CodeRow | null> {
+    const r = await this.db.query<CodeRow>(
+      `UPDATE ondavi_auth_codes SET attempts = attempts + 1
+       WHERE email = $1 AND attempts < $2 AND expires_at > $3 AND code_hash IS NOT NULL
+       RETURNING email, id, code_hash, sent_at, expires_at, attempts, user_metadata`,
+      [email, maxTries, now],
+    );
+    return r.rows[0] ?? null;
+  }
+
+  /** Uses the code up; false when another request used it first. */
+  async consumeCode(email: string, id: string): Promise<boolean> {
+    const r = await this.db.query('DELETE FROM ondavi_auth_codes WHERE email = $1 AND id = $2 RETURNING id', [email, id]);
+    return r.rows.length === 1;
+  }
+
+  // ---- per-client counters -------------------------------------------------------------
+
+  async clientEvents(client: string, kind: string, since: number): Promise<number> {
+    const r = await this.db.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM ondavi_auth_client_events WHERE client = $1 AND kind = $2 AND at > $3',
+      [client, kind, since],
+    );
+    return Number(r.rows[0]?.n ?? 0);
+  }
+
+  async addClientEvent(client: string, kind: string, at: number, pruneBefore: number): Promise<void> {
+    await this.db.query('DELETE FROM ondavi_auth_client_events WHERE at < $1', [pruneBefore]);
+    await this.db.query('INSERT INTO ondavi_auth_client_events (client, kind, at) VALUES ($1, $2, $3)', [client, kind, at]);
+  }
+
+  // ---- users ---------------------------------------------------------------------------
+
+  async userByEmail(email: string): Promise<UserRow | null> {
+    const r = await this.db.query<UserRow>('SELECT * FROM ondavi_auth_users WHERE email = $1', [email]);
+    return r.rows[0] ?? null;
+  }
+
+  async userById(id: string): Promise<UserRow | null> {
+    const r = await this.db.query<UserRow>('SELECT * FROM ondavi_auth_users WHERE id = $1', [id]);
+    return r.rows[0] ?? null;
+  }
+
+  /** Creates the user on first sign-in, or records the sign-in (and provider) of a known one. */
+  async signInUser(email: string, provider: string, metadata: Record<string, unknown>, now: number, id: string): Promise<UserRow> {
+    const r = await this.db.query<UserRow>(
+      `INSERT INTO ondavi_auth_users (id, email, provider, providers, user_metadata, created_at, last_sign_in_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6)
+       ON CONFLICT (email) DO UPDATE SET last_sign_in_at = EXCLUDED.last_sign_in_at
+       RETURNING *`,
+      [id, email, provider, JSON.stringify([provider]), JSON.stringify(metadata), now],
+    );
+    const user = r.rows[0];
+    const providers = parseList(user.providers);
+    if (!providers.includes(provider)) {
+      providers.push(provider);
+      await this.db.query('UPDATE ondavi_auth_users SET providers = $2 WHERE id = $1', [user.id, JSON.stringify(providers)]);
+      user.providers = JSON.stringify(providers);
+    }
+    return user;
+  }
+
+  // ---- sessions ------------------------------------------------------------------------
+
+  async createSession(id: string, userId: string, refreshHash: string, amr: string, now: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO ondavi_auth_sessions (id, user_id, refresh_hash, amr, created_at, refreshed_at)
+       VALUES ($1, $2, $3, $4, $5, $5)`,
+      [id, userId, refreshHash, amr, now],
+    );
+  }
+
+  /** Swaps a refresh token for a new one; null when it is unknown, used or revoked. */
+  async rotateRefresh(oldHash: string, newHash: string, now: number): Promise<SessionRow | null> {
+    const r = await this.db.query<SessionRow>(
+      `UPDATE ondavi_auth_sessions SET refresh_hash = $2, refreshed_at = $3
+       WHERE refresh_hash = $1 AND NOT revoked
+       RETURNING id, user_id, amr, revoked`,
+      [oldHash, newHash, now],
+    );
+    return r.rows[0] ?? null;
+  }
+
+  async sessionById(id: string): Promise<SessionRow | null> {
+    const r = await this.db.query<SessionRow>('SELECT id, user_id, amr, revoked FROM ondavi_auth_sessions WHERE id = $1', [id]);
+    return r.rows[0] ?? null;
+  }
+
+  async revokeSessions(userId: string, scope: 'global' | 'local' | 'others', sessionId: string): Promise<void> {
+    if (scope === 'global') {
+      await this.db.query('UPDATE ondavi_auth_sessions SET revoked = true WHERE user_id = $1', [userId]);
+    } else if (scope === 'local') {
+      await this.db.query('UPDATE ondavi_auth_sessions SET revoked = true WHERE id = $1 AND user_id = $2', [sessionId, userId]);
+    } else {
+      await this.db.query('UPDATE ondavi_auth_sessions SET revoked = true WHERE user_id = $1 AND id <> $2', [userId, sessionId]);
+    }
+  }
+
+  // ---- PKCE flow codes -----------------------------------------------------------------
+
+  async putFlowCode(codeHash: string, userId: string, challenge: string, method: string, provider: string, expiresAt: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO ondavi_auth_flow_codes (code_hash, user_id, challenge, method, provider, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [codeHash, userId, challenge, method, provider, expiresAt],
+    );
+  }
+
+  /** Single use: the row is gone whatever the outcome of the check that follows. */
+  async takeFlowCode(codeHash: string): Promise<{ user_id: string; challenge: string; method: string; provider: string; expires_at: number } | null> {
+    const r = await this.db.query<{ user_id: string; challenge: string; method: string; provider: string; expires_at: number }>(
+      'DELETE FROM ondavi_auth_flow_codes WHERE code_hash = $1 RETURNING user_id, challenge, method, provider, expires_at',
+      [codeHash],
+    );
+    return r.rows[0] ?? null;
+  }
+}
+
+export function parseList(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function parseObject(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,341 @@
+// The e-mail code sign-in of the local backend, through its HTTP paths and through the
+// real backend client.
+import { createClient } from '@supabase/supabase-js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { anonKey, api, manualClock, startAuthHost, type AuthHost } from './fixture.ts';
+
+let host: AuthHost | null = null;
+afterEach(async () => {
+  await host?.close();
+  host = null;
+  vi.restoreAllMocks();
+});
+
+const client = (h: AuthHost) =>
+  createClient(h.url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+describe('code round trip with the backend client', () => {
+  it('sends a code, signs in with it, refreshes and signs out', async () => {
+    host = await startAuthHost();
+    const sb = client(host);
+    const sent = await sb.auth.signInWithOtp({ email: '  Naledi@Example.com ', options: { shouldCreateUser: true, data: { name: 'Naledi' } } });
+    expect(sent.error).toBeNull();
+    const code = host.latestCode('naledi@example.com');
+    expect(code).toMatch(/^\d{6}$/);
+
+    const { data, error } = await sb.auth.verifyOtp({ email: 'naledi@example.com', token: code!, type: 'email' });
+    expect(error).toBeNull();
+    expect(data.session?.access_token).toBeTruthy();
+    expect(data.user?.email).toBe('naledi@example.com');
+    expect(data.user?.user_metadata.name).toBe('Naledi');
+    const claims = host.ctx.verifyToken(data.session!.access_token)!;
+    expect(claims).toMatchObject({ role: 'authenticated', aud: 'authenticated', sub: data.user!.id, email: 'naledi@example.com' });
+    expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
+
+    const me = await sb.auth.getUser();
+    expect(me.data.user?.id).toBe(data.user!.id);
+
+    const oldRefresh = data.session!.refresh_token;
+    const refreshed = await sb.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(oldRefresh);
+    // A refresh token works once.
+    const reused = await api(host, '/token?grant_type=refresh_token', { refresh_token: oldRefresh });
+    expect(reused.status).toBe(400);
+
+    const accessBefore = refreshed.data.session!.access_token;
+    expect((await sb.auth.signOut()).error).toBeNull();
+    const after = await fetch(`${host.url}/auth/v1/user`, { headers: { apikey: anonKey, authorization: `Bearer ${accessBefore}` } });
+    expect(after.status).toBe(403);
+    expect(((await after.json()) as { code: string }).code).toBe('session_not_found');
+  });
+
+  it('reports a refused code to the client as an error, not a session', async () => {
+    host = await startAuthHost();
+    const sb = client(host);
+    await sb.auth.signInWithOtp({ email: 'thabo@example.com', options: { shouldCreateUser: true } });
+    const right = host.latestCode('thabo@example.com')!;
+    const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    const r = await sb.auth.verifyOtp({ email: 'thabo@example.com', token: wrong, type: 'email' });
+    expect(r.data.session).toBeNull();
+    expect(r.error?.status).toBe(403);
+    expect(r.error?.code).toBe('otp_expired');
+  });
+});
+
+describe('code rules', () => {
+  async function sendTo(h: AuthHost, email: string) {
+    const r = await api(h, '/otp', { email, create_user: true });
+    expect(r.status).toBe(200);
+    return h.latestCode(email)!;
+  }
+  const verify = (h: AuthHost, email: string, token: string) => api(h, '/verify', { email, token, type: 'email' });
+  const wrongFor = (code: string, i = 1) => String((Number(code) + i) % 1_000_000).padStart(6, '0');
+
+  it('accepts the right code after a few wrong ones, but only once', async () => {
+    host = await startAuthHost();
+    const code = await sendTo(host, 'a@example.com');
+    for (let i = 1; i <= 4; i++) expect((await verify(host, 'a@example.com', wrongFor(code, i))).status).toBe(403);
+    const ok = await verify(host, 'a@example.com', code);
+    expect(ok.status).toBe(200);
+    expect(ok.body.access_token).toBeTruthy();
+    expect((await verify(host, 'a@example.com', code)).status).toBe(403);
+  });
+
+  it('kills a code after five wrong tries, the right code included', async () => {
+    host = await startAuthHost();
+    const code = await sendTo(host, 'b@example.com');
+    for (let i = 1; i <= 5; i++) expect((await verify(host, 'b@example.com', wrongFor(code, i))).status).toBe(403);
+    const late = await verify(host, 'b@example.com', code);
+    expect(late.status).toBe(403);
+    expect(late.body.code).toBe('otp_expired');
+  });
+
+  it('keeps racing tries within the limit', async () => {
+    host = await startAuthHost();
+    const code = await sendTo(host, 'race@example.com');
+    await Promise.all(Array.from({ length: 12 }, (_, i) => verify(host!, 'race@example.com', wrongFor(code, i + 1))));
+    expect((await verify(host, 'race@example.com', code)).status).toBe(403);
+  });
+
+  it.each([
+    { after: 10 * 60_000 - 1_000, status: 200 },
+    { after: 10 * 60_000, status: 403 },
+    { after: 60 * 60_000, status: 403 },
+  ])('a code checked $after ms after sending answers $status', async ({ after, status }) => {
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now });
+    const code = await sendTo(host, 'c@example.com');
+    clock.advance(after);
+    expect((await verify(host, 'c@example.com', code)).status).toBe(status);
+  });
+
+  it('holds one live code per address: a new code voids the old one', async () => {
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now });
+    const first = await sendTo(host, 'd@example.com');
+    clock.advance(61_000);
+    let second = await sendTo(host, 'd@example.com');
+    while (second === first) {
+      // one chance in a million: ask again
+      clock.advance(61_000);
+      second = await sendTo(host, 'd@example.com');
+    }
+    expect((await verify(host, 'd@example.com', first)).status).toBe(403);
+    expect((await verify(host, 'd@example.com', second)).status).toBe(200);
+  });
+
+  it('does not mix up addresses', async () => {
+    host = await startAuthHost();
+    const code = await sendTo(host, 'e@example.com');
+    const other = await sendTo(host, 'f@example.com');
+    if (other !== code) expect((await verify(host, 'f@example.com', code)).status).toBe(403);
+    expect((await verify(host, 'e@example.com', code)).status).toBe(200);
+  });
+
+  it('sends at most one code per address per minute', async () => {
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now });
+    const code = await sendTo(host, 'g@example.com');
+    clock.advance(59_000);
+    const again = await api(host, '/otp', { email: 'g@example.com', create_user: true });
+    expect(again.status).toBe(429);
+    expect(again.body.code).toBe('over_email_send_rate_limit');
+    expect(host.service.mailbox()!.list('g@example.com')).toHaveLength(1);
+    // The refused resend left the first code alive.
+    expect((await verify(host, 'g@example.com', code)).status).toBe(200);
+    clock.advance(2_000);
+    expect((await api(host, '/otp', { email: 'g@example.com', create_user: true })).status).toBe(200);
+  });
+
+  it('limits sends and checks per client address', async () => {
+    host = await startAuthHost({ limits: { clientSendsPerHour: 3, clientVerifiesPer10Min: 4 } });
+    for (const n of [1, 2, 3]) expect((await api(host, '/otp', { email: `h${n}@example.com` })).status).toBe(200);
+    const fourth = await api(host, '/otp', { email: 'h4@example.com' });
+    expect(fourth.status).toBe(429);
+    expect(fourth.body.code).toBe('over_request_rate_limit');
+    expect(host.service.mailbox()!.list('h4@example.com')).toHaveLength(0);
+
+    const code = host.latestCode('h1@example.com')!;
+    for (let i = 1; i <= 4; i++) await verify(host, `h${(i % 3) + 1}@example.com`, '000000');
+    const blocked = await verify(host, 'h1@example.com', code);
+    expect(blocked.status).toBe(429);
+  });
+
+  it.each([
+    'a@b.c,evil@example.com',
+    'a b@example.com',
+    'Kamo <kamo@example.com>',
+    'kamo@example.com\r\nBcc: x@example.com',
+    'kamo@localhost',
+    '@example.com',
+    'kamo@',
+    `${'x'.repeat(250)}@example.com`,
+  ])('refuses to send to %j', async (email) => {
+    host = await startAuthHost();
+    const r = await api(host, '/otp', { email });
+    expect(r.status).toBe(400);
+    expect(host.service.mailbox()!.list()).toHaveLength(0);
+  });
+
+  it('answers bad bodies and missing keys clearly', async () => {
+    host = await startAuthHost();
+    const noKey = await fetch(`${host.url}/auth/v1/otp`, { method: 'POST', body: '{"email":"a@example.com"}' });
+    expect(noKey.status).toBe(401);
+    const badKey = await api(host, '/otp', { email: 'a@example.com' }, { apikey: 'not-a-token', authorization: 'Bearer nope' });
+    expect(badKey.status).toBe(401);
+    const badJson = await fetch(`${host.url}/auth/v1/otp`, { method: 'POST', headers: { apikey: anonKey }, body: '{"email":' });
+    expect(badJson.status).toBe(400);
+    const huge = await fetch(`${host.url}/auth/v1/otp`, { method: 'POST', headers: { apikey: anonKey }, body: JSON.stringify({ email: 'a@example.com', data: { x: 'y'.repeat(20_000) } }) });
+    expect(huge.status).toBe(413);
+    expect(host.service.mailbox()!.list()).toHaveLength(0);
+  });
+});
+
+describe('no enumeration', () => {
+  it('answers the same for a known and an unknown address', async () => {
+    host = await startAuthHost();
+    // Make "known@" a user.
+    await api(host, '/otp', { email: 'known@example.com', create_user: true });
+    expect((await api(host, '/verify', { email: 'known@example.com', token: host.latestCode('known@example.com'), type: 'email' })).status).toBe(200);
+
+    const clock = manualClock();
+    await host.close();
+    host = null;
+    // A fresh host per comparison keeps the rate limits out of the way; the user is made again first.
+    const answers = async (createUser: boolean) => {
+      const h = await startAuthHost({ now: clock.now });
+      try {
+        await api(h, '/otp', { email: 'known@example.com', create_user: true });
+        await api(h, '/verify', { email: 'known@example.com', token: h.latestCode('known@example.com'), type: 'email' });
+        clock.advance(61_000);
+        const out: unknown[] = [];
+        for (const email of ['known@example.com', 'unknown@example.com']) {
+          out.push(await api(h, '/otp', { email, create_user: createUser }));
+          out.push(await api(h, '/otp', { email, create_user: createUser })); // rate-limited resend
+          out.push(await api(h, '/verify', { email, token: '123456', type: 'email' }));
+        }
+        return out;
+      } finally {
+        await h.close();
+      }
+    };
+    for (const createUser of [true, false]) {
+      const [kSend, kResend, kVerify, uSend, uResend, uVerify] = await answers(createUser);
+      expect(uSend).toEqual(kSend);
+      expect(uResend).toEqual(kResend);
+      expect((kResend as { status: number }).status).toBe(429);
+      // "123456" may by chance be the right code for the known address; then skip that one.
+      if ((kVerify as { status: number }).status !== 200) expect(uVerify).toEqual(kVerify);
+    }
+  });
+});
+
+describe('secrecy of codes', () => {
+  it('never writes a code to the log or the database in clear', async () => {
+    const printed: string[] = [];
+    for (const m of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void printed.push(a.map(String).join(' ')));
+    }
+    const origOut = process.stdout.write.bind(process.stdout);
+    vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) => {
+      printed.push(String(chunk));
+      return origOut(chunk as string, ...(rest as []));
+    }) as typeof process.stdout.write);
+    host = await startAuthHost();
+    const codes: string[] = [];
+    for (const email of ['s1@example.com', 's2@example.com', 's3@example.com']) {
+      await api(host, '/otp', { email });
+      codes.push(host.latestCode(email)!);
+    }
+    await api(host, '/verify', { email: 's1@example.com', token: codes[0], type: 'email' });
+    await api(host, '/verify', { email: 's2@example.com', token: '000000', type: 'email' });
+
+    const tables = await host.ctx.db.query<{ tablename: string }>("SELECT tablename FROM pg_tables WHERE tablename LIKE 'ondavi_auth_%'");
+    expect(tables.rows.length).toBeGreaterThan(0);
+    let dump = '';
+    for (const { tablename } of tables.rows) dump += JSON.stringify((await host.ctx.db.query(`SELECT * FROM ${tablename}`)).rows);
+    const logText = [...host.logs, ...printed].join('\n');
+    expect(host.logs.length).toBeGreaterThan(0);
+    for (const code of codes) {
+      expect(logText).not.toContain(code);
+      expect(dump).not.toContain(code);
+    }
+  });
+
+  it('on a failed delivery: clear error, nothing logged in clear, a retry may follow at once', async () => {
+    let fail = true;
+    const delivered: string[] = [];
+    host = await startAuthHost({
+      mailer: {
+        kind: 'smtp',
+        async send(m) {
+          if (fail) throw Object.assign(new Error(`cannot deliver ${m.text}`), { code: 'ECONNREFUSED' });
+          delivered.push(m.text);
+        },
+      },
+    });
+    const r = await api(host, '/otp', { email: 'x@example.com' });
+    expect(r.status).toBe(500);
+    expect(r.body.code).toBe('email_send_failed');
+    expect(host.logs.join('\n')).toContain('ECONNREFUSED');
+    expect(host.logs.join('\n')).not.toMatch(/\d{6}/);
+    fail = false;
+    expect((await api(host, '/otp', { email: 'x@example.com' })).status).toBe(200);
+    const code = /\b(\d{6})\b/.exec(delivered[0])![1];
+    expect((await api(host, '/verify', { email: 'x@example.com', token: code, type: 'email' })).status).toBe(200);
+  });
+});
+
+describe('development mailbox', () => {
+  function fakeExchange(remoteAddress: string, path: string) {
+    let status = 0;
+    let body = '';
+    const req = { method: 'GET', headers: {}, socket: { remoteAddress } } as unknown as IncomingMessage;
+    const res = {
+      headersSent: false,
+      writeHead(s: number) {
+        status = s;
+        return this;
+      },
+      end(b?: string) {
+        body = b ?? '';
+      },
+    } as unknown as ServerResponse;
+    return { req, res, url: new URL(`http://x${path}`), result: () => ({ status, body }) };
+  }
+
+  it('lists messages newest first, on loopback only', async () => {
+    host = await startAuthHost();
+    await api(host, '/otp', { email: 'one@example.com' });
+    await api(host, '/otp', { email: 'two@example.com' });
+    const json = (await (await fetch(`${host.url}/dev/mailbox.json`)).json()) as { messages: { to: string }[] };
+    expect(json.messages.map((m) => m.to)).toEqual(['two@example.com', 'one@example.com']);
+    const html = await (await fetch(`${host.url}/dev/mailbox`)).text();
+    expect(html.indexOf('two@example.com')).toBeLessThan(html.indexOf('one@example.com'));
+    expect(html).toContain(host.latestCode('one@example.com')!);
+
+    for (const addr of ['10.1.2.3', '::ffff:192.168.1.9', '2001:db8::1']) {
+      for (const path of ['/dev/mailbox', '/dev/mailbox.json']) {
+        const x = fakeExchange(addr, path);
+        expect(await host.service.handle(x.req, x.res, x.url, host.ctx)).toBe(true);
+        expect(x.result().status).toBe(404);
+        expect(x.result().body).not.toContain('@example.com');
+      }
+    }
+    const local = fakeExchange('::ffff:127.0.0.1', '/dev/mailbox.json');
+    await host.service.handle(local.req, local.res, local.url, host.ctx);
+    expect(local.result().status).toBe(200);
+  });
+
+  it('is absent when an SMTP server is configured', async () => {
+    host = await startAuthHost({ env: { SMTP_HOST: '127.0.0.1', SMTP_PORT: '1' } });
+    expect((await fetch(`${host.url}/dev/mailbox.json`)).status).toBe(404);
+    expect(host.service.mailbox()).toBeNull();
+  });
+});
