@@ -1,0 +1,3 @@
+import { contractSuite } from './contract.ts';
+
+contractSuite('embedded PGlite', async () => ({ env: {}, cleanup: async () => {} }));
