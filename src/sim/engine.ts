@@ -1,0 +1,391 @@
+// The show-mode simulation: a three-hour demand cycle decides how many demo trips run; each
+// trip loops along its road polyline every ten minutes. A snapshot (rides and an event feed)
+// is rebuilt every 2 s for the console, and car positions are computed afresh on every
+// display frame for the maps.
+import { readText, writeText } from '../app/storage';
+import { demoTrips } from './data';
+import type {
+  CarPosition,
+  DemandWindow,
+  DemoTrip,
+  Route,
+  SimulatedRide,
+  SimulationEvent,
+  SimulationSnapshot,
+  TripPhaseName,
+} from './types';
+
+export const TRIP_PERIOD_MS = 600_000;
+export const ACTIVE_MS = 3_600_000;
+export const CYCLE_MS = 10_800_000;
+export const TICK_MS = 2_000;
+export const EVENT_FEED_LENGTH = 8;
+export const MIN_TRIPS = 5;
+
+export const SHOW_MODE_KEY = 'ondavi.showmode';
+export const CYCLE_START_KEY = 'ondavi.showmode.cycleStart';
+
+/** Everything the engine needs from the platform's clocks and timers. */
+export interface SimClock {
+  /** Wall clock, milliseconds since the Unix epoch. */
+  now(): number;
+  requestFrame(cb: () => void): unknown;
+  cancelFrame(handle: unknown): void;
+  setInterval(cb: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const browserClock: SimClock = {
+  now: () => Date.now(),
+  requestFrame: (cb) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : setTimeout(cb, 16),
+  cancelFrame: (h) =>
+    typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(h as number) : clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (cb, ms) => setInterval(cb, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+let clock: SimClock = browserClock;
+
+// ---- engine state (one for the whole program) ----
+let showFlag = false;
+let cycleOrigin = clock.now();
+let tripEpoch = clock.now();
+let rides: SimulatedRide[] = [];
+let events: SimulationEvent[] = [];
+let lastPhases = new Map<string, TripPhaseName>();
+// Wrapped, so that any handle a clock returns (even 0) counts as present.
+let tickTimer: { handle: unknown } | null = null;
+let frameRequest: { handle: unknown } | null = null;
+const simulationListeners = new Set<() => void>();
+const positionListeners = new Set<(positions: CarPosition[]) => void>();
+const showModeListeners = new Set<() => void>();
+let snapshot: SimulationSnapshot = { on: false, rides, events, active: false };
+
+/** Uses other clocks and timers (tests); null goes back to the browser's. */
+export function setSimClock(c: SimClock | null): void {
+  clock = c ?? browserClock;
+}
+
+/**
+ * Stops everything and forgets all state and listeners, as if the program had just started
+ * (tests). Run `initShowMode` afterwards to read the stored flag and origin.
+ */
+export function resetSimulation(): void {
+  if (tickTimer !== null) clock.clearInterval(tickTimer.handle);
+  if (frameRequest !== null) clock.cancelFrame(frameRequest.handle);
+  tickTimer = null;
+  frameRequest = null;
+  showFlag = false;
+  cycleOrigin = clock.now();
+  tripEpoch = clock.now();
+  rides = [];
+  events = [];
+  lastPhases = new Map();
+  simulationListeners.clear();
+  positionListeners.clear();
+  showModeListeners.clear();
+  snapshot = { on: false, rides, events, active: false };
+}
+
+// A listener that throws must not stop the others, the tick or the frame loop: its error is
+// raised again on its own, outside the engine.
+function call<A extends unknown[]>(listener: (...args: A) => void, ...args: A): void {
+  try {
+    listener(...args);
+  } catch (e) {
+    queueMicrotask(() => {
+      throw e;
+    });
+  }
+}
+
+const notify = (set: Set<() => void>) => {
+  for (const l of [...set]) call(l);
+};
+
+// ---- pure parts ----
+
+/** The demand window at time t: one active hour at the start of every three hours. */
+export function demandWindow(t: number = clock.now()): DemandWindow {
+  const since = t - cycleOrigin;
+  const d = ((since % CYCLE_MS) + CYCLE_MS) % CYCLE_MS;
+  const cycleStart = cycleOrigin + Math.floor(since / CYCLE_MS) * CYCLE_MS;
+  if (d < ACTIVE_MS) {
+    return { active: true, intensity: Math.sin((Math.PI * d) / ACTIVE_MS), nextChange: cycleStart + ACTIVE_MS };
+  }
+  return { active: false, intensity: 0, nextChange: cycleStart + CYCLE_MS };
+}
+
+/** How many trips run at an intensity: 5 to the roster size, halves rounding up. */
+export function activeTripCount(intensity: number): number {
+  const size = demoTrips.length;
+  const n = Math.floor(MIN_TRIPS + intensity * (size - MIN_TRIPS) + 0.5);
+  return Math.min(size, Math.max(MIN_TRIPS, Number.isFinite(n) ? n : MIN_TRIPS));
+}
+
+/** The phase of a trip at a progress fraction of its ten-minute loop. */
+export function tripPhase(p: number): TripPhaseName {
+  if (p < 0.05) return 'requested';
+  if (p < 0.11) return 'matched';
+  if (p < 0.17) return 'arriving';
+  if (p < 0.93) return 'on trip';
+  return 'completed';
+}
+
+const EVENT_NAMES: Record<TripPhaseName, string> = {
+  requested: 'ride.requested',
+  matched: 'ride.matched',
+  arriving: 'ride.arriving',
+  'on trip': 'ride.started',
+  completed: 'ride.completed',
+};
+
+/**
+ * How far along its route the car is in a phase. While arriving it creeps over the first 2 %;
+ * when the trip starts it is put back to the first point.
+ */
+export function routeFraction(phase: TripPhaseName, p: number): number {
+  let f: number;
+  switch (phase) {
+    case 'requested':
+    case 'matched':
+      f = 0;
+      break;
+    case 'arriving':
+      f = ((p - 0.11) / 0.06) * 0.02;
+      break;
+    case 'on trip':
+      f = (p - 0.17) / 0.76;
+      break;
+    default:
+      f = 1;
+  }
+  return Math.min(1, Math.max(0, f));
+}
+
+// Segment lengths of the built-in routes and their sum, computed once. The routes are frozen,
+// so the cache can never go stale; any other route is measured on each call. Both are summed
+// in the same order as a fresh walk would, so the results are identical.
+interface Measured {
+  seg: Float64Array;
+  total: number;
+}
+const measuredRoutes = new WeakMap<Route, Measured>();
+
+function measure(route: Route): Measured {
+  const seg = new Float64Array(Math.max(0, route.length - 1));
+  let total = 0;
+  for (let i = 0; i < seg.length; i++) {
+    seg[i] = Math.hypot(route[i + 1][0] - route[i][0], route[i + 1][1] - route[i][1]);
+    total += seg[i];
+  }
+  return { seg, total };
+}
+
+for (const trip of demoTrips) measuredRoutes.set(trip.route, measure(trip.route));
+
+/**
+ * The point at a fraction (0 to 1) of a route's length, measured in plain degrees, with the
+ * bearing of the segment it lies on (0 north, 90 east, -90 west, 180 south).
+ */
+export function pointAlongRoute(route: Route, fraction: number): { lng: number; lat: number; bearing: number } {
+  if (route.length === 1) return { lng: route[0][0], lat: route[0][1], bearing: 0 };
+  const { seg, total } = measuredRoutes.get(route) ?? measure(route);
+  const f = fraction > 0 ? Math.min(1, fraction) : 0;
+  let remaining = f * total;
+  const last = seg.length - 1;
+  for (let i = 0; ; i++) {
+    const len = seg[i];
+    if (len >= remaining || i === last) {
+      const r = len === 0 ? 0 : remaining / len;
+      const [x0, y0] = route[i];
+      const [x1, y1] = route[i + 1];
+      return {
+        lng: x0 + (x1 - x0) * r,
+        lat: y0 + (y1 - y0) * r,
+        bearing: (Math.atan2(x1 - x0, y1 - y0) * 180) / Math.PI,
+      };
+    }
+    remaining -= len;
+  }
+}
+
+interface TripState {
+  progress: number;
+  phase: TripPhaseName;
+  lng: number;
+  lat: number;
+  bearing: number;
+}
+
+function tripState(trip: DemoTrip, t: number): TripState {
+  const x = (t - tripEpoch + trip.offset) % TRIP_PERIOD_MS;
+  const progress = (x < 0 ? x + TRIP_PERIOD_MS : x) / TRIP_PERIOD_MS;
+  const phase = tripPhase(progress);
+  const at = pointAlongRoute(trip.route, routeFraction(phase, progress));
+  return { progress, phase, lng: at.lng, lat: at.lat, bearing: at.bearing };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const clockText = (t: number) => {
+  const d = new Date(t);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+};
+const hourMinuteText = (t: number) => {
+  const d = new Date(t);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+};
+
+// ---- snapshot and tick ----
+
+/** The current snapshot: the same object until the flag, rides, events or `active` change. */
+export function simulationSnapshot(): SimulationSnapshot {
+  const active = showFlag && rides.length > 0;
+  if (snapshot.on !== showFlag || snapshot.rides !== rides || snapshot.events !== events || snapshot.active !== active) {
+    snapshot = { on: showFlag, rides, events, active };
+  }
+  return snapshot;
+}
+
+export function subscribeSimulation(listener: () => void): () => void {
+  simulationListeners.add(listener);
+  return () => {
+    simulationListeners.delete(listener);
+  };
+}
+
+/** One tick: rebuild the running trips and announce every phase change. */
+export function simulationTick(): void {
+  const now = clock.now();
+  const w = demandWindow(now);
+  if (!w.active) {
+    if (rides.length === 0) return;
+    rides = [];
+    events = [{ ev: 'demand.trough', text: `Quiet period — next simulated peak at ${hourMinuteText(w.nextChange)}`, at: clockText(now) }];
+    lastPhases = new Map();
+    notify(simulationListeners);
+    return;
+  }
+  const n = activeTripCount(w.intensity);
+  const at = clockText(now);
+  const next: SimulatedRide[] = [];
+  let feed = events;
+  for (let i = 0; i < n; i++) {
+    const trip = demoTrips[i];
+    const s = tripState(trip, now);
+    if (lastPhases.get(trip.id) !== s.phase) {
+      lastPhases.set(trip.id, s.phase);
+      const text =
+        s.phase === 'completed'
+          ? `${trip.car} · ${trip.name} — ${trip.fare} settled (${trip.pay})`
+          : `${trip.car} · ${trip.name} — ${trip.rider}`;
+      feed = [{ id: trip.id, ev: EVENT_NAMES[s.phase], text, at }, ...feed].slice(0, EVENT_FEED_LENGTH);
+    }
+    next.push({ ...trip, lng: s.lng, lat: s.lat, bearing: s.bearing, phase: s.phase, progress: s.progress });
+  }
+  rides = next;
+  events = feed;
+  notify(simulationListeners);
+}
+
+// ---- live positions and the frame loop ----
+
+/** Where the running trips' cars are at time t; empty when show mode is off or demand is quiet. */
+export function livePositions(t: number = clock.now()): CarPosition[] {
+  if (!showFlag) return [];
+  const w = demandWindow(t);
+  if (!w.active) return [];
+  const n = activeTripCount(w.intensity);
+  const out: CarPosition[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const trip = demoTrips[i];
+    const s = tripState(trip, t);
+    out[i] = { id: trip.id, lng: s.lng, lat: s.lat, bearing: s.bearing, phase: s.phase };
+  }
+  return out;
+}
+
+/** Asks for one display frame; a callback of a frame that was since cancelled does nothing. */
+function askFrame(): void {
+  const request: { handle: unknown } = { handle: null };
+  frameRequest = request;
+  request.handle = clock.requestFrame(() => {
+    if (frameRequest === request) onFrame();
+  });
+}
+
+function onFrame(): void {
+  frameRequest = null;
+  const positions = livePositions(clock.now());
+  for (const l of [...positionListeners]) call(l, positions);
+  if (showFlag && positionListeners.size > 0 && frameRequest === null) askFrame();
+}
+
+/** Calls the listener now and on every display frame while show mode is on. */
+export function subscribePositions(listener: (positions: CarPosition[]) => void): () => void {
+  positionListeners.add(listener);
+  call(listener, livePositions(clock.now()));
+  if (showFlag && frameRequest === null) askFrame();
+  return () => {
+    positionListeners.delete(listener);
+    if (positionListeners.size === 0 && frameRequest !== null) {
+      clock.cancelFrame(frameRequest.handle);
+      frameRequest = null;
+    }
+  };
+}
+
+// ---- start, stop and the switch ----
+
+export function setSimulationRunning(on: boolean): void {
+  if (on && tickTimer === null) {
+    tripEpoch = clock.now();
+    lastPhases = new Map();
+    events = [];
+    tickTimer = { handle: clock.setInterval(simulationTick, TICK_MS) };
+    simulationTick();
+    if (positionListeners.size > 0 && frameRequest === null) askFrame();
+  } else if (!on && tickTimer !== null) {
+    clock.clearInterval(tickTimer.handle);
+    tickTimer = null;
+    rides = [];
+    events = [];
+    if (frameRequest !== null) {
+      clock.cancelFrame(frameRequest.handle);
+      frameRequest = null;
+    }
+    notify(simulationListeners);
+  }
+}
+
+export function showModeOn(): boolean {
+  return showFlag;
+}
+
+export function subscribeShowMode(listener: () => void): () => void {
+  showModeListeners.add(listener);
+  return () => {
+    showModeListeners.delete(listener);
+  };
+}
+
+/** Switches show mode; switching on starts an active hour at once. */
+export function toggleShowMode(): void {
+  showFlag = !showFlag;
+  if (showFlag) cycleOrigin = clock.now();
+  notify(showModeListeners);
+  writeText(SHOW_MODE_KEY, showFlag ? '1' : '0');
+  writeText(CYCLE_START_KEY, String(cycleOrigin));
+  setSimulationRunning(showFlag);
+  notify(simulationListeners);
+}
+
+/** Start-up: read the stored flag and cycle origin, and start the simulation when show mode is on. */
+export function initShowMode(): void {
+  showFlag = readText(SHOW_MODE_KEY) === '1';
+  const stored = Number(readText(CYCLE_START_KEY) ?? '');
+  cycleOrigin = Number.isFinite(stored) && stored !== 0 ? stored : clock.now();
+  if (tickTimer === null) tripEpoch = clock.now();
+  if (showFlag) setSimulationRunning(true);
+}
