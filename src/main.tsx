@@ -8,10 +8,8 @@ import { config, loadConfig } from './app/config';
 import * as rides from './app/rides';
 import * as settings from './app/settings';
 import { initShell } from './app/shell';
-
-// Show mode lives in src/sim; it joins start-up as soon as that module exists.
-type SimModule = { initShowMode?: () => void };
-const simModule = import.meta.glob<SimModule>('./sim/index.ts', { eager: true })['./sim/index.ts'];
+import * as user from './app/user';
+import { initShowMode } from './sim';
 
 /** `?testhooks` in the page address exposes the stores to browser tests as `window.__ondavi`. */
 function exposeTestHooks(): void {
@@ -30,6 +28,9 @@ function exposeTestHooks(): void {
     acceptRide: rides.acceptRide,
     passRide: rides.passRide,
     watchRides: rides.watchRides,
+    currentUser: user.currentUser,
+    firstName: user.firstName,
+    displayName: user.displayName,
   };
 }
 
@@ -40,7 +41,7 @@ async function start(): Promise<void> {
   // 2. Settings store: cached record, then the backend row and the change feed.
   settings.startSettings();
   // 3. Show mode and the simulation.
-  simModule?.initShowMode?.();
+  initShowMode();
   // 4. Crypto price cache.            (joins with the price feed)
   // 5. Refuel teams and distressed cars.  (joins with the refuel team store)
   // 6. Desktop-shell flag; the intro has not been shown in this run.

@@ -1,0 +1,275 @@
+// The settings store and the ride records against the local backend, with several copies of
+// the stores in one process (each copy is a fresh module instance with its own storage).
+import net from 'node:net';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../harness';
+
+type SettingsModule = typeof import('../../src/app/settings');
+type RidesModule = typeof import('../../src/app/rides');
+
+let server: RunningServer;
+let anonKey = '';
+const opened: Copy[] = [];
+
+interface Copy {
+  settings: SettingsModule;
+  rides: RidesModule;
+  client: SupabaseClient;
+  /** Listener calls of the settings store since the copy started. */
+  told: () => number;
+}
+
+/** One running copy of the application's stores, talking to the backend at `url`. */
+async function copy(url: string, { settings: start = true, key = anonKey } = {}): Promise<Copy> {
+  vi.resetModules();
+  const storage = await import('../../src/app/storage');
+  const { initBackend } = await import('../../src/app/backend');
+  const { config } = await import('../../src/app/config');
+  const settings = await import('../../src/app/settings');
+  const rides = await import('../../src/app/rides');
+  storage.useStorage(new storage.MemoryStorage());
+  const client = initBackend({ ...config(), backendUrl: url, anonKey: key }, { transport: WebSocket })!;
+  let told = 0;
+  settings.subscribeSettings(() => told++);
+  if (start) settings.startSettings();
+  const c: Copy = { settings, rides, client, told: () => told };
+  opened.push(c);
+  return c;
+}
+
+/** A plain client, as another program writing the backend would hold. */
+function rawClient(url: string, key = anonKey) {
+  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+}
+
+async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await cond()) return;
+    await sleep(25);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const joined = (c: Copy) => until('channels to join', () => c.client.getChannels().length > 0 && c.client.getChannels().every((ch) => ch.state === 'joined'));
+
+async function writeRow(url: string, data: Record<string, unknown>, key = anonKey) {
+  const { error } = await rawClient(url, key).from('ondavi_settings').update({ data, updated_at: new Date().toISOString() }).eq('id', 1);
+  expect(error).toBeNull();
+}
+
+/** A TCP relay in front of the server whose connections can be cut, as by a network loss. */
+async function relay(target: URL) {
+  const sockets = new Set<net.Socket>();
+  const listener = net.createServer((inbound) => {
+    const outbound = net.connect(Number(target.port), target.hostname);
+    sockets.add(inbound).add(outbound);
+    inbound.pipe(outbound).pipe(inbound);
+    const drop = () => {
+      inbound.destroy();
+      outbound.destroy();
+      sockets.delete(inbound);
+      sockets.delete(outbound);
+    };
+    inbound.on('error', drop).on('close', drop);
+    outbound.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+  const port = (listener.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    /** Refuses new connections and cuts the open ones. */
+    async cut() {
+      await new Promise<void>((r) => {
+        listener.close(() => r());
+        for (const s of sockets) s.destroy();
+      });
+    },
+    async restore() {
+      await new Promise<void>((r) => listener.listen(port, '127.0.0.1', r));
+    },
+    async close() {
+      for (const s of sockets) s.destroy();
+      if (listener.listening) await new Promise<void>((r) => listener.close(() => r()));
+    },
+  };
+}
+
+const keyOf = async (url: string) => ((await (await fetch(`${url}/config.json`)).json()) as { anonKey: string }).anonKey;
+
+beforeAll(async () => {
+  server = await startServer();
+  anonKey = await keyOf(server.url);
+});
+afterAll(async () => {
+  for (const c of opened) {
+    await c.client.removeAllChannels().catch(() => {});
+    c.client.realtime.disconnect();
+  }
+  await server?.stop();
+});
+
+describe('settings shared between copies', () => {
+  it('a change in one copy reaches the other; the own echo is ignored', async () => {
+    const a = await copy(server.url);
+    const b = await copy(server.url);
+    await Promise.all([joined(a), joined(b)]);
+    await sleep(200); // start-up reads done
+    const toldA = a.told();
+    const toldB = b.told();
+
+    a.settings.setSetting('surge', true);
+    expect(a.told()).toBe(toldA + 1);
+    await until('B to follow', () => b.settings.settingsSnapshot().surge === true);
+    expect(b.told()).toBe(toldB + 1);
+
+    b.settings.setCoinEnabled('BTC', false);
+    await until('A to follow', () => a.settings.settingsSnapshot().coins.BTC === false);
+    expect(a.settings.settingsSnapshot().coins).toEqual({ USDC: true, BTC: false, ETH: true, SOL: true });
+    expect(a.settings.settingsSnapshot().surge).toBe(true);
+
+    // Both echoes have had time to come back; each copy was told once per change.
+    await sleep(600);
+    expect(a.told()).toBe(toldA + 2);
+    expect(b.told()).toBe(toldB + 2);
+  });
+
+  it('a copy that starts later takes the backend row over its defaults', async () => {
+    await writeRow(server.url, { roofFlags: false, surge: true, mapProvider: 'google', extraLever: 3 });
+    const c = await copy(server.url);
+    await until('the row to load', () => c.settings.settingsSnapshot().roofFlags === false);
+    expect(c.settings.settingsSnapshot()).toMatchObject({ roofFlags: false, surge: true, mapProvider: 'google', autoSweep: true, extraLever: 3 });
+    expect(c.settings.settingsSnapshot().coins).toEqual({ USDC: true, BTC: true, ETH: true, SOL: true });
+  });
+
+  it('a wrong-typed value written by another program reads as the default', async () => {
+    const a = await copy(server.url);
+    await joined(a);
+    await writeRow(server.url, { roofFlags: 'off', coins: [true], surge: true });
+    await until('the update', () => a.settings.settingsSnapshot().surge === true);
+    expect(a.settings.settingsSnapshot().roofFlags).toBe(true);
+    expect(a.settings.settingsSnapshot().coins).toEqual({ USDC: true, BTC: true, ETH: true, SOL: true });
+  });
+});
+
+describe('after a dropped connection', () => {
+  it('the settings store reads the row again and every ride watcher reloads once', async () => {
+    await writeRow(server.url, { roofFlags: true });
+    const net = await relay(new URL(server.url));
+    try {
+      const a = await copy(net.url);
+      const b = await copy(server.url);
+      const handler = vi.fn();
+      a.rides.watchRides(handler, 'driver_home');
+      await Promise.all([joined(a), joined(b)]);
+      await until('A to load the row', () => a.settings.settingsSnapshot().roofFlags === true);
+
+      await net.cut();
+      await until('A to notice the loss', () => a.client.getChannels().some((ch) => ch.state !== 'joined'));
+      b.settings.setSetting('roofFlags', false);
+      await b.rides.requestRide();
+      await sleep(300);
+      expect(a.settings.settingsSnapshot().roofFlags).toBe(true);
+      expect(handler).not.toHaveBeenCalled();
+
+      await net.restore();
+      await until('A to catch up', () => a.settings.settingsSnapshot().roofFlags === false, 20_000);
+      await until('the watcher to reload', () => handler.mock.calls.length > 0);
+      await sleep(300);
+      expect(handler).toHaveBeenCalledTimes(1);
+      expect(handler.mock.calls[0]).toEqual([]);
+    } finally {
+      await net.close();
+    }
+  });
+
+  it('a copy is not left stale by a restart of the server', async () => {
+    const own = await startServer();
+    try {
+      const port = new URL(own.url).port;
+      const key = await keyOf(own.url);
+      const a = await copy(own.url, { key });
+      await joined(a);
+      await own.stop();
+      const again = await startServer({ dataDir: own.dataDir, env: { PORT: port } });
+      try {
+        // Written as soon as the server is back, while A's socket is still reconnecting.
+        await writeRow(again.url, { surge: true, autoSweep: false }, key);
+        await until('A to catch up', () => a.settings.settingsSnapshot().autoSweep === false, 30_000);
+        expect(a.settings.settingsSnapshot().surge).toBe(true);
+      } finally {
+        a.client.realtime.disconnect();
+        await again.stop();
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('ride records', () => {
+  it('request, look up, accept, pass and complete through the backend', async () => {
+    const r = await copy(server.url, { settings: false });
+    const first = await r.rides.requestRide();
+    expect(first).toMatchObject({ city: 'Johannesburg', rider_name: 'Kamo', fare: 'R230', pay: 'EFT', status: 'requested' });
+    expect(typeof first!.id).toBe('string');
+    expect(Number.isNaN(Date.parse(first!.created_at))).toBe(false);
+    expect(r.rides.lastRideId()).toBe(first!.id);
+
+    await sleep(5);
+    const second = await r.rides.requestRide('SOL');
+    expect(second!.pay).toBe('SOL');
+    expect(r.rides.lastRideId()).toBe(second!.id);
+    expect((await r.rides.latestRequestedRide())!.id).toBe(second!.id);
+
+    expect((await r.rides.rideById(first!.id))!.id).toBe(first!.id);
+    expect(await r.rides.rideById('00000000-0000-4000-8000-000000000000')).toBeNull();
+    expect(await r.rides.rideById('not-an-id')).toBeNull();
+
+    await r.rides.passRide(first!.id);
+    expect((await r.rides.rideById(first!.id))!.status).toBe('cancelled');
+    const before = Date.now();
+    await r.rides.acceptRide(first!.id);
+    const matched = (await r.rides.rideById(first!.id))!;
+    expect(matched).toMatchObject({ status: 'matched', driver_name: 'Tumelo R.', car: 'NEXO-2231' });
+    expect(Date.parse(matched.updated_at!)).toBeGreaterThanOrEqual(before - 1000);
+
+    // "arriving" is written by nothing in the application, yet counts as active.
+    await r.rides.setRideStatus(second!.id, 'arriving');
+    expect((await r.rides.latestActiveRide())!.id).toBe(second!.id);
+    await r.rides.setRideStatus(second!.id, 'completed', { pay: 'BTC' });
+    expect(await r.rides.rideById(second!.id)).toMatchObject({ status: 'completed', pay: 'BTC' });
+    expect((await r.rides.latestActiveRide())!.id).toBe(first!.id);
+  });
+
+  it('two watchers of one prefix get their own channels; closing one leaves the other', async () => {
+    const r = await copy(server.url, { settings: false });
+    const a = vi.fn();
+    const b = vi.fn();
+    const closeA = r.rides.watchRides(a, 'passenger_ride');
+    await sleep(3);
+    r.rides.watchRides(b, 'passenger_ride');
+    const names = r.client.getChannels().map((c) => c.topic);
+    expect(names).toHaveLength(2);
+    expect(new Set(names).size).toBe(2);
+    for (const n of names) expect(n).toMatch(/^realtime:passenger_ride-\d+$/);
+    await joined(r);
+
+    const other = await copy(server.url, { settings: false });
+    const ride = await other.rides.requestRide();
+    await until('both watchers', () => a.mock.calls.length > 0 && b.mock.calls.length > 0);
+    expect(b.mock.calls[0][0]).toMatchObject({ eventType: 'INSERT', table: 'ondavi_rides', new: { id: ride!.id, status: 'requested' } });
+
+    closeA();
+    await sleep(200);
+    const aCalls = a.mock.calls.length;
+    const bCalls = b.mock.calls.length;
+    await other.rides.acceptRide(ride!.id);
+    await until('B to see the update', () => b.mock.calls.length > bCalls);
+    expect(b.mock.calls.at(-1)![0]).toMatchObject({ eventType: 'UPDATE', new: { id: ride!.id, status: 'matched' } });
+    await sleep(200);
+    expect(a.mock.calls.length).toBe(aCalls);
+  });
+});
