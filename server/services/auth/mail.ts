@@ -1,7 +1,7 @@
 // Delivery of sign-in e-mails: an SMTP server when one is configured, otherwise the
 // local development mailbox, which keeps the latest messages in memory for the
 // loopback-only mailbox page.
-import nodemailer from 'nodemailer';
+import nodemailer, { type Transporter } from 'nodemailer';
 import type { SmtpSettings } from '../../config.ts';
 
 export interface OutgoingMail {
@@ -44,7 +44,7 @@ export class DevMailbox implements Mailer {
 
 export class SmtpMailer implements Mailer {
   readonly kind = 'smtp';
-  private transport: nodemailer.Transporter;
+  private transport: Transporter;
   constructor(private readonly settings: SmtpSettings) {
     this.transport = nodemailer.createTransport({
       host: settings.host,

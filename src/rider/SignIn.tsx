@@ -1,0 +1,308 @@
+// Sign-in (/signin): Google, or a name and e-mail followed by a six-digit code sent there;
+// names or addresses that begin with the tester prefix skip the code. Every path writes
+// the local user record and goes on to the rider home.
+import { motion } from 'motion/react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useLocation } from 'wouter';
+import { config } from '../app/config';
+import { STANDARD_EASE } from '../app/enter';
+import { StatusBar } from '../app/StatusBar';
+import { GoogleMark } from './GoogleMark';
+import { signInCodeService } from './signin/codeService';
+import { codeCheck, emailPath, writeGoogleRecord, type Next } from './signin/flow';
+import { finishGoogleSignIn, startGoogleSignIn } from './signin/google';
+import { AFTER_SIGN_IN_PATH, keepCodeDigits } from './signin/rules';
+
+const BASE = import.meta.env.BASE_URL ?? './';
+const GOOGLE_UNAVAILABLE = "Google sign-in isn't available right now. Try again, or use your email.";
+const GOOGLE_FAILED = "Google sign-in didn't finish. Try again, or use your email.";
+
+type Step = 'enter' | 'code';
+
+const label: CSSProperties = {
+  display: 'block',
+  fontFamily: 'var(--font-mono)',
+  fontSize: 10.5,
+  letterSpacing: '0.08em',
+  textTransform: 'uppercase',
+  color: 'var(--ink-50)',
+  marginBottom: 6,
+};
+
+const input: CSSProperties = {
+  width: '100%',
+  height: 50,
+  padding: '0 16px',
+  borderRadius: 16,
+  border: '1px solid var(--ink-18)',
+  background: 'var(--card)',
+  color: 'var(--ink)',
+  font: '500 16px var(--font-body)',
+  outline: 'none',
+};
+
+const limeButton: CSSProperties = {
+  width: '100%',
+  height: 56,
+  border: 0,
+  borderRadius: 999,
+  background: 'var(--lime)',
+  color: 'var(--ink)',
+  font: '700 16px var(--font-body)',
+  cursor: 'pointer',
+  boxShadow: '0 10px 24px rgba(169, 190, 51, 0.35)',
+};
+
+const title: CSSProperties = {
+  fontFamily: 'var(--font-display)',
+  fontWeight: 700,
+  fontSize: 34,
+  lineHeight: 1.08,
+  letterSpacing: '-0.035em',
+};
+
+function ErrorLine({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <p role="alert" data-testid="signin-error" style={{ margin: '12px 2px 0', color: 'var(--red)', fontSize: 13.5, fontWeight: 500, lineHeight: 1.35 }}>
+      {text}
+    </p>
+  );
+}
+
+export default function SignIn() {
+  const [, navigate] = useLocation();
+  const [step, setStep] = useState<Step>('enter');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const sentTo = useRef<string | undefined>(undefined);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    // Coming back from Google's consent step?
+    void finishGoogleSignIn().then((r) => {
+      if (!alive.current || r.kind === 'none') return;
+      setName(r.pending.name);
+      setEmail(r.pending.email);
+      if (r.kind === 'signed-in') {
+        if (writeGoogleRecord(r.pending.name, r.pending.email)) navigate(AFTER_SIGN_IN_PATH);
+      } else if (r.kind === 'failed') {
+        setError(GOOGLE_FAILED);
+      }
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, [navigate]);
+
+  function follow(n: Next) {
+    if (!alive.current) return;
+    if (n.next === 'navigate') navigate(AFTER_SIGN_IN_PATH);
+    else if (n.next === 'code') {
+      sentTo.current = email.trim().toLowerCase();
+      setStep('code');
+    } else setError(n.error);
+  }
+
+  async function runEmailPath() {
+    if (busy) return;
+    setError('');
+    setBusy(true);
+    try {
+      follow(await emailPath(name, email, signInCodeService, { prefix: config().testerPrefix, sentTo: sentTo.current }));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  }
+
+  async function runCodeCheck() {
+    if (busy) return;
+    setError('');
+    setBusy(true);
+    try {
+      follow(await codeCheck(email, code, signInCodeService));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  }
+
+  async function runGoogle() {
+    if (busy) return;
+    setError('');
+    setBusy(true);
+    const started = await startGoogleSignIn(name, email);
+    if (!alive.current) return;
+    if (!started) {
+      setError(GOOGLE_UNAVAILABLE);
+      setBusy(false);
+    }
+    // Otherwise the page is on its way to the consent step.
+  }
+
+  const onEnter = (run: () => void) => (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      run();
+    }
+  };
+
+  return (
+    <div className="phone-frame" data-screen="signin">
+      <StatusBar />
+      <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '14px 0 4px' }}>
+        <img src={`${BASE}crestmark.png`} alt="Vendra Energies" style={{ height: 46, width: 'auto', display: 'block' }} />
+      </div>
+      {/* Keyed by step: each change of step builds the panel anew and plays its entrance. */}
+      <motion.div
+          key={step}
+          data-step={step}
+          initial={{ opacity: 0, y: 14 }}
+          animate={{ opacity: 1, y: 0 }}
+          transition={{ duration: 0.45, ease: [...STANDARD_EASE] }}
+          style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '18px 24px 22px', overflowY: 'auto' }}
+        >
+          {step === 'enter' ? (
+            <>
+              <h1 style={title}>
+                Welcome.
+                <br />
+                <span style={{ color: 'var(--lime-deep)' }}>Let's get you riding.</span>
+              </h1>
+              <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45 }}>
+                Continue with Google, or we'll email you a six-digit code — no passwords, ever.
+              </p>
+              <button
+                type="button"
+                onClick={() => void runGoogle()}
+                disabled={busy}
+                style={{
+                  marginTop: 22,
+                  width: '100%',
+                  height: 52,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 10,
+                  borderRadius: 999,
+                  border: '1px solid rgba(24, 27, 17, 0.14)',
+                  background: '#ffffff',
+                  color: '#1f1f1f',
+                  font: '600 15.5px var(--font-body)',
+                  cursor: 'pointer',
+                  boxShadow: '0 2px 8px rgba(24, 27, 17, 0.06)',
+                }}
+              >
+                <GoogleMark />
+                <span> Continue with Google</span>
+              </button>
+              <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '22px 0 18px' }}>
+                <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
+                <span style={{ fontFamily: 'var(--font-mono)', fontSize: 11, color: 'var(--ink-50)', letterSpacing: '0.04em' }}>or with email</span>
+                <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
+              </div>
+              <label htmlFor="signin-name" style={label}>
+                Full name
+              </label>
+              <input
+                id="signin-name"
+                type="text"
+                autoComplete="name"
+                placeholder="Kamo Ramodi"
+                value={name}
+                onChange={(e) => setName(e.target.value)}
+                style={input}
+              />
+              <label htmlFor="signin-email" style={{ ...label, marginTop: 14 }}>
+                Email
+              </label>
+              <input
+                id="signin-email"
+                type="text"
+                inputMode="email"
+                autoComplete="email"
+                autoCapitalize="none"
+                autoCorrect="off"
+                spellCheck={false}
+                placeholder="kamo@example.com"
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+                onKeyDown={onEnter(() => void runEmailPath())}
+                style={input}
+              />
+              <ErrorLine text={error} />
+              <div style={{ marginTop: 'auto', paddingTop: 22 }}>
+                <button type="button" onClick={() => void runEmailPath()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
+                  Email me a code →
+                </button>
+                <p style={{ margin: '12px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ink-50)' }}>
+                  By continuing you agree to ride clean. Zero emissions, every trip.
+                </p>
+              </div>
+            </>
+          ) : (
+            <>
+              <h1 style={title}>Check your email</h1>
+              <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
+                We sent a six-digit code to <b style={{ color: 'var(--ink)' }}>{email}</b>.
+              </p>
+              <input
+                aria-label="Six-digit code"
+                type="text"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                pattern="[0-9]*"
+                placeholder="••••••"
+                value={code}
+                autoFocus
+                onChange={(e) => setCode(keepCodeDigits(e.target.value))}
+                onKeyDown={onEnter(() => void runCodeCheck())}
+                style={{
+                  ...input,
+                  marginTop: 26,
+                  height: 72,
+                  borderRadius: 20,
+                  textAlign: 'center',
+                  fontFamily: 'var(--font-mono)',
+                  fontSize: 30,
+                  fontWeight: 500,
+                  letterSpacing: '0.5em',
+                  paddingLeft: 'calc(16px + 0.5em)',
+                  fontVariantNumeric: 'tabular-nums',
+                }}
+              />
+              <ErrorLine text={error} />
+              <button
+                type="button"
+                onClick={() => {
+                  setError('');
+                  setStep('enter');
+                }}
+                style={{
+                  alignSelf: 'flex-start',
+                  marginTop: 16,
+                  padding: '6px 2px',
+                  border: 0,
+                  background: 'transparent',
+                  color: 'var(--ink-70)',
+                  fontSize: 14,
+                  fontWeight: 600,
+                  cursor: 'pointer',
+                }}
+              >
+                ← Change email
+              </button>
+              <div style={{ marginTop: 'auto', paddingTop: 22 }}>
+                <button type="button" onClick={() => void runCodeCheck()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
+                  Verify &amp; continue →
+                </button>
+              </div>
+            </>
+          )}
+        </motion.div>
+    </div>
+  );
+}
