@@ -103,17 +103,89 @@ export const parks: Park[] = [
   { name: 'East Coast Park', ellipse: { at: [103.93, 1.3015], rx: 3.2, ry: 0.18 } },
 ];
 
-/** The ring of a park: its own outline, or 32 points around its ellipse. */
-export function parkRing(park: Park): [number, number][] {
-  if (park.ring) return park.ring;
+/** Corner cutting (Chaikin), so hand-made outlines read as natural shapes. */
+function smooth(ring: [number, number][], rounds: number): [number, number][] {
+  let pts = ring.slice(0, -1);
+  for (let r = 0; r < rounds; r++) {
+    const next: [number, number][] = [];
+    for (let i = 0; i < pts.length; i++) {
+      const a = pts[i];
+      const b = pts[(i + 1) % pts.length];
+      next.push([0.75 * a[0] + 0.25 * b[0], 0.75 * a[1] + 0.25 * b[1]], [0.25 * a[0] + 0.75 * b[0], 0.25 * a[1] + 0.75 * b[1]]);
+    }
+    pts = next;
+  }
+  return [...pts, pts[0]];
+}
+
+/** The ring of a park: its own outline, or an irregular oval around its centre; smoothed. */
+export function parkRing(park: Park, index = 0): [number, number][] {
+  if (park.ring) return smooth(park.ring, 3);
   const { at, rx, ry } = park.ellipse!;
   const kmPerDegLat = 110.574;
   const kmPerDegLng = 111.32 * Math.cos((at[1] * Math.PI) / 180);
   const ring: [number, number][] = [];
-  for (let i = 0; i <= 32; i++) {
-    const a = (i / 32) * 2 * Math.PI;
-    const k = i === 32 ? 0 : a;
-    ring.push([at[0] + (Math.cos(k) * rx) / kmPerDegLng, at[1] + (Math.sin(k) * ry) / kmPerDegLat]);
+  const n = 24;
+  for (let i = 0; i < n; i++) {
+    const a = (i / n) * 2 * Math.PI;
+    // A fixed wobble per park so that no two ovals look alike.
+    const k = 1 + 0.1 * Math.sin(3 * a + index * 1.7) + 0.06 * Math.sin(5 * a + index * 0.9);
+    ring.push([at[0] + (Math.cos(a) * rx * k) / kmPerDegLng, at[1] + (Math.sin(a) * ry * k) / kmPerDegLat]);
   }
+  ring.push(ring[0]);
+  return smooth(ring, 2);
+}
+
+/**
+ * Rivers too narrow for the coastline data, as centre lines with a width in metres: the
+ * Thames through central London, roughly along its bridges.
+ */
+export const rivers: { name: string; width: number; line: [number, number][] }[] = [
+  {
+    name: 'River Thames',
+    width: 260,
+    line: [
+      [-0.232, 51.4905], [-0.2265, 51.4825], [-0.2175, 51.4725], [-0.2055, 51.4655], [-0.1915, 51.4682],
+      [-0.1815, 51.4745], [-0.1705, 51.4808], [-0.1585, 51.4832], [-0.1475, 51.4848], [-0.1365, 51.4855],
+      [-0.1265, 51.4872], [-0.1232, 51.4925], [-0.1222, 51.4995], [-0.1205, 51.5058], [-0.1145, 51.5092],
+      [-0.1045, 51.5097], [-0.0975, 51.5088], [-0.0878, 51.5078], [-0.0755, 51.5057], [-0.065, 51.5047],
+      [-0.0525, 51.5058], [-0.0385, 51.5082], [-0.0325, 51.5035], [-0.0302, 51.4955], [-0.0215, 51.4868],
+      [-0.0095, 51.4852], [0.0005, 51.4895], [0.0045, 51.4985], [0.0075, 51.5045], [0.0145, 51.5055],
+      [0.0215, 51.4985], [0.0345, 51.4955], [0.0575, 51.4965], [0.0745, 51.5025], [0.1, 51.5065],
+    ],
+  },
+];
+
+/** A river's centre line widened into a polygon ring. */
+export function riverRing(river: { width: number; line: [number, number][] }): [number, number][] {
+  let line = river.line;
+  for (let r = 0; r < 3; r++) {
+    const next: [number, number][] = [line[0]];
+    for (let i = 0; i + 1 < line.length; i++) {
+      const a = line[i];
+      const b = line[i + 1];
+      next.push([0.75 * a[0] + 0.25 * b[0], 0.75 * a[1] + 0.25 * b[1]], [0.25 * a[0] + 0.75 * b[0], 0.25 * a[1] + 0.75 * b[1]]);
+    }
+    next.push(line[line.length - 1]);
+    line = next;
+  }
+  const half = river.width / 2 / 1000;
+  const left: [number, number][] = [];
+  const right: [number, number][] = [];
+  for (let i = 0; i < line.length; i++) {
+    const a = line[Math.max(0, i - 1)];
+    const b = line[Math.min(line.length - 1, i + 1)];
+    const kx = 111.32 * Math.cos((line[i][1] * Math.PI) / 180);
+    const ky = 110.574;
+    const dx = (b[0] - a[0]) * kx;
+    const dy = (b[1] - a[1]) * ky;
+    const len = Math.hypot(dx, dy) || 1;
+    const nx = (-dy / len) * half;
+    const ny = (dx / len) * half;
+    left.push([line[i][0] + nx / kx, line[i][1] + ny / ky]);
+    right.push([line[i][0] - nx / kx, line[i][1] - ny / ky]);
+  }
+  const ring = [...left, ...right.reverse()];
+  ring.push(ring[0]);
   return ring;
 }

@@ -42,6 +42,7 @@ export function buildStyle(origin: string, key: string): Record<string, unknown>
       { id: 'water', type: 'fill', source: 'basemap', 'source-layer': 'water', paint: { 'fill-color': '#9cc0d6' } },
       { id: 'land', type: 'fill', source: 'basemap', 'source-layer': 'land', paint: { 'fill-color': '#f4f1ea', 'fill-antialias': true } },
       { id: 'landcover-park', type: 'fill', source: 'basemap', 'source-layer': 'park', minzoom: 7, paint: { 'fill-color': '#c8dcb0', 'fill-opacity': ['interpolate', ['linear'], ['zoom'], 7, 0, 9, 1] } },
+      { id: 'water-river', type: 'fill', source: 'basemap', 'source-layer': 'river', minzoom: 8, paint: { 'fill-color': '#9cc0d6' } },
       {
         id: 'boundary-country-outline',
         type: 'line',

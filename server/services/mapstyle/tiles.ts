@@ -8,7 +8,7 @@ import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import * as topojson from 'topojson-client';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import { parks, parkRing } from './places.ts';
+import { parks, parkRing, riverRing, rivers } from './places.ts';
 
 export const TILE_MAX_ZOOM = 14;
 const EXTENT = 4096;
@@ -22,6 +22,7 @@ export interface TileData {
   land: { minZoom: number; index: Index }[];
   boundary: { minZoom: number; index: Index }[];
   park: Index;
+  river: Index;
   road: Index;
   roadCount: number;
 }
@@ -107,7 +108,14 @@ export function buildTileData(atlasDir: string, routesDir: string): TileData {
   const park = vt(
     {
       type: 'FeatureCollection',
-      features: parks.map((p) => ({ type: 'Feature', properties: { name: p.name, class: 'park' }, geometry: { type: 'Polygon', coordinates: [parkRing(p)] } })),
+      features: parks.map((p, i) => ({ type: 'Feature', properties: { name: p.name, class: 'park' }, geometry: { type: 'Polygon', coordinates: [parkRing(p, i)] } })),
+    },
+    TILE_MAX_ZOOM,
+  );
+  const river = vt(
+    {
+      type: 'FeatureCollection',
+      features: rivers.map((r) => ({ type: 'Feature', properties: { name: r.name, class: 'river' }, geometry: { type: 'Polygon', coordinates: [riverRing(r)] } })),
     },
     TILE_MAX_ZOOM,
   );
@@ -119,7 +127,7 @@ export function buildTileData(atlasDir: string, routesDir: string): TileData {
     },
     TILE_MAX_ZOOM,
   );
-  return { land, boundary, park, road, roadCount: roads.length };
+  return { land, boundary, park, river, road, roadCount: roads.length };
 }
 
 function pick(list: { minZoom: number; index: Index }[], z: number): Index {
@@ -132,7 +140,7 @@ export function validTile(z: number, x: number, y: number): boolean {
   return Number.isInteger(z) && Number.isInteger(x) && Number.isInteger(y) && z >= 0 && z <= TILE_MAX_ZOOM && x >= 0 && y >= 0 && x < 2 ** z && y < 2 ** z;
 }
 
-/** One tile as a Mapbox Vector Tile (layers water, land, park, boundary, road). */
+/** One tile as a Mapbox Vector Tile (layers water, land, park, river, boundary, road). */
 export function encodeTile(data: TileData, z: number, x: number, y: number): Uint8Array {
   const water = {
     features: [
@@ -158,6 +166,7 @@ export function encodeTile(data: TileData, z: number, x: number, y: number): Uin
   };
   add('land', pick(data.land, z));
   add('park', data.park);
+  add('river', data.river);
   add('boundary', pick(data.boundary, z));
   add('road', data.road);
   return fromGeojsonVt(layers as never, { version: 2, extent: EXTENT });
