@@ -184,6 +184,7 @@ function onFeedUpdate(payload: unknown): void {
 }
 
 function openFeed(db: Backend): void {
+  if (channel) return; // one feed for the whole run
   let subscribedBefore = false;
   try {
     channel = db
