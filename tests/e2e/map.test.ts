@@ -172,7 +172,7 @@ describe('MapView in the browser', () => {
     expect(await page.locator('.npc-pop').count()).toBe(1);
     expect(await page.locator('.npc-pop .npc-sub').textContent()).toBe('Kenya · ★ 4.61');
     // A click on bare map closes it.
-    await clickAt(page, [28.052, -26.152]);
+    await clickAt(page, [28.049, -26.1505]);
     await page.waitForFunction(() => !document.querySelector('.npc-pop'));
     await page.context().close();
   });
