@@ -62,9 +62,20 @@ const positionListeners = new Set<(positions: CarPosition[]) => void>();
 const showModeListeners = new Set<() => void>();
 let snapshot: SimulationSnapshot = { on: false, rides, events, active: false };
 
-/** Uses other clocks and timers (tests); null goes back to the browser's. */
+/**
+ * Uses other clocks and timers (tests); null goes back to the browser's. A running tick timer
+ * and a pending frame move over to the new clock.
+ */
 export function setSimClock(c: SimClock | null): void {
+  const ticking = tickTimer !== null;
+  const framing = frameRequest !== null;
+  if (tickTimer !== null) clock.clearInterval(tickTimer.handle);
+  if (frameRequest !== null) clock.cancelFrame(frameRequest.handle);
+  tickTimer = null;
+  frameRequest = null;
   clock = c ?? browserClock;
+  if (ticking) tickTimer = { handle: clock.setInterval(simulationTick, TICK_MS) };
+  if (framing) askFrame();
 }
 
 /**
@@ -168,19 +179,30 @@ export function routeFraction(phase: TripPhaseName, p: number): number {
 // so the cache can never go stale; any other route is measured on each call. Both are summed
 // in the same order as a fresh walk would, so the results are identical.
 interface Measured {
+  /** Segment lengths in degrees. */
   seg: Float64Array;
+  /**
+   * The same lengths with the last one replaced by Infinity: the walk stops at the last
+   * segment in any case, so with this stop mark its loop needs a single test per segment.
+   */
+  stops: Float64Array;
   total: number;
+  /** The walk's answer at fraction 1 (every completed trip asks for it), once worked out. */
+  end?: { lng: number; lat: number; bearing: number };
 }
 const measuredRoutes = new WeakMap<Route, Measured>();
 
 function measure(route: Route): Measured {
-  const seg = new Float64Array(Math.max(0, route.length - 1));
+  if (route.length === 0) throw new RangeError('a route needs at least one point');
+  const seg = new Float64Array(Math.max(1, route.length - 1));
   let total = 0;
-  for (let i = 0; i < seg.length; i++) {
+  for (let i = 0; i < route.length - 1; i++) {
     seg[i] = Math.hypot(route[i + 1][0] - route[i][0], route[i + 1][1] - route[i][1]);
     total += seg[i];
   }
-  return { seg, total };
+  const stops = seg.slice();
+  stops[stops.length - 1] = Infinity;
+  return { seg, stops, total };
 }
 
 for (const trip of demoTrips) measuredRoutes.set(trip.route, measure(trip.route));
@@ -190,25 +212,28 @@ for (const trip of demoTrips) measuredRoutes.set(trip.route, measure(trip.route)
  * bearing of the segment it lies on (0 north, 90 east, -90 west, 180 south).
  */
 export function pointAlongRoute(route: Route, fraction: number): { lng: number; lat: number; bearing: number } {
+  const m = measuredRoutes.get(route) ?? measure(route);
   if (route.length === 1) return { lng: route[0][0], lat: route[0][1], bearing: 0 };
-  const { seg, total } = measuredRoutes.get(route) ?? measure(route);
   const f = fraction > 0 ? Math.min(1, fraction) : 0;
-  let remaining = f * total;
-  const last = seg.length - 1;
-  for (let i = 0; ; i++) {
-    const len = seg[i];
-    if (len >= remaining || i === last) {
-      const r = len === 0 ? 0 : remaining / len;
-      const [x0, y0] = route[i];
-      const [x1, y1] = route[i + 1];
-      return {
-        lng: x0 + (x1 - x0) * r,
-        lat: y0 + (y1 - y0) * r,
-        bearing: (Math.atan2(x1 - x0, y1 - y0) * 180) / Math.PI,
-      };
-    }
-    remaining -= len;
+  if (f === 1) {
+    m.end ??= walk(route, m, 1);
+    return { ...m.end };
   }
+  return walk(route, m, f);
+}
+
+function walk(route: Route, { seg, stops, total }: Measured, f: number): { lng: number; lat: number; bearing: number } {
+  let remaining = f * total;
+  // Walk to the first segment at least as long as what is left, or the last one.
+  let i = 0;
+  while (stops[i] < remaining) remaining -= stops[i++];
+  const len = seg[i];
+  const r = len === 0 ? 0 : remaining / len;
+  const a = route[i];
+  const b = route[i + 1];
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  return { lng: a[0] + dx * r, lat: a[1] + dy * r, bearing: (Math.atan2(dx, dy) * 180) / Math.PI };
 }
 
 interface TripState {

@@ -182,8 +182,11 @@ describe('pointAlongRoute', () => {
       for (let k = 0; k <= 200; k++) {
         const f = k / 200;
         expect(pointAlongRoute(trip.route, f)).toEqual(walk(trip.route, f));
-        // a copy of the route is not in any cache and must agree as well
       }
+      // asked again at the end, and after a caller scribbled on an earlier answer
+      pointAlongRoute(trip.route, 1).lng = 0;
+      expect(pointAlongRoute(trip.route, 1)).toEqual(walk(trip.route, 1));
+      // a copy of the route is in no cache and must agree as well
       expect(pointAlongRoute([...trip.route], 0.37)).toEqual(walk(trip.route, 0.37));
     }
   });
