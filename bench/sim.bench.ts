@@ -38,7 +38,7 @@ function time(label: string, runs: number, fn: (i: number) => void): number {
   const start = process.hrtime.bigint();
   for (let i = 0; i < runs; i++) fn(i);
   const ns = Number(process.hrtime.bigint() - start) / runs;
-  console.log(`${label.padEnd(52)} ${(ns / 1000).toFixed(2).padStart(8)} µs per call  (${runs} calls)`);
+  console.log(`${label.padEnd(64)} ${(ns / 1000).toFixed(2).padStart(8)} µs per call  (${runs} calls)`);
   return ns;
 }
 
@@ -52,9 +52,13 @@ const frameNs = time('livePositions, ten running trips', 500_000, (i) => {
 time('pointAlongRoute, one demo route (sim-2), spread f', 200_000, (i) => {
   sink += pointAlongRoute(demoTrips[3].route, (i % 1000) / 1000).lat;
 });
-const copy = [...demoTrips[3].route];
-time('pointAlongRoute, an uncached copy of sim-2', 20_000, (i) => {
+const copy = demoTrips[3].route.map((p) => [p[0], p[1]] as [number, number]);
+time('pointAlongRoute, an unfrozen copy of sim-2 (measured per call)', 20_000, (i) => {
   sink += pointAlongRoute(copy, (i % 1000) / 1000).lat;
+});
+const frozen = Object.freeze(copy.map((p) => Object.freeze([p[0], p[1]]))) as [number, number][];
+time('pointAlongRoute, a frozen copy of sim-2 (measured once)', 200_000, (i) => {
+  sink += pointAlongRoute(frozen, (i % 1000) / 1000).lat;
 });
 const t0 = t;
 time('simulationTick, ten running trips', 50_000, (i) => {

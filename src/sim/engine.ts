@@ -176,8 +176,9 @@ export function routeFraction(phase: TripPhaseName, p: number): number {
 }
 
 // Segment lengths of the built-in routes and their sum, computed once. The routes are frozen,
-// so the cache can never go stale; any other route is measured on each call. Both are summed
-// in the same order as a fresh walk would, so the results are identical.
+// so the cache can never go stale; other routes are measured on each call unless they are
+// frozen too. Lengths and total are summed in the same order as a fresh walk would, so the
+// results are identical.
 interface Measured {
   /** Segment lengths in degrees. */
   seg: Float64Array;
@@ -207,12 +208,21 @@ function measure(route: Route): Measured {
 
 for (const trip of demoTrips) measuredRoutes.set(trip.route, measure(trip.route));
 
+/** Measures a route; a deeply frozen one (which nobody can change) is remembered. */
+function measured(route: Route): Measured {
+  const known = measuredRoutes.get(route);
+  if (known) return known;
+  const m = measure(route);
+  if (Object.isFrozen(route) && route.every((p) => Object.isFrozen(p))) measuredRoutes.set(route, m);
+  return m;
+}
+
 /**
  * The point at a fraction (0 to 1) of a route's length, measured in plain degrees, with the
  * bearing of the segment it lies on (0 north, 90 east, -90 west, 180 south).
  */
 export function pointAlongRoute(route: Route, fraction: number): { lng: number; lat: number; bearing: number } {
-  const m = measuredRoutes.get(route) ?? measure(route);
+  const m = measured(route);
   if (route.length === 1) return { lng: route[0][0], lat: route[0][1], bearing: 0 };
   const f = fraction > 0 ? Math.min(1, fraction) : 0;
   if (f === 1) {

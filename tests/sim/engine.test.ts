@@ -187,7 +187,11 @@ describe('pointAlongRoute', () => {
       pointAlongRoute(trip.route, 1).lng = 0;
       expect(pointAlongRoute(trip.route, 1)).toEqual(walk(trip.route, 1));
       // a copy of the route is in no cache and must agree as well
-      expect(pointAlongRoute([...trip.route], 0.37)).toEqual(walk(trip.route, 0.37));
+      const copy = trip.route.map((p) => [p[0], p[1]] as [number, number]);
+      expect(pointAlongRoute(copy, 0.37)).toEqual(walk(trip.route, 0.37));
+      // an unfrozen copy is measured afresh each time, so editing it is seen at once
+      copy[1] = [copy[0][0], copy[0][1] + 1];
+      expect(pointAlongRoute(copy, 0.37)).toEqual(walk(copy, 0.37));
     }
   });
 });
