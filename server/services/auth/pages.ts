@@ -31,7 +31,7 @@ export function mailboxPage(messages: MailboxMessage[]): string {
     ? messages
         .map(
           (m) => `<article class="card">
-  <div class="label">${escapeHtml(m.sentAt.replace('T', ' ').slice(0, 19))} UTC · to ${escapeHtml(m.to)}</div>
+  <div class="label">${escapeHtml(m.sentAt.replace('T', ' ').slice(0, 19))} UTC · to <span style="text-transform: none">${escapeHtml(m.to)}</span></div>
   <h2 style="font: 600 16px/1.3 Sora, system-ui, sans-serif; margin: 6px 0 8px">${escapeHtml(m.subject)}</h2>
   <pre style="white-space: pre-wrap; font: 14px/1.5 'DM Sans', system-ui, sans-serif; margin: 0">${escapeHtml(m.text)}</pre>
 </article>`,
