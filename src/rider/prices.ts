@@ -48,6 +48,8 @@ export interface PriceView {
 // ---- process-wide state ----
 
 let record: PriceCache | null = null;
+/** Whether the stored record was read (normally by the start-up step). */
+let loaded = false;
 let inFlight: Promise<PriceCache | null> | null = null;
 const listeners = new Set<() => void>();
 
@@ -91,11 +93,18 @@ export function loadPriceCache(): PriceCache | null {
     }
   }
   record = asPriceCache(parsed);
+  loaded = true;
   return record;
+}
+
+/** Reads the stored record on first use when the start-up step has not run. */
+function ensureLoaded(): void {
+  if (!loaded) loadPriceCache();
 }
 
 /** The current record (any quote), or null. */
 export function priceCacheSnapshot(): PriceCache | null {
+  ensureLoaded();
   return record;
 }
 
@@ -154,6 +163,7 @@ async function requestPrices(q: string): Promise<PriceCache | null> {
  * (unchanged, possibly null, when the fetch failed).
  */
 export function fetchPrices(q: string): Promise<PriceCache | null> {
+  ensureLoaded();
   if (inFlight) return inFlight;
   const run = requestPrices(quoteCode(q)).finally(() => {
     inFlight = null;
@@ -169,6 +179,7 @@ export function fetchPrices(q: string): Promise<PriceCache | null> {
  */
 export function watchPrices(code: string | null | undefined, listener: () => void): () => void {
   const q = quoteCode(code);
+  ensureLoaded();
   listeners.add(listener);
   if (!record || record.vs !== q || Date.now() - record.at > REFRESH_MS) void fetchPrices(q);
   const timer = setInterval(() => void fetchPrices(q), REFRESH_MS);
@@ -249,6 +260,7 @@ export function quoteInCoin(
 /** Test hook: no record, nothing in flight, no listeners. */
 export function resetPricesForTests(): void {
   record = null;
+  loaded = false;
   inFlight = null;
   listeners.clear();
 }

@@ -1,0 +1,209 @@
+// The driver's home: the day's figures, the hydrogen tank, and the request card where the
+// newest requested ride lands live through the ride feed, to be accepted or passed.
+import { useEffect, useState } from 'react';
+import { motion } from 'motion/react';
+import { enterAnimation, STANDARD_EASE } from '../app/enter';
+import { acceptRide, latestActiveRide, latestRequestedRide, passRide, watchRides, type Ride } from '../app/rides';
+import { StatusBar } from '../app/StatusBar';
+import { avatar, card, figure, label, mono, softCard, title } from '../rider/ride/ui';
+import { activeTripLine, cardState, initial } from './requestCard';
+
+const enter = (delay: number) => enterAnimation(delay, 'long');
+
+/** The newest requested and the newest active ride, reloaded on every ride change. */
+function useDriverRows(): { request: Ride | null; active: Ride | null } {
+  const [rows, setRows] = useState<{ request: Ride | null; active: Ride | null }>({ request: null, active: null });
+  useEffect(() => {
+    let open = true;
+    const reload = async () => {
+      const [request, active] = await Promise.all([latestRequestedRide(), latestActiveRide()]);
+      if (open) setRows({ request, active });
+    };
+    void reload();
+    const stop = watchRides(() => void reload(), 'driver_home');
+    return () => {
+      open = false;
+      stop();
+    };
+  }, []);
+  return rows;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+function RequestContent({ ride }: { ride: Ride }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <span style={{ ...label, color: 'var(--lime-deep)', fontWeight: 600 }}>New request · live</span>
+        <span
+          aria-hidden
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            border: '3px solid var(--lime-deep)',
+            borderTopColor: 'rgba(169,190,51,0.25)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            ...figure,
+            fontSize: 14,
+          }}
+        >
+          12
+        </span>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div aria-hidden style={avatar(48)}>
+          {initial(ride.rider_name)}
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+            <b data-rider-name style={{ fontFamily: 'var(--font-display)', fontSize: 17, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {text(ride.rider_name)}
+            </b>
+            <span style={{ fontSize: 12.5, color: 'var(--ink-70)', whiteSpace: 'nowrap' }}>★ 4.82</span>
+          </div>
+          <div style={{ fontSize: 12.5, color: 'var(--ink-50)', marginTop: 2 }}>
+            Pays in {text(ride.pay)} · {text(ride.city)}
+          </div>
+        </div>
+        <div style={{ textAlign: 'right', flex: 'none' }}>
+          <div style={{ ...figure, fontSize: 26, lineHeight: 1 }}>{text(ride.fare)}</div>
+          <div style={{ fontSize: 11, color: 'var(--ink-50)', marginTop: 3 }}>est. fare</div>
+        </div>
+      </div>
+      <div style={{ ...softCard, display: 'grid', gridTemplateColumns: '18px 1fr', columnGap: 8, rowGap: 10 }}>
+        <span style={{ fontSize: 12, lineHeight: '18px' }}>●</span>
+        <div>
+          <div style={{ fontSize: 11.5, color: 'var(--ink-50)' }}>Pickup · 1.2 km · 4 min</div>
+          <div style={{ fontWeight: 600, fontSize: 14 }}>Maboneng Precinct, Fox St</div>
+        </div>
+        <span style={{ fontSize: 13, lineHeight: '18px', color: 'var(--lime-deep)' }}>◍</span>
+        <div>
+          <div style={{ fontSize: 11.5, color: 'var(--ink-50)' }}>Drop-off · 8.4 km trip</div>
+          <div style={{ fontWeight: 600, fontSize: 14 }}>14 Bath Ave, Rosebank</div>
+        </div>
+      </div>
+      <div style={{ display: 'flex', gap: 10 }}>
+        <button
+          type="button"
+          onClick={() => void passRide(ride.id)}
+          style={{ height: 52, padding: '0 22px', borderRadius: 18, border: '1.5px solid var(--ink-18)', background: 'transparent', fontFamily: 'var(--font-display)', fontWeight: 700, fontSize: 15, cursor: 'pointer' }}
+        >
+          Pass
+        </button>
+        <button
+          type="button"
+          onClick={() => void acceptRide(ride.id)}
+          style={{ flex: 1, height: 52, borderRadius: 18, border: 0, background: 'var(--lime)', fontFamily: 'var(--font-display)', fontWeight: 700, fontSize: 15.5, cursor: 'pointer', boxShadow: '0 10px 22px rgba(169,190,51,0.35)' }}
+        >
+          Accept trip
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const bottomPill = {
+  flex: '1 1 0',
+  minWidth: 0,
+  height: 42,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  borderRadius: 999,
+  background: 'var(--card)',
+  fontSize: 12.5,
+  fontWeight: 600,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+} as const;
+
+export default function DriverHome() {
+  const { request, active } = useDriverRows();
+  const state = cardState(request, active);
+
+  return (
+    <div className="phone-frame" data-screen="driver-home" data-card-state={state}>
+      <StatusBar />
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 18px 16px' }}>
+        <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
+          <div style={{ minWidth: 0 }}>
+            <div style={label}>Driver · Hyundai NEXO · ON 402 GP</div>
+            <h1 style={title}>Dumela, Tumelo</h1>
+          </div>
+          <span style={{ flex: 'none', padding: '7px 12px', borderRadius: 999, background: 'var(--lime)', fontWeight: 700, fontSize: 12.5 }}>● Online</span>
+        </header>
+
+        <motion.div {...enter(0.05)} style={{ display: 'flex', gap: 10 }}>
+          <div style={{ ...card, flex: '1.4 1 0', minWidth: 0 }}>
+            <div style={label}>Today's earnings</div>
+            <div style={{ ...figure, fontSize: 26, margin: '4px 0' }}>R3,420</div>
+            <div style={{ fontSize: 12, color: 'var(--ink-70)', display: 'flex', gap: '2px 10px', flexWrap: 'wrap' }}>
+              <span>12 trips</span>
+              <span>6h 20m online</span>
+              <span>★ 4.94</span>
+            </div>
+          </div>
+          <div style={{ ...card, flex: '1 1 0', minWidth: 0 }}>
+            <div style={label}>Crypto tips</div>
+            <div style={{ ...figure, fontSize: 26, margin: '4px 0' }}>R390</div>
+            <div style={{ ...mono, fontSize: 10.5, color: 'var(--ink-70)', lineHeight: 1.4 }}>0.0003 BTC · 8.2 USDC · 0.4 SOL</div>
+          </div>
+        </motion.div>
+
+        <motion.div {...enter(0.12)} style={{ ...card }}>
+          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+            <span style={label}>Hydrogen tank</span>
+            <span style={{ fontSize: 12.5, fontWeight: 600 }}>412 km range</span>
+          </div>
+          <div style={{ height: 10, borderRadius: 999, background: 'rgba(24,27,17,0.08)', margin: '10px 0 8px', overflow: 'hidden' }}>
+            <div style={{ width: '68%', height: '100%', borderRadius: 999, background: 'linear-gradient(90deg, var(--lime-deep), var(--lime))' }} />
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12, color: 'var(--ink-70)' }}>
+            <span style={{ whiteSpace: 'nowrap' }}>68% · 3.8 kg H₂</span>
+            <span style={{ textAlign: 'right' }}>⛽ Sandton H2 Hub · 2.1 km</span>
+          </div>
+        </motion.div>
+
+        <motion.section
+          initial={{ opacity: 0, y: 26, scale: 0.98 }}
+          animate={{ opacity: 1, y: 0, scale: 1 }}
+          transition={{ delay: 0.22, duration: 0.5, ease: [...STANDARD_EASE] }}
+          data-request-card={state}
+          style={{
+            background: 'var(--card)',
+            borderRadius: 30,
+            border: `2.5px solid ${state === 'request' ? 'var(--lime-deep)' : 'rgba(24,27,17,0.12)'}`,
+            padding: 16,
+            boxShadow: '0 16px 36px rgba(24,27,17,0.10)',
+          }}
+        >
+          {state === 'request' && request && <RequestContent ride={request} />}
+          {state === 'active trip' && active && (
+            <div style={{ background: 'var(--sage)', borderRadius: 20, padding: 14 }}>
+              <div style={label}>Active trip</div>
+              <div style={{ fontSize: 14, fontWeight: 600, marginTop: 4, lineHeight: 1.4 }}>{activeTripLine(active)}</div>
+            </div>
+          )}
+          {state === 'listening' && (
+            <div style={{ textAlign: 'center', padding: '14px 6px' }}>
+              <div style={{ ...label, color: 'var(--lime-deep)', fontWeight: 600 }}>● Listening for requests…</div>
+              <div style={{ fontSize: 13.5, color: 'var(--ink-70)', marginTop: 8, lineHeight: 1.45 }}>
+                You're online. The moment a rider requests nearby, it lands here live.
+              </div>
+            </div>
+          )}
+        </motion.section>
+
+        <motion.div {...enter(0.32)} style={{ marginTop: 'auto', display: 'flex', gap: 8 }}>
+          <span style={bottomPill}>≋ Earnings</span>
+          <span style={bottomPill}>⛽ H₂ stations</span>
+          <span style={bottomPill}>◉ Profile</span>
+        </motion.div>
+      </div>
+    </div>
+  );
+}

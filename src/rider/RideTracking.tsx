@@ -1,0 +1,164 @@
+// The rider's live ride: follows the ride this device booked last through the ride feed and
+// shows its status over the trip map, with the driver, the stops, the trip's emissions, the
+// fare and its live USDC equivalent.
+import { useEffect, useState } from 'react';
+import { motion } from 'motion/react';
+import { useLocation } from 'wouter';
+import { enterAnimation } from '../app/enter';
+import { lastRideId, rideById, setRideStatus, watchRides, type Ride } from '../app/rides';
+import { StatusBar } from '../app/StatusBar';
+import { MapView } from '../map/MapView';
+import { rideRoute } from '../sim';
+import { MapBadge } from './MapBadge';
+import { cryptoPrices, quoteInCoin } from './prices';
+import { shareTrip } from './shareTrip';
+import { DEFAULT_LINE, driverPhone, statusLine, tripFare } from './statusLines';
+import { avatar, card, circle, darkPill, figure, label, mono, softCard } from './ride/ui';
+
+const enter = (delay: number) => enterAnimation(delay, 'long');
+
+/** Follows one ride row: loads it, then reloads on every change of any ride row. */
+function useFollowedRide(): Ride | null {
+  const [ride, setRide] = useState<Ride | null>(null);
+  useEffect(() => {
+    const id = lastRideId();
+    if (!id) return;
+    let open = true;
+    const reload = async () => {
+      const row = await rideById(id);
+      if (open && row) setRide(row);
+    };
+    void reload();
+    const stop = watchRides(() => void reload(), 'passenger_ride');
+    return () => {
+      open = false;
+      stop();
+    };
+  }, []);
+  return ride;
+}
+
+function StatusText({ ride }: { ride: Ride | null }) {
+  const line = ride ? statusLine(ride.status) : null;
+  if (line) {
+    return (
+      <b data-status-line style={{ color: line.colour }}>
+        {line.text}
+      </b>
+    );
+  }
+  return (
+    <span data-status-line>
+      {DEFAULT_LINE.lead}
+      <b style={{ color: 'var(--lime)' }}>{DEFAULT_LINE.figure}</b>
+    </span>
+  );
+}
+
+export default function RideTracking() {
+  const [, navigate] = useLocation();
+  const ride = useFollowedRide();
+  const prices = cryptoPrices('ZAR');
+  const quote = quoteInCoin(tripFare, 'USDC', prices.prices);
+
+  const cancel = async () => {
+    const id = lastRideId();
+    if (id) await setRideStatus(id, 'cancelled');
+    navigate('/passenger');
+  };
+
+  return (
+    <div className="phone-frame" data-screen="ride-tracking" data-ride-status={ride?.status ?? ''}>
+      <StatusBar />
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 14px 14px' }}>
+        <div style={{ borderRadius: 28, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
+          <MapView h={286} route={rideRoute} fit carPopups={false} drivePath={rideRoute} driveFlag="za">
+            <div style={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 2, display: 'flex' }}>
+              <span style={{ ...darkPill, fontWeight: 500, fontSize: 13, padding: '9px 14px', whiteSpace: 'normal', maxWidth: '100%' }}>
+                <StatusText ride={ride} />
+              </span>
+            </div>
+            <div style={{ position: 'absolute', left: 12, bottom: 12, zIndex: 2 }}>
+              <MapBadge variant="dark" />
+            </div>
+          </MapView>
+        </div>
+
+        <motion.section {...enter(0.08)} style={{ ...card, padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <div aria-hidden style={avatar(54)}>
+              T
+            </div>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, flexWrap: 'wrap' }}>
+                <b style={{ fontFamily: 'var(--font-display)', fontSize: 17 }}>Tumelo R.</b>
+                <span style={{ fontSize: 12.5, color: 'var(--ink-70)' }}>★ 4.94</span>
+              </div>
+              <div style={{ fontSize: 12.5, color: 'var(--ink-50)', marginTop: 2 }}>Hyundai NEXO · Pearl white</div>
+            </div>
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6, flex: 'none' }}>
+              <span style={{ ...mono, background: 'var(--ink)', color: '#f4f2e7', borderRadius: 8, padding: '4px 8px', fontSize: 12, letterSpacing: '0.04em', whiteSpace: 'nowrap' }}>ON 402 GP</span>
+              <a href="#/passenger/driver" style={{ fontSize: 12, fontWeight: 600, textDecoration: 'none', whiteSpace: 'nowrap' }}>
+                View profile →
+              </a>
+            </div>
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <a href={`tel:${driverPhone}`} aria-label="Call" style={circle(true)}>
+              ✆
+            </a>
+            <a href={`sms:${driverPhone}`} aria-label="Message" style={circle(false)}>
+              ✉
+            </a>
+            <button type="button" aria-label="Share trip" onClick={() => void shareTrip()} style={circle(false)}>
+              ⇪
+            </button>
+            <span style={{ flex: 1 }} />
+            <button
+              type="button"
+              onClick={() => void cancel()}
+              style={{ height: 40, padding: '0 16px', borderRadius: 999, border: '1.5px solid var(--ink-18)', background: 'transparent', fontWeight: 600, fontSize: 13.5, cursor: 'pointer' }}
+            >
+              Cancel
+            </button>
+          </div>
+        </motion.section>
+
+        <motion.section {...enter(0.16)} style={{ ...card, display: 'grid', gridTemplateColumns: '18px 1fr', columnGap: 10, rowGap: 0, padding: '14px 16px' }}>
+          <span style={{ fontSize: 12, lineHeight: '20px' }}>●</span>
+          <div>
+            <div style={{ fontWeight: 600, fontSize: 14 }}>12 Vilakazi Street, Orlando West</div>
+            <div style={{ fontSize: 12, color: 'var(--ink-50)' }}>Pickup · 09:41</div>
+          </div>
+          <div style={{ gridColumn: '1 / -1', height: 1, background: 'var(--ink-18)', margin: '10px 0', opacity: 0.7 }} />
+          <span style={{ fontSize: 13, lineHeight: '20px', color: 'var(--lime-deep)' }}>◍</span>
+          <div>
+            <div style={{ fontWeight: 600, fontSize: 14 }}>Rosebank Link, 173 Oxford Rd</div>
+            <div style={{ fontSize: 12, color: 'var(--ink-50)' }}>Drop-off · est 10:04</div>
+          </div>
+        </motion.section>
+
+        <motion.div {...enter(0.24)} style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+          <div style={{ ...softCard, background: 'var(--sage)', minWidth: 0 }}>
+            <div style={label}>This trip emits</div>
+            <div style={{ ...figure, fontSize: 22, margin: '4px 0 2px' }}>0 g CO₂</div>
+            <div style={{ fontSize: 11.5, color: 'var(--ink-70)', lineHeight: 1.35 }}>2.4 kg saved vs petrol · water vapour only</div>
+          </div>
+          <div style={{ ...softCard, minWidth: 0 }}>
+            <div style={label}>Fare · your currency: ZAR</div>
+            <div style={{ ...figure, fontSize: 22, margin: '4px 0 2px' }}>R230</div>
+            <div data-fare-quote style={{ ...mono, fontSize: 11, color: 'var(--ink-70)', lineHeight: 1.35, overflowWrap: 'anywhere' }}>
+              paid ≈ {quote ? quote.text : '…'} · locked at request
+            </div>
+          </div>
+        </motion.div>
+
+        <motion.div {...enter(0.3)} style={{ marginTop: 'auto' }}>
+          <div style={{ borderRadius: 999, background: 'var(--card)', padding: '10px 14px', fontSize: 12, color: 'var(--ink-70)', textAlign: 'center', lineHeight: 1.35 }}>
+            🛡 Shared with Sizwe · PIN 7350 · 🎙 audio recorded for safety
+          </div>
+        </motion.div>
+      </div>
+    </div>
+  );
+}

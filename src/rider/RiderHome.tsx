@@ -1,0 +1,215 @@
+// The rider's home: greeting, nearby cars, matching preferences, the ride classes and the one
+// button that books a ride (a "requested" row), then ride tracking 650 ms later.
+import { useEffect, useRef, useState } from 'react';
+import { motion } from 'motion/react';
+import { useLocation } from 'wouter';
+import { BottomNav } from '../app/BottomNav';
+import { enterAnimation } from '../app/enter';
+import { requestRide } from '../app/rides';
+import { StatusBar } from '../app/StatusBar';
+import { firstName } from '../app/user';
+import { MapView, type MapCar } from '../map/MapView';
+import { demoPlaces } from '../sim';
+import { DEFAULT_CLASS, nearbyPill, requestLabel, rideClasses, selectedClass } from './rideClasses';
+import { card, darkPill, figure, label, softCard, title, wideButton } from './ride/ui';
+
+export const NAVIGATE_AFTER_REQUEST_MS = 650;
+
+const NEARBY_CARS: readonly MapCar[] = Object.freeze([
+  { lng: demoPlaces.rosebank[0], lat: demoPlaces.rosebank[1], r: 24, flag: 'za' },
+  { lng: demoPlaces.braam[0], lat: demoPlaces.braam[1], r: -12, flag: 'ke' },
+  { lng: 28.06, lat: -26.145, r: 45, flag: 'verified' },
+]);
+const CENTER: [number, number] = [28.042, -26.16];
+
+function Toggle({ on, onFlip, glyph, name }: { on: boolean; onFlip: () => void; glyph: string; name: string }) {
+  return (
+    <button
+      type="button"
+      aria-label={name}
+      aria-pressed={on}
+      title={name}
+      onClick={onFlip}
+      style={{
+        height: 34,
+        minWidth: 40,
+        padding: '0 10px',
+        borderRadius: 999,
+        border: on ? '1.5px solid var(--lime-deep)' : '1.5px solid var(--ink-18)',
+        background: on ? 'var(--lime)' : 'transparent',
+        fontSize: 15,
+        cursor: 'pointer',
+        lineHeight: 1,
+      }}
+    >
+      {glyph}
+    </button>
+  );
+}
+
+const placePill = {
+  height: 34,
+  display: 'inline-flex',
+  alignItems: 'center',
+  padding: '0 12px',
+  borderRadius: 999,
+  background: 'var(--card)',
+  fontSize: 13,
+  fontWeight: 500,
+  whiteSpace: 'nowrap',
+} as const;
+
+export default function RiderHome() {
+  const [, navigate] = useLocation();
+  const [name] = useState(() => firstName());
+  const [letter] = useState(() => firstName('R').charAt(0).toUpperCase());
+  const [requested, setRequested] = useState(false);
+  const [className, setClassName] = useState(DEFAULT_CLASS);
+  const [language, setLanguage] = useState(false);
+  const [community, setCommunity] = useState(false);
+  // The flag in a ref as well, so that a second tap before the next draw is refused too.
+  const requestedNow = useRef(false);
+  const open = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const cls = selectedClass(className);
+
+  const request = async () => {
+    if (requestedNow.current) return;
+    requestedNow.current = true;
+    setRequested(true);
+    await requestRide('EFT');
+    if (!open.current) return;
+    timer.current = setTimeout(() => {
+      if (open.current) navigate('/passenger/ride');
+    }, NAVIGATE_AFTER_REQUEST_MS);
+  };
+
+  return (
+    <div className="phone-frame" data-screen="rider-home">
+      <StatusBar />
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 18px 14px' }}>
+        <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+          <div style={{ minWidth: 0 }}>
+            <div style={label}>Johannesburg · clear 24°</div>
+            <h1 style={{ ...title, overflowWrap: 'anywhere' }}>Where to, {name}?</h1>
+          </div>
+          <div aria-hidden data-avatar style={{ width: 44, height: 44, flex: 'none', borderRadius: '50%', background: 'var(--ink)', color: 'var(--lime)', display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: 'var(--font-display)', fontWeight: 700, fontSize: 18 }}>
+            {letter}
+          </div>
+        </header>
+
+        <motion.div {...enterAnimation(0.05)} style={{ borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
+          <MapView h={188} center={CENTER} zoom={12.6} cars={NEARBY_CARS}>
+            <div style={{ position: 'absolute', top: 10, left: 10, zIndex: 2 }}>
+              <span data-nearby-pill style={darkPill}>
+                {nearbyPill(language, community)}
+              </span>
+            </div>
+          </MapView>
+        </motion.div>
+
+        <motion.div {...enterAnimation(0.1)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 6,
+              padding: '0 16px',
+              height: 50,
+              borderRadius: 999,
+              background: 'var(--ink)',
+              color: '#f4f2e7',
+              fontFamily: 'var(--font-display)',
+              fontWeight: 600,
+              fontSize: 16,
+            }}
+          >
+            <span style={{ color: 'var(--lime)' }}>●</span>
+            <span style={{ flex: 1 }}> Where to?</span>
+            <span style={{ opacity: 0.45, fontSize: 13, fontFamily: 'var(--font-body)' }}>Now ▾</span>
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+            <span style={placePill}>🏠 Home</span>
+            <span style={placePill}>💼 Work</span>
+            <span style={{ flex: 1 }} />
+            <Toggle on={language} onFlip={() => setLanguage((v) => !v)} glyph="🗣" name="Match drivers who speak my language" />
+            <Toggle on={community} onFlip={() => setCommunity((v) => !v)} glyph="🇿🇦" name="Community match" />
+          </div>
+        </motion.div>
+
+        <motion.div {...enterAnimation(0.16)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {rideClasses.map((c) => {
+            const on = c.name === cls.name;
+            return (
+              <button
+                key={c.name}
+                type="button"
+                aria-pressed={on}
+                data-ride-class={c.name}
+                onClick={() => setClassName(c.name)}
+                style={{
+                  ...(on ? card : softCard),
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 12,
+                  width: '100%',
+                  padding: '10px 14px 10px 10px',
+                  borderRadius: 20,
+                  border: on ? '2px solid var(--ink)' : '2px solid transparent',
+                  boxShadow: on ? '0 10px 24px rgba(24,27,17,0.10)' : 'none',
+                  cursor: 'pointer',
+                  textAlign: 'left',
+                }}
+              >
+                <span
+                  aria-hidden
+                  style={{
+                    width: 42,
+                    height: 42,
+                    flex: 'none',
+                    borderRadius: 13,
+                    background: on ? 'var(--lime)' : 'var(--sage)',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    fontFamily: 'var(--font-display)',
+                    fontWeight: 800,
+                    fontSize: 15,
+                  }}
+                >
+                  H₂
+                </span>
+                <span style={{ flex: 1, minWidth: 0 }}>
+                  <span style={{ display: 'flex', alignItems: 'baseline', gap: 6 }}>
+                    <b style={{ fontSize: 15, whiteSpace: 'nowrap' }}>{c.name}</b>
+                    <span style={{ fontSize: 11.5, color: 'var(--ink-50)', whiteSpace: 'nowrap' }}>{c.eta}</span>
+                  </span>
+                  <span style={{ display: 'block', fontSize: 12.5, color: 'var(--ink-70)', marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    {c.capacity}
+                  </span>
+                </span>
+                <span style={{ ...figure, fontSize: 17 }}>{c.price}</span>
+              </button>
+            );
+          })}
+        </motion.div>
+
+        <motion.div {...enterAnimation(0.28)} style={{ marginTop: 'auto' }}>
+          <button type="button" data-request-button onClick={() => void request()} style={{ ...wideButton('lime'), boxShadow: '0 10px 24px rgba(169,190,51,0.35)' }}>
+            {requestLabel(cls, requested)}
+          </button>
+        </motion.div>
+      </div>
+      <BottomNav active="Home" />
+    </div>
+  );
+}
