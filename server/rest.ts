@@ -106,16 +106,22 @@ interface Result {
   total?: number;
 }
 
-interface RunWrite {
-  (tx: Database | TxDb): Promise<Result>;
-}
 type TxDb = Pick<Database, 'query' | 'exec'>;
+interface RunWrite {
+  (db: TxDb, single: boolean): Promise<Result>;
+  /** Several statements: they run in one transaction. */
+  multi?: boolean;
+}
 
-/** Runs a write in one transaction; a single-object request that matches other than one row changes nothing. */
+/**
+ * Runs a write. A request for a single object that would change other than one row changes
+ * nothing: the statement itself checks the count (and fails, undoing its work).
+ */
 async function write(db: Database, single: boolean, build: () => Promise<RunWrite>): Promise<Result> {
   const run = await build();
+  if (!run.multi) return run(db, single);
   return db.transaction(async (tx) => {
-    const r = await run(tx);
+    const r = await run(tx, false);
     if (single && r.n !== 1) throw singleError(r.n);
     return r;
   });
@@ -192,7 +198,7 @@ function parseQuery(url: URL, table: TableInfo): Request {
         const m = /^("[^"]+"|[A-Za-z_][A-Za-z0-9_]*)(?:\.(asc|desc))?(?:\.(nullsfirst|nullslast))?$/.exec(term.trim());
         if (!m) throw new HttpError(400, 'PGRST100', `failed to parse order (${value.slice(0, 200)})`);
         const col = column(table, m[1], 'order');
-        q.order.push(`_r.${quote(col)} ${m[2] === 'desc' ? 'desc' : 'asc'}${m[3] ? (m[3] === 'nullsfirst' ? ' nulls first' : ' nulls last') : ''}`);
+        q.order.push(`_t.${quote(col)} ${m[2] === 'desc' ? 'desc' : 'asc'}${m[3] ? (m[3] === 'nullsfirst' ? ' nulls first' : ' nulls last') : ''}`);
       }
     } else if (key === 'limit' || key === 'offset') {
       if (!/^\d{1,9}$/.test(value)) throw new HttpError(400, 'PGRST100', `${key} must be a whole number, got "${value.slice(0, 50)}"`);
@@ -302,14 +308,14 @@ const aggregate = (inner: string) =>
   `select coalesce(json_agg(_x), '[]')::text as body, count(*)::int as n from (${inner}) _x`;
 
 /** A data-modifying statement with its returned rows (projected) as one JSON text. */
-const changed = (dml: string, q: Request) =>
-  `with _w as (${dml}) select coalesce(json_agg(_x), '[]')::text as body, count(*)::int as n from (select ${projection(q)} from _w) _x`;
+const changed = (dml: string, q: Request, single = false) =>
+  `with _w as (${dml}) select coalesce(json_agg(_x), '[]')::text as body, ${single ? 'public.ondavi_expect_one(count(*)::int)' : 'count(*)::int'} as n from (select ${projection(q)} from _w) _x`;
 
 async function select(db: Database, q: Request, counted: boolean): Promise<Result> {
   if (!q.table.access.select) throw denied(q.table, 'select');
   const p = new Params();
   const where = whereSql(q, p);
-  let inner = `select ${q.select ? q.select.map((c) => `_r.${quote(c)}`).join(', ') : '_r.*'} from (select * from public.${quote(q.table.name)} _t${where}) _r`;
+  let inner = `select ${q.select ? q.select.map((c) => `_t.${quote(c)}`).join(', ') : '_t.*'} from public.${quote(q.table.name)} _t${where}`;
   if (q.order.length) inner += ` order by ${q.order.join(', ')}`;
   if (q.limit !== null) inner += ` limit ${q.limit}`;
   if (q.offset !== null) inner += ` offset ${q.offset}`;
@@ -363,11 +369,16 @@ async function insert(db: Database, q: Request, req: IncomingMessage): Promise<R
   for (const c of columns) if (!rule.insert.includes(c)) throw denied(q.table, `insert of column ${c}`);
   for (const r of rows) checkValues(q.table, r, columns);
   const t = `public.${quote(q.table.name)}`;
-  if (rows.length === 0) return async () => ({ n: 0, body: '[]' });
+  if (rows.length === 0) {
+    return async (_db, single) => {
+      if (single) throw singleError(0);
+      return { n: 0, body: '[]' };
+    };
+  }
   if (columns.length === 0) {
     // Objects without keys: rows made only of defaults, one statement each.
     const sql = changed(`insert into ${t} default values returning *`, q);
-    return async (tx) => {
+    const run: RunWrite = async (tx) => {
       const bodies: string[] = [];
       for (let i = 0; i < rows.length; i++) {
         const r = await tx.query<{ body: string; n: number }>(sql);
@@ -375,11 +386,13 @@ async function insert(db: Database, q: Request, req: IncomingMessage): Promise<R
       }
       return { n: rows.length, body: `[${bodies.join(',')}]` };
     };
+    run.multi = true;
+    return run;
   }
   const cols = columns.map(quote).join(', ');
-  const sql = changed(`insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, $1::json) returning *`, q);
-  return async (tx) => {
-    const r = await tx.query<{ body: string; n: number }>(sql, [JSON.stringify(rows)]);
+  const dml = `insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, $1::json) returning *`;
+  return async (db, single) => {
+    const r = await db.query<{ body: string; n: number }>(changed(dml, q, single), [JSON.stringify(rows)]);
     return r.rows[0];
   };
 }
@@ -396,7 +409,7 @@ async function update(db: Database, q: Request, req: IncomingMessage): Promise<R
   checkValues(q.table, body, columns);
   if (!q.filters.length) throw new HttpError(400, '21000', 'UPDATE requires a WHERE clause', null, 'add a filter such as id=eq.<value>');
   const t = `public.${quote(q.table.name)}`;
-  return async (tx) => {
+  return async (tx, single) => {
     if (!columns.length) {
       const p = new Params();
       const r = await tx.query<{ body: string; n: number }>(
@@ -411,6 +424,7 @@ async function update(db: Database, q: Request, req: IncomingMessage): Promise<R
     const sql = changed(
       `update ${t} as _t set ${set} from json_populate_record(null::${t}, ${json}::json) _v${whereSql(q, p, rule.updateRows)} returning _t.*`,
       q,
+      single,
     );
     const r = await tx.query<{ body: string; n: number }>(sql, p.values);
     return r.rows[0];
@@ -426,9 +440,9 @@ async function remove(db: Database, q: Request): Promise<RunWrite> {
     if (!q.filters.some((f) => f.column === need && f.op === 'eq')) throw denied(q.table, `delete must filter on ${need} by equality`);
   }
   const t = `public.${quote(q.table.name)}`;
-  return async (tx) => {
+  return async (tx, single) => {
     const p = new Params();
-    const sql = changed(`delete from ${t} as _t${whereSql(q, p, rule.deleteRows)} returning _t.*`, q);
+    const sql = changed(`delete from ${t} as _t${whereSql(q, p, rule.deleteRows)} returning _t.*`, q, single);
     const r = await tx.query<{ body: string; n: number }>(sql, p.values);
     return r.rows[0];
   };
@@ -439,6 +453,7 @@ function toHttpError(err: unknown, log: (m: string) => void): HttpError {
   if (err instanceof HttpError) return err;
   const e = err as { code?: string; message?: string; detail?: string; hint?: string };
   const code = typeof e?.code === 'string' ? e.code : '';
+  if (code === 'OD116') return singleError(Number(e.detail));
   const message = e?.message ?? 'error';
   const status =
     code === '23505' || code === '23503' ? 409

@@ -1,8 +1,11 @@
 // The two database adapters behind one interface: embedded PGlite with its data in a folder,
 // or a PostgreSQL server reached through DATABASE_URL. Both give the same SQL, the same
 // notifications (in commit order) and the same value types.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Db, QueryResult } from '../service.ts';
 
 export interface Database extends Db {
@@ -26,33 +29,90 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.log) : openPglite(path.join(opts.dataDir, 'pglite'));
 }
 
+const workerFile = fileURLToPath(new URL('./pglite-worker.mjs', import.meta.url));
+
+/** PGlite runs in a worker thread; a new data folder is first created by a short-lived process. */
 async function openPglite(dir: string): Promise<Database> {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const { PGlite } = await import('@electric-sql/pglite');
-  const pg = await PGlite.create(dir);
-  let closed = false;
-  const wrap = (q: { query: typeof pg.query; exec: typeof pg.exec }): Db => ({
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await q.query<T>(sql, params);
-      return { rows: r.rows };
+  if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) {
+    await new Promise<void>((resolve, reject) => {
+      const p = spawn(process.execPath, [workerFile, '--init', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      p.stderr!.on('data', (b) => (err += b));
+      p.on('error', reject);
+      p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`creating the database in ${dir} failed: ${err.trim().slice(-500)}`))));
+    });
+  }
+  const worker = new Worker(workerFile, { workerData: { dir }, execArgv: [] });
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, (payload: string) => void>();
+  let dead: Error | null = null;
+  worker.on('message', (m: any) => {
+    if (m.notify !== undefined) {
+      listeners.get(m.notify)?.(m.payload);
+      return;
+    }
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.error) p.reject(Object.assign(new Error(m.error.message), m.error));
+    else p.resolve(m);
+  });
+  const die = (err: Error) => {
+    dead = err;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+  worker.on('error', (err) => die(err as Error));
+  worker.on('exit', (code) => die(new Error(`database thread stopped (${code})`)));
+  const call = (msg: Record<string, unknown>): Promise<any> => {
+    if (dead) return Promise.reject(dead);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...msg, id });
+    });
+  };
+  const on = (tx?: number): Db => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await call({ op: 'query', sql, params, tx });
+      return { rows: r.rows as T[] };
     },
     async exec(sql: string) {
-      await q.exec(sql);
+      await call({ op: 'exec', sql, tx });
     },
   });
-  const base = wrap(pg);
+  await call({ op: 'query', sql: 'select 1' });
+  let closed = false;
   return {
     kind: 'pglite',
-    ...base,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    ...on(),
+    async transaction(fn) {
+      const { tx } = await call({ op: 'begin' });
+      let out;
+      try {
+        out = await fn(on(tx));
+      } catch (err) {
+        await call({ op: 'end', txId: tx, commit: false }).catch(() => {});
+        throw err;
+      }
+      await call({ op: 'end', txId: tx, commit: true });
+      return out;
+    },
     async listen(channel, cb) {
-      await pg.listen(channel, cb);
+      listeners.set(channel, cb);
+      await call({ op: 'listen', channel });
     },
     whenListening: () => Promise.resolve(),
     async close() {
       if (closed) return;
       closed = true;
-      await pg.close();
+      try {
+        await call({ op: 'close' });
+      } finally {
+        await worker.terminate();
+      }
     },
   };
 }

@@ -61,6 +61,19 @@ interface Migration {
 const migrations: Migration[] = [
   { name: '0001_tables', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0001_tables.sql'), 'utf8') },
   { name: 'local_0001_change_capture', sql: () => changeCaptureSql },
+  {
+    name: 'local_0002_single_row_check',
+    // Lets one statement refuse (and so undo) a write that asked for exactly one row.
+    sql: () => `create or replace function public.ondavi_expect_one(n integer) returns integer
+      language plpgsql as $$
+      begin
+        if n <> 1 then
+          raise exception using errcode = 'OD116', message = 'expected one row', detail = n::text;
+        end if;
+        return n;
+      end
+      $$;`,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Safe on every start. */

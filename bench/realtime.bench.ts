@@ -1,0 +1,226 @@
+// Realtime fan-out benchmark: one writer inserting rides at a steady 100 per second, and 200
+// (then 2,000) subscribed websocket clients, each on its own channel as the driver home opens
+// it. The server runs in its own process; the clients run in worker processes (this same file
+// started with --worker) so that their work is not counted against the server.
+//
+// Prints insert-to-delivery latency percentiles over all deliveries, events lost, delivered
+// events per second, the server's peak memory, and REST requests per second for the driver
+// home's newest-requested query with 20 concurrent callers.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const here = fileURLToPath(import.meta.url);
+const root = path.resolve(path.dirname(here), '..');
+const INSERTS = 2000;
+const RATE = 100;
+const REST_CALLERS = 20;
+const REST_SECONDS = 5;
+const BUCKET_MS = 0.05;
+
+const now = () => performance.timeOrigin + performance.now();
+
+async function newClient(url: string, key: string) {
+  const { createClient } = await import('@supabase/supabase-js');
+  const WebSocket = (await import('ws')).default;
+  return createClient(url, key, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+// ---------------------------------------------------------------- worker: a share of the clients
+async function worker() {
+  const hist = new Map<number, number>();
+  const seen: Array<Set<number>> = [];
+  let deliveries = 0;
+  let lastDelivery = 0;
+  process.on('message', async (msg: { cmd: string; url?: string; key?: string; count?: number; offset?: number }) => {
+    if (msg.cmd === 'start') {
+      const clients = [];
+      for (let i = 0; i < msg.count!; i++) clients.push(await newClient(msg.url!, msg.key!));
+      let failed = 0;
+      const batch = 50;
+      for (let i = 0; i < clients.length; i += batch) {
+        await Promise.all(clients.slice(i, i + batch).map((sb, j) => {
+          const mine = new Set<number>();
+          seen.push(mine);
+          return new Promise<void>((resolve) => {
+            sb.channel(`driver_home-${msg.offset! + i + j}`)
+              .on('postgres_changes', { event: '*', schema: 'public', table: 'ondavi_rides' }, (p: any) => {
+                const t = now();
+                const sent = Number(p.new?.fare);
+                const seq = Number(p.new?.rider_name?.slice(6));
+                if (!Number.isFinite(sent) || mine.has(seq)) return;
+                mine.add(seq);
+                deliveries++;
+                lastDelivery = t;
+                const b = Math.round((t - sent) / BUCKET_MS);
+                hist.set(b, (hist.get(b) ?? 0) + 1);
+              })
+              .subscribe((status) => {
+                if (status === 'SUBSCRIBED') resolve();
+                else if (status !== 'CLOSED') {
+                  failed++;
+                  resolve();
+                }
+              });
+          });
+        }));
+      }
+      process.send!({ cmd: 'ready', failed });
+    } else if (msg.cmd === 'report') {
+      process.send!({ cmd: 'report', hist: [...hist], deliveries, lastDelivery, unique: seen.map((s) => s.size) });
+    } else if (msg.cmd === 'exit') {
+      process.exit(0);
+    }
+  });
+}
+
+// ---------------------------------------------------------------- the run
+function peakMemoryMb(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const m = /VmHWM:\s+(\d+) kB/.exec(status);
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+async function startServer(): Promise<{ url: string; proc: ChildProcess; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-'));
+  // BENCH_SERVER_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", go to the server's node alone.
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dataDir, ONDAVI_NO_BUILD: '1',
+      DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (b: Buffer) => {
+      out += b;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.once('exit', (c) => reject(new Error(`server exited with ${c}: ${out}`)));
+  });
+  return { url, proc, dataDir };
+}
+
+function percentile(sorted: Array<[number, number]>, total: number, p: number): number {
+  const target = Math.ceil(total * p);
+  let acc = 0;
+  for (const [b, n] of sorted) {
+    acc += n;
+    if (acc >= target) return b * BUCKET_MS;
+  }
+  return NaN;
+}
+
+async function scenario(clients: number) {
+  const server = await startServer();
+  const cfg = await (await fetch(`${server.url}/config.json`)).json();
+  const workerCount = Math.min(Math.max(1, os.cpus().length - 2), Math.ceil(clients / 100));
+  const workers: ChildProcess[] = [];
+  const per = Math.ceil(clients / workerCount);
+  const ask = (w: ChildProcess, msg: object, reply: string) =>
+    new Promise<any>((resolve) => {
+      const on = (m: any) => {
+        if (m.cmd === reply) {
+          w.off('message', on);
+          resolve(m);
+        }
+      };
+      w.on('message', on);
+      w.send(msg);
+    });
+  const setupStart = Date.now();
+  const readies = [];
+  for (let i = 0; i < workerCount; i++) {
+    const count = Math.min(per, clients - i * per);
+    if (count <= 0) break;
+    const w = fork(here, ['--worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    workers.push(w);
+    readies.push(ask(w, { cmd: 'start', url: server.url, key: cfg.anonKey, count, offset: i * per }, 'ready'));
+  }
+  const failedJoins = (await Promise.all(readies)).reduce((s, r) => s + r.failed, 0);
+  const setupSeconds = (Date.now() - setupStart) / 1000;
+
+  // Writer: a steady 100 inserts per second, each carrying its send time.
+  const writer = await newClient(server.url, cfg.anonKey);
+  const t0 = now() + 200;
+  let writeErrors = 0;
+  const pending: Promise<unknown>[] = [];
+  for (let i = 0; i < INSERTS; i++) {
+    const due = t0 + (i * 1000) / RATE;
+    const wait = due - now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    pending.push(
+      writer.from('ondavi_rides')
+        .insert({ city: 'Johannesburg', rider_name: `bench-${i}`, fare: String(now()), pay: 'EFT', status: 'requested' })
+        .then((r) => { if (r.error) writeErrors++; }),
+    );
+  }
+  await Promise.all(pending);
+  const expected = INSERTS * clients;
+  let reports: any[] = [];
+  const deadline = Date.now() + 15_000;
+  do {
+    await new Promise((r) => setTimeout(r, 500));
+    reports = await Promise.all(workers.map((w) => ask(w, { cmd: 'report' }, 'report')));
+  } while (reports.reduce((s, r) => s + r.deliveries, 0) < expected && Date.now() < deadline);
+
+  const hist = new Map<number, number>();
+  for (const r of reports) for (const [b, n] of r.hist) hist.set(b, (hist.get(b) ?? 0) + n);
+  const sorted = [...hist].sort((x, y) => x[0] - y[0]);
+  const delivered = reports.reduce((s, r) => s + r.deliveries, 0);
+  const lastDelivery = Math.max(...reports.map((r) => r.lastDelivery));
+  const lost = expected - delivered;
+
+  // REST: the driver home's newest-requested query with 20 concurrent callers.
+  const restClient = await newClient(server.url, cfg.anonKey);
+  let restDone = 0;
+  let restErrors = 0;
+  const restEnd = Date.now() + REST_SECONDS * 1000;
+  await Promise.all(Array.from({ length: REST_CALLERS }, async () => {
+    while (Date.now() < restEnd) {
+      const r = await restClient.from('ondavi_rides').select('*').eq('status', 'requested').order('created_at', { ascending: false }).limit(1).maybeSingle();
+      if (r.error || !r.data) restErrors++;
+      restDone++;
+    }
+  }));
+
+  const peak = peakMemoryMb(server.proc.pid!);
+  for (const w of workers) w.send({ cmd: 'exit' });
+  await new Promise<void>((r) => {
+    server.proc.once('exit', () => r());
+    server.proc.kill('SIGTERM');
+  });
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+
+  const f = (x: number) => x.toFixed(2);
+  console.log(`\n${clients} clients (${workers.length} client processes, ${setupSeconds.toFixed(1)} s to subscribe, ${failedJoins} failed joins)`);
+  console.log(`  inserts:               ${INSERTS} at ${RATE}/s (${writeErrors} failed)`);
+  console.log(`  latency p50/p95/p99:   ${f(percentile(sorted, delivered, 0.5))} / ${f(percentile(sorted, delivered, 0.95))} / ${f(percentile(sorted, delivered, 0.99))} ms (max ${f(sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN)} ms)`);
+  console.log(`  deliveries:            ${delivered} of ${expected}; events lost: ${lost}`);
+  console.log(`  delivered events/s:    ${Math.round(delivered / ((lastDelivery - t0) / 1000))}`);
+  console.log(`  server peak memory:    ${peak.toFixed(0)} MB (VmHWM)`);
+  console.log(`  REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers (${restErrors} errors)`);
+}
+
+if (process.argv.includes('--worker')) {
+  void worker();
+} else {
+  const sizes = (process.env.BENCH_CLIENTS ?? '200,2000').split(',').map(Number);
+  console.log(`realtime: ${os.cpus().length} cores, node ${process.version}, database ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`);
+  for (const n of sizes) await scenario(n);
+  process.exit(0);
+}
