@@ -1,81 +1,97 @@
 // Map view frame rate in headless Chromium at 1440 × 900: the 118 parked cars, ten show-mode
 // trips moving and a drive car, on the embedded basemap. Prints frames per second over 10 s
 // and the time the map's own code spends per frame building car features and replacing the
-// car source.
+// car source. For scale it first measures the same map redrawn every frame with nothing
+// moving: the renderer's own ceiling on this machine (software WebGL here).
+import type { Page } from 'playwright-core';
 import { desk } from '../tests/harness.ts';
-import { openPage, startMapRig, waitForMap } from '../tests/e2e/fixtures/map/rig.ts';
+import { openPage, startMapRig, waitForMap, type MapRig } from '../tests/e2e/fixtures/map/rig.ts';
 
 const SECONDS = 10;
+
+interface Sample {
+  frames: number;
+  elapsed: number;
+  longest: number;
+  calls: number;
+  ms: number;
+  features: number;
+  moving: number;
+}
+
+/** Counts display frames for `seconds`, with the map's own update counters before and after. */
+function sample(page: Page, seconds: number, repaint: boolean): Promise<Sample> {
+  return page.evaluate(
+    `new Promise((resolve) => {
+      const fx = window.__fx;
+      const stats = fx.stats;
+      const calls0 = stats.calls, ms0 = stats.ms;
+      let frames = 0, longest = 0, last = performance.now();
+      const t0 = last;
+      const tick = (t) => {
+        frames++;
+        longest = Math.max(longest, t - last);
+        last = t;
+        if (${repaint}) fx.map.triggerRepaint();
+        if (t - t0 < ${seconds * 1000}) requestAnimationFrame(tick);
+        else resolve({
+          frames, elapsed: performance.now() - t0, longest,
+          calls: stats.calls - calls0, ms: stats.ms - ms0,
+          features: fx.map.getSource('cars-src').serialize().data.features.length,
+          moving: fx.sim.livePositions().length,
+        });
+      };
+      requestAnimationFrame(tick);
+    })`,
+  ) as Promise<Sample>;
+}
+
+async function mapPage(rig: MapRig, showMode: boolean, drive: boolean): Promise<{ page: Page; logs: string[] }> {
+  const { page, logs } = await openPage(rig, desk);
+  await page.evaluate(`(() => {
+    const fx = window.__fx;
+    const sim = fx.sim;
+    if (${showMode}) {
+      // Half an hour into the active hour of the demand cycle: all ten trips run.
+      localStorage.setItem(sim.SHOW_MODE_KEY, '1');
+      localStorage.setItem(sim.CYCLE_START_KEY, String(Date.now() - 30 * 60000));
+      sim.initShowMode();
+    }
+    fx.render({
+      h: '100vh',
+      center: [28.02, -26.16],
+      zoom: 11.6,
+      cars: sim.parkedCars,
+      simRides: Object.values(sim.tripSummaries).map((t) => ({ id: t.id, flag: t.flag, route: t.route, onClick: () => {} })),
+      highlightId: 'sim-1',
+      drivePath: ${drive} ? sim.rideRoute : null,
+      driveFlag: 'za',
+    });
+  })()`);
+  await waitForMap(page, 60_000);
+  await page.waitForTimeout(1000);
+  return { page, logs };
+}
 
 async function main(): Promise<void> {
   const rig = await startMapRig();
   try {
-    const { page, logs } = await openPage(rig, desk);
-    // Show mode on with the demand cycle half an hour into its active hour: all ten trips run.
-    const trips = await page.evaluate(async () => {
-      const fx = (window as any).__fx;
-      const sim = fx.sim;
-      localStorage.setItem(sim.SHOW_MODE_KEY, '1');
-      localStorage.setItem(sim.CYCLE_START_KEY, String(Date.now() - 30 * 60_000));
-      sim.initShowMode();
-      return sim.livePositions().length;
-    });
-    await page.evaluate(() => {
-      const fx = (window as any).__fx;
-      const sim = fx.sim;
-      const route = sim.rideRoute;
-      fx.render({
-        h: '100vh',
-        center: [28.02, -26.16],
-        zoom: 11.6,
-        cars: sim.parkedCars,
-        simRides: Object.values(sim.tripSummaries).map((t: any) => ({ id: t.id, flag: t.flag, route: t.route, onClick: () => {} })),
-        highlightId: 'sim-1',
-        drivePath: route,
-        driveFlag: 'za',
-      });
-    });
-    await waitForMap(page, 60_000);
-    await page.waitForTimeout(1000);
-    const result = await page.evaluate(async (seconds) => {
-      const fx = (window as any).__fx;
-      const stats = fx.stats as { calls: number; ms: number };
-      const startCalls = stats.calls;
-      const startMs = stats.ms;
-      let frames = 0;
-      let longest = 0;
-      let last = performance.now();
-      const t0 = last;
-      await new Promise<void>((resolve) => {
-        const tick = (t: number) => {
-          frames++;
-          longest = Math.max(longest, t - last);
-          last = t;
-          if (t - t0 < seconds * 1000) requestAnimationFrame(tick);
-          else resolve();
-        };
-        requestAnimationFrame(tick);
-      });
-      const elapsed = performance.now() - t0;
-      const features = fx.map.getSource('cars-src').serialize().data.features.length;
-      return {
-        frames,
-        elapsed,
-        longest,
-        calls: stats.calls - startCalls,
-        ms: stats.ms - startMs,
-        features,
-        moving: fx.sim.livePositions().length,
-      };
-    }, SECONDS);
-    const fps = (result.frames / result.elapsed) * 1000;
-    console.log(`map: 1440x900, ${result.features} car features (${result.moving} simulated trips moving, 118 parked, 1 drive car; ${trips} trips at start)`);
-    console.log(`map: ${fps.toFixed(1)} frames per second over ${(result.elapsed / 1000).toFixed(1)} s (longest frame ${result.longest.toFixed(1)} ms)`);
+    const still = await mapPage(rig, false, false);
+    const base = await sample(still.page, 4, true);
+    await still.page.context().close();
     console.log(
-      `map: our code ${(result.ms / result.frames).toFixed(3)} ms per frame (${result.calls} car updates, ${(result.ms / Math.max(1, result.calls)).toFixed(3)} ms each)`,
+      `map: renderer alone (same map redrawn every frame, nothing moving): ${((base.frames / base.elapsed) * 1000).toFixed(1)} frames per second`,
     );
+
+    const { page, logs } = await mapPage(rig, true, true);
+    const r = await sample(page, SECONDS, false);
+    const fps = (r.frames / r.elapsed) * 1000;
+    console.log(`map: 1440x900, ${r.features} car features (${r.moving} simulated trips moving, 118 parked, 1 drive car)`);
+    console.log(`map: ${fps.toFixed(1)} frames per second over ${(r.elapsed / 1000).toFixed(1)} s (longest frame ${r.longest.toFixed(1)} ms)`);
+    console.log(`map: our code ${(r.ms / r.frames).toFixed(3)} ms per frame (${r.calls} car updates, ${(r.ms / Math.max(1, r.calls)).toFixed(3)} ms each)`);
     const errors = logs.filter((l) => l.startsWith('[map]') || l.startsWith('pageerror'));
     if (errors.length) console.log(`map: log lines: ${errors.slice(0, 5).join(' | ')}`);
+    await page.context().close();
   } finally {
     await rig.close();
   }
