@@ -1,6 +1,7 @@
 // The client side of the code service against the local backend's sign-in service: each
 // answer of the service reaches the screen as the right outcome.
 import { createClient } from '@supabase/supabase-js';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createCodeService, MESSAGES } from '../../src/rider/signin/codeService';
@@ -42,8 +43,15 @@ describe('signInCodeService', () => {
 
   it('fails clearly without a backend or when the backend is unreachable', async () => {
     expect(await createCodeService(() => null).send('a@example.com')).toMatchObject({ ok: false, reason: 'unavailable' });
+    // A loopback port that was free a moment ago: nothing answers there.
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
     const dead = () =>
-      createClient('http://127.0.0.1:9', anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+      createClient(`http://127.0.0.1:${port}`, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
     expect(await createCodeService(dead).send('a@example.com')).toMatchObject({ ok: false, reason: 'failed' });
     expect(await createCodeService(dead).confirm('a@example.com', '123456')).toMatchObject({ ok: false, reason: 'failed' });
   });

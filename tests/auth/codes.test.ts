@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { anonKey, api, manualClock, startAuthHost, type AuthHost } from './fixture.ts';
+import { anonKey, api, authTables, manualClock, startAuthHost, type AuthHost } from './fixture.ts';
 
 let host: AuthHost | null = null;
 afterEach(async () => {
@@ -256,10 +256,10 @@ describe('secrecy of codes', () => {
     await api(host, '/verify', { email: 's1@example.com', token: codes[0], type: 'email' });
     await api(host, '/verify', { email: 's2@example.com', token: '000000', type: 'email' });
 
-    const tables = await host.ctx.db.query<{ tablename: string }>("SELECT tablename FROM pg_tables WHERE tablename LIKE 'ondavi_auth_%'");
-    expect(tables.rows.length).toBeGreaterThan(0);
+    const tables = await authTables(host.ctx.db);
+    expect(tables.length).toBeGreaterThan(0);
     let dump = '';
-    for (const { tablename } of tables.rows) dump += JSON.stringify((await host.ctx.db.query(`SELECT * FROM ${tablename}`)).rows);
+    for (const t of tables) dump += JSON.stringify((await host.ctx.db.query(`SELECT * FROM ${t}`)).rows);
     const logText = [...host.logs, ...printed].join('\n');
     expect(host.logs.length).toBeGreaterThan(0);
     for (const code of codes) {

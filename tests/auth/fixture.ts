@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { loadConfig } from '../../server/config.ts';
 import type { Db, ServiceContext } from '../../server/service.ts';
 import { createAuthService, type AuthServiceOptions } from '../../server/services/auth/index.ts';
+import { afterAll } from 'vitest';
 import { tempDir } from '../harness.ts';
 
 const SECRET = crypto.randomBytes(32);
@@ -50,24 +51,60 @@ export interface AuthHost {
   latestCode(email: string): string | null;
 }
 
-// One in-memory database per test file; every host starts on empty sign-in tables.
-let shared: PGlite | null = null;
+// One database per test file: PGlite in memory, or, when CI provides a PostgreSQL server
+// (ONDAVI_TEST_DATABASE_URL), a schema of its own there. Every host starts on empty tables.
+let shared: Db | null = null;
 
-async function freshDatabase(): Promise<PGlite> {
-  shared ??= new PGlite();
-  const t = await shared.query<{ tablename: string }>("SELECT tablename FROM pg_tables WHERE tablename LIKE 'ondavi_auth_%'");
-  for (const { tablename } of t.rows) await shared.exec(`DROP TABLE IF EXISTS ${tablename} CASCADE`);
+async function openDatabase(): Promise<Db> {
+  const url = process.env.ONDAVI_TEST_DATABASE_URL;
+  if (!url) {
+    const pg = new PGlite();
+    return {
+      query: (sql, params) => pg.query(sql, params as unknown[]) as never,
+      exec: async (sql) => {
+        await pg.exec(sql);
+      },
+    };
+  }
+  const { default: pg } = await import('pg');
+  const schema = `ondavi_auth_test_${process.pid}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  await admin.end();
+  const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}`, max: 4 });
+  afterAllOnce(async () => {
+    await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await pool.end();
+  });
+  return {
+    query: (sql, params) => pool.query(sql, params as unknown[]) as never,
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
+  };
+}
+
+function afterAllOnce(fn: () => Promise<void>) {
+  afterAll(fn);
+}
+
+/** The sign-in tables of the test's own schema. */
+export async function authTables(db: Db): Promise<string[]> {
+  const t = await db.query<{ tablename: string }>(
+    "SELECT tablename FROM pg_tables WHERE tablename LIKE 'ondavi_auth_%' AND schemaname = current_schema()",
+  );
+  return t.rows.map((r) => r.tablename);
+}
+
+async function freshDatabase(): Promise<Db> {
+  shared ??= await openDatabase();
+  for (const t of await authTables(shared)) await shared.exec(`DROP TABLE IF EXISTS ${t} CASCADE`);
   return shared;
 }
 
 export async function startAuthHost(opts: AuthServiceOptions & { env?: Record<string, string> } = {}): Promise<AuthHost> {
-  const pg = await freshDatabase();
-  const db: Db = {
-    query: (sql, params) => pg.query(sql, params as unknown[]) as never,
-    exec: async (sql) => {
-      await pg.exec(sql);
-    },
-  };
+  const db = await freshDatabase();
   const logs: string[] = [];
   const config = loadConfig({ ONDAVI_DATA_DIR: tempDir('ondavi-auth-'), ...opts.env });
   const ctx: ServiceContext = { config, db, log: (m) => logs.push(m), signToken: sign, verifyToken: verify };
