@@ -63,6 +63,8 @@ describe('e-mail code path', () => {
     await page.waitForFunction(() => location.hash === '#/passenger');
     expect(await userRecord(page)).toEqual({ name: 'Kamo Ramodi', email: 'kamo@example.com' });
     expect((await storageOf(page))['ondavi.tester']).toBeUndefined();
+    expect(rig.server.output()).toContain('development mailbox');
+    expect(rig.server.output()).not.toContain(code);
     expect(errors).toEqual([]);
   });
 
