@@ -1,5 +1,5 @@
 // Start-up, in order: run-time configuration, backend connection, settings store, show mode,
-// (price cache, refuel team store), desktop-shell flag, then mount the frame.
+price cache, (refuel team store), desktop-shell flag, then mount the frame.
 import './theme';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
@@ -9,6 +9,7 @@ import * as rides from './app/rides';
 import * as settings from './app/settings';
 import { initShell } from './app/shell';
 import * as user from './app/user';
+import { loadPriceCache } from './rider/prices';
 import { initShowMode } from './sim';
 
 /** `?testhooks` in the page address exposes the stores to browser tests as `window.__ondavi`. */
@@ -42,7 +43,8 @@ async function start(): Promise<void> {
   settings.startSettings();
   // 3. Show mode and the simulation.
   initShowMode();
-  // 4. Crypto price cache.            (joins with the price feed)
+  // 4. Crypto price cache.
+  loadPriceCache();
   // 5. Refuel teams and distressed cars.  (joins with the refuel team store)
   // 6. Desktop-shell flag; the intro has not been shown in this run.
   initShell(typeof navigator === 'undefined' ? undefined : navigator.userAgent, config().shellToken);
