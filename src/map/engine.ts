@@ -84,6 +84,7 @@ function entriesOf(routes: unknown): [string, LngLat[]][] {
 function stationMarker(entry: StationEntry): HTMLElement {
   const el = document.createElement('div');
   el.className = 'ondavi-marker ondavi-station';
+  el.style.cursor = 'pointer';
   const tag = document.createElement('div');
   tag.className = 'ondavi-station-tag';
   tag.append('⛽ ');
