@@ -158,6 +158,7 @@ async function scenario(clients: number) {
   const writer = await newClient(server.url, cfg.anonKey);
   const t0 = now() + 200;
   let writeErrors = 0;
+  let firstWriteError = '';
   const pending: Promise<unknown>[] = [];
   for (let i = 0; i < INSERTS; i++) {
     const due = t0 + (i * 1000) / RATE;
@@ -166,11 +167,16 @@ async function scenario(clients: number) {
     pending.push(
       writer.from('ondavi_rides')
         .insert({ city: 'Johannesburg', rider_name: `bench-${i}`, fare: String(now()), pay: 'EFT', status: 'requested' })
-        .then((r) => { if (r.error) writeErrors++; }),
+        .then((r) => {
+          if (!r.error) return;
+          writeErrors++;
+          firstWriteError ||= `${r.status} ${r.error.message}`.slice(0, 160);
+        }),
     );
   }
   await Promise.all(pending);
-  const expected = INSERTS * clients;
+  // Every committed insert must reach every client; a failed insert never committed.
+  const expected = (INSERTS - writeErrors) * clients;
   let reports: any[] = [];
   const deadline = Date.now() + 15_000;
   do {
@@ -208,9 +214,9 @@ async function scenario(clients: number) {
 
   const f = (x: number) => x.toFixed(2);
   console.log(`\n${clients} clients (${workers.length} client processes, ${setupSeconds.toFixed(1)} s to subscribe, ${failedJoins} failed joins)`);
-  console.log(`  inserts:               ${INSERTS} at ${RATE}/s (${writeErrors} failed)`);
+  console.log(`  inserts:               ${INSERTS} at ${RATE}/s (${writeErrors} failed${firstWriteError ? `, first: ${firstWriteError}` : ''})`);
   console.log(`  latency p50/p95/p99:   ${f(percentile(sorted, delivered, 0.5))} / ${f(percentile(sorted, delivered, 0.95))} / ${f(percentile(sorted, delivered, 0.99))} ms (max ${f(sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN)} ms)`);
-  console.log(`  deliveries:            ${delivered} of ${expected}; events lost: ${lost}`);
+  console.log(`  deliveries:            ${delivered} of ${expected} (committed inserts × clients); events lost: ${lost}`);
   console.log(`  delivered events/s:    ${Math.round(delivered / ((lastDelivery - t0) / 1000))}`);
   console.log(`  server peak memory:    ${peak.toFixed(0)} MB (VmHWM)`);
   console.log(`  REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers (${restErrors} errors)`);
