@@ -1,10 +1,14 @@
 -- Ondavi: the four shared tables and their seed rows.
 -- Applied once, in order with the other files of this folder, on a fresh database.
 -- The local backend applies this same file on its first start.
+--
+-- The object columns (settings data, team assignment) are json, not jsonb: json keeps the
+-- text as it was written, keys in their order, and the change feed passes it on verbatim, so
+-- a client can recognise its own write when it comes back.
 
 create table if not exists public.ondavi_settings (
   id integer primary key,
-  data jsonb not null default '{}'::jsonb check (jsonb_typeof(data) = 'object'),
+  data json not null default '{}'::json check (json_typeof(data) = 'object'),
   updated_at timestamptz not null default now()
 );
 
@@ -55,7 +59,7 @@ create table if not exists public.ondavi_teams (
   lat double precision not null,
   status text not null check (status in ('available', 'en route', 'refuelling', 'returning')),
   stock integer not null check (stock >= 0),
-  assignment jsonb check (assignment is null or jsonb_typeof(assignment) = 'object'),
+  assignment json check (assignment is null or json_typeof(assignment) = 'object'),
   updated_at timestamptz not null default now()
 );
 
@@ -80,7 +84,7 @@ insert into public.ondavi_settings (id, data) values (1, '{
   "verificationAgent": true,
   "mapProvider": "osm",
   "audioAlwaysOn": true
-}'::jsonb)
+}'::json)
 on conflict (id) do nothing;
 
 insert into public.ondavi_teams (id, city, base, lng, lat, status, stock, assignment) values
@@ -89,7 +93,7 @@ insert into public.ondavi_teams (id, city, base, lng, lat, status, stock, assign
   ('MR-3', 'Cape Town',    'Foreshore depot', 18.43,  -33.92,  'available',  200, null),
   ('MR-4', 'Nairobi',      'Westlands depot', 36.81,  -1.27,   'available',  205, null),
   ('MR-5', 'London',       'Docklands depot', -0.03,  51.505,  'refuelling', 95,
-     '{"target": "NEXO-8804", "kind": "car", "km": 3.1, "eta": 5}'::jsonb),
+     '{"target": "NEXO-8804", "kind": "car", "km": 3.1, "eta": 5}'::json),
   ('MR-6', 'Dubai',        'Marina depot',    55.26,  25.19,   'available',  240, null),
   ('MR-7', 'Singapore',    'Jurong depot',    103.73, 1.335,   'returning',  60,  null)
 on conflict (id) do nothing;

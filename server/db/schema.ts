@@ -15,13 +15,17 @@ export const CHANGE_CHANNEL = 'ondavi_changes';
 /** pg_notify payloads must stay under 8000 bytes; bigger changes go through the change log. */
 export const NOTIFY_LIMIT = 7000;
 
-const changeCaptureSql = `
+const changeLogSql = `
 create table if not exists public.ondavi_change_log (
   seq bigserial primary key,
   at timestamptz not null default now(),
   payload text not null
 );
+`;
 
+// Rows go out as row_to_json makes them: json columns pass through as the text that was
+// written (to_jsonb would reorder their keys), the same text REST answers with.
+const captureFunctionSql = `
 create or replace function public.ondavi_capture_change() returns trigger
 language plpgsql as $$
 declare
@@ -32,8 +36,8 @@ begin
     'table', tg_table_name,
     'type', tg_op,
     'commit_timestamp', clock_timestamp(),
-    'record', case when tg_op = 'DELETE' then null else to_jsonb(new) end,
-    'old_record', case when tg_op = 'INSERT' then null else to_jsonb(old) end
+    'record', case when tg_op = 'DELETE' then null else row_to_json(new) end,
+    'old_record', case when tg_op = 'INSERT' then null else row_to_json(old) end
   )::text;
   if octet_length(body) > ${NOTIFY_LIMIT} then
     insert into public.ondavi_change_log (payload) values (body) returning seq into entry;
@@ -43,7 +47,9 @@ begin
   return null;
 end
 $$;
-${['ondavi_settings', 'ondavi_rides', 'ondavi_teams', 'ondavi_distress']
+`;
+
+const captureTriggersSql = `${['ondavi_settings', 'ondavi_rides', 'ondavi_teams', 'ondavi_distress']
   .map(
     (t) => `
 drop trigger if exists ondavi_capture_change on public.${t};
@@ -60,7 +66,7 @@ interface Migration {
 
 const migrations: Migration[] = [
   { name: '0001_tables', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0001_tables.sql'), 'utf8') },
-  { name: 'local_0001_change_capture', sql: () => changeCaptureSql },
+  { name: 'local_0001_change_capture', sql: () => changeLogSql + captureFunctionSql + captureTriggersSql },
   {
     name: 'local_0002_single_row_check',
     // Lets one statement refuse (and so undo) a write that asked for exactly one row.
@@ -74,6 +80,8 @@ const migrations: Migration[] = [
       end
       $$;`,
   },
+  { name: '0004_json_columns', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0004_json_columns.sql'), 'utf8') },
+  { name: 'local_0003_change_capture_json', sql: () => captureFunctionSql },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Safe on every start. */
@@ -102,7 +110,7 @@ export type Op = 'INSERT' | 'UPDATE' | 'DELETE';
 
 export interface Column {
   name: string;
-  /** Postgres type name as realtime reports it (udt_name): text, uuid, jsonb, float8, int4, timestamptz. */
+  /** Postgres type name as realtime reports it (udt_name): text, uuid, json, float8, int4, timestamptz. */
   type: string;
 }
 

@@ -127,6 +127,38 @@ export function contractSuite(label: string, makeBackend: () => Promise<Backend>
         await b.removeChannel(watch.channel);
       });
 
+      it('keeps the object text as written: keys come back in their order through REST and the feed', async () => {
+        const watch = await feed(b, 'ondavi_settings_order', [{ event: 'UPDATE', table: 'ondavi_settings' }]);
+        const teams = await feed(b, 'ondavi_teams_order', [{ event: 'UPDATE', table: 'ondavi_teams' }]);
+        // Orders a key-sorting store would change: long before short, z before a, nested too.
+        const data = { surgeMultiplierCap: 2, zone: 'z', a: 1, coins: { USDC: true, SOL: false, BTC: true, ETH: true }, mapProvider: 'osm' };
+        const text = JSON.stringify(data);
+        const up = await a.from('ondavi_settings').update({ data, updated_at: new Date().toISOString() }).eq('id', 1).select('data').single();
+        expect(JSON.stringify(up.data!.data)).toBe(text);
+        const assignment = { target: 'MIRAI-4416', kind: 'car', km: 2.5, eta: 4 };
+        await a.from('ondavi_teams').update({ assignment }).eq('id', 'MR-3');
+        await waitFor(() => watch.events.length === 1 && teams.events.length === 1, 5000, 'update events');
+        expect(JSON.stringify(watch.events[0].new.data)).toBe(text);
+        expect(JSON.stringify(teams.events[0].new.assignment)).toBe(JSON.stringify(assignment));
+        const back = await b.from('ondavi_settings').select('data').eq('id', 1).single();
+        expect(JSON.stringify(back.data!.data)).toBe(text);
+        const team = await b.from('ondavi_teams').select('assignment').eq('id', 'MR-3').single();
+        expect(JSON.stringify(team.data!.assignment)).toBe(JSON.stringify(assignment));
+        await a.from('ondavi_teams').update({ assignment: null }).eq('id', 'MR-3');
+        await b.removeChannel(watch.channel);
+        await b.removeChannel(teams.channel);
+      });
+
+      it.each([
+        ['a settings record that is not an object', () => a.from('ondavi_settings').update({ data: [1, 2] }).eq('id', 1)],
+        ['a settings record that is a string', () => a.from('ondavi_settings').update({ data: 'surge' }).eq('id', 1)],
+      ])('refuses %s with 400 and keeps the row', async (_name, op) => {
+        const before = (await a.from('ondavi_settings').select('*').single()).data;
+        const r = await op();
+        expect(r.status).toBe(400);
+        expect((await a.from('ondavi_settings').select('*').single()).data).toEqual(before);
+      });
+
       it.each([
         ['insert of a second row', (sb: SupabaseClient) => sb.from('ondavi_settings').insert({ id: 2, data: { x: 1 } })],
         ['delete of row 1', (sb: SupabaseClient) => sb.from('ondavi_settings').delete().eq('id', 1)],
