@@ -1,0 +1,284 @@
+// The ride loop live across browser contexts on one local backend: a rider phone, a driver
+// phone and a third copy that watches the ride rows through its own change feed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { allRides, startRideRig, type Phone, type RideRig, type RideRow } from './rideloop.rig.ts';
+
+let rig: RideRig;
+let watcher: Phone;
+
+const T = { timeout: 15_000, interval: 50 };
+
+beforeAll(async () => {
+  rig = await startRideRig();
+  // The watcher: a copy on a screen of its own that records every ride change it is sent.
+  watcher = await rig.open('/splash');
+  await watcher.page.evaluate(() => {
+    const w = window as any;
+    w.__changes = [];
+    w.__ondavi.watchRides((e: any) => e && w.__changes.push({ type: e.eventType, id: e.new?.id, status: e.new?.status, pay: e.new?.pay }), 'watcher');
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+const text = (page: Page, selector: string) => page.locator(selector).first().textContent({ timeout: 5_000 }).catch(() => null);
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const watched = (): Promise<{ type: string; id: string; status: string; pay: string }[]> => watcher.page.evaluate(() => (window as any).__changes);
+const row = (id: string) => watcher.call<RideRow | null>('rideById', id);
+
+/** Leaves no ride waiting for a driver, so that each case starts from a listening driver. */
+async function settleRequests(): Promise<void> {
+  for (const r of await allRides(rig.server)) if (r.status === 'requested' || ['matched', 'arriving', 'on trip'].includes(r.status)) await watcher.call('setRideStatus', r.id, 'completed');
+}
+
+async function book(rider: Phone): Promise<string> {
+  await rider.page.click('[data-request-button]');
+  await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
+  const id = await rider.call<string | null>('lastRideId');
+  expect(id).toBeTruthy();
+  return id!;
+}
+
+describe('the ride loop', () => {
+  it('books, accepts, starts, completes and pays in SOL, live on every copy', async () => {
+    await settleRequests();
+    const driver = await rig.open('/driver');
+    await expect.poll(() => text(driver.page, '[data-request-card]'), T).toContain('Listening for requests…');
+    const rider = await rig.open('/passenger', { storage: { 'ondavi.user': JSON.stringify({ name: 'Naledi Mokoena' }) } });
+    await rider.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.server.url });
+    expect(await text(rider.page, 'h1')).toBe('Where to, Naledi?');
+
+    // 1. The rider books.
+    await rider.page.click('[data-request-button]');
+    expect(await text(rider.page, '[data-request-button]')).toBe('Requested ✓ — finding your driver');
+    await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
+    const id = (await rider.call<string>('lastRideId'))!;
+    await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Finding your driver…');
+    expect(await row(id)).toMatchObject({ status: 'requested', pay: 'EFT', fare: 'R230', rider_name: 'Kamo', city: 'Johannesburg' });
+
+    // 2. The request lands on the driver's phone.
+    await expect.poll(() => driver.page.getAttribute('[data-screen]', 'data-card-state'), T).toBe('request');
+    const card = (await text(driver.page, '[data-request-card]'))!;
+    expect(card).toContain('New request · live');
+    expect(card).toContain('Kamo');
+    expect(card).toContain('Pays in EFT · Johannesburg');
+    expect(card).toContain('R230');
+
+    // 3. Accept: the rider's line follows.
+    await driver.page.getByRole('button', { name: 'Accept trip' }).click();
+    await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Tumelo accepted — heading to you');
+    expect(await row(id)).toMatchObject({ status: 'matched', driver_name: 'Tumelo R.', car: 'NEXO-2231' });
+    await expect.poll(() => text(driver.page, '[data-request-card]'), T).toBe('Active tripKamo · R230 · matched — open the trip screen to drive.');
+
+    // 4. The driver opens the trip screen: the ride is on trip without a tap.
+    await driver.go('/driver/trip');
+    await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('On the road — enjoy the quiet');
+    await expect.poll(() => text(driver.page, '[data-rider-line]'), T).toBe('Live trip · R230 · on trip');
+    expect(await text(driver.page, '[data-rider-name]')).toBe('Kamo');
+    expect((await row(id))?.status).toBe('on trip');
+
+    // 5. Complete.
+    await driver.page.click('[data-complete]');
+    await expect.poll(() => text(driver.page, '[data-complete]'), T).toBe('Trip completed ✓ — fare settling');
+    await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Trip complete · fare settled');
+    await expect.poll(() => text(driver.page, '[data-rider-name]'), T).toBe('Refilwe');
+    expect(await text(driver.page, '[data-rider-line]')).toBe('Dropping at 14 Bath Ave, Rosebank');
+    // The rider's screen does not move on by itself.
+    await rider.page.waitForTimeout(300);
+    expect(await hash(rider.page)).toBe('#/passenger/ride');
+
+    // Sharing without a share sheet copies the text and the address.
+    await rider.page.evaluate(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }));
+    await rider.page.getByRole('button', { name: 'Share trip' }).click();
+    await expect
+      .poll(() => rider.page.evaluate(() => navigator.clipboard.readText()), T)
+      .toBe(`I'm on a Ondavi ride with Tumelo R. Track me: ${rig.server.url}/?testhooks#/passenger/ride`);
+
+    // 6. The rider pays in SOL.
+    await rider.go('/passenger/pay');
+    await rider.page.waitForSelector('[data-coin="SOL"]');
+    await rider.page.click('[data-coin="SOL"]');
+    expect(await text(rider.page, '[data-pay="coin"]')).toBe("I've sent the SOL →0/1 conf");
+    await expect.poll(() => text(rider.page, '[data-coin-amount]'), T).toMatch(/^\d[\d.,]* SOL$/);
+    await rider.page.click('[data-pay="coin"]');
+    expect(await text(rider.page, '[data-pay="coin"]')).toBe('Payment confirmed ✓1/1 conf');
+    expect(await text(rider.page, '[data-pay="bank"]')).toBe('Paid ✓');
+    await expect.poll(async () => (await row(id))?.pay, T).toBe('SOL');
+    const paid = (await row(id))!;
+    expect(paid.status).toBe('completed');
+
+    // A second tap on any pay control writes nothing.
+    await rider.page.click('[data-pay="bank"]');
+    await rider.page.click('[data-pay="sandbox"]');
+    await rider.page.waitForTimeout(400);
+    expect(await row(id)).toEqual(paid);
+    expect(await text(rider.page, '[data-pay="finish"]')).toBe('Done — back to Ondavi');
+    await rider.page.click('[data-pay="finish"]');
+    await expect.poll(() => hash(rider.page), T).toBe('#/passenger');
+    expect(await row(id)).toEqual(paid);
+
+    // The watcher saw every step of this ride through its own feed.
+    const steps = (await watched()).filter((c) => c.id === id).map((c) => `${c.type} ${c.status} ${c.pay}`);
+    expect(steps).toEqual(['INSERT requested EFT', 'UPDATE matched EFT', 'UPDATE on trip EFT', 'UPDATE completed EFT', 'UPDATE completed SOL']);
+    expect(rider.errors.concat(driver.errors)).toEqual([]);
+    await rider.context.close();
+    await driver.context.close();
+  });
+
+  it('pass: the rider sees the gold re-matching line, and it stays', async () => {
+    await settleRequests();
+    const driver = await rig.open('/driver');
+    const rider = await rig.open('/passenger');
+    const id = await book(rider);
+    await driver.page.getByRole('button', { name: 'Accept trip' }).waitFor(T);
+    await driver.page.getByRole('button', { name: 'Pass' }).click();
+    await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Driver passed — re-matching you now');
+    expect(await rider.page.locator('[data-status-line]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(201, 151, 31)');
+    expect((await row(id))?.status).toBe('cancelled');
+    await expect.poll(() => driver.page.getAttribute('[data-screen]', 'data-card-state'), T).toBe('listening');
+    await rider.page.waitForTimeout(1_000);
+    expect(await text(rider.page, '[data-status-line]')).toBe('Driver passed — re-matching you now');
+    expect((await row(id))?.status).toBe('cancelled');
+    await rider.context.close();
+    await driver.context.close();
+  });
+
+  it('two quick taps on the request button insert one row and navigate once; Cancel cancels it', async () => {
+    await settleRequests();
+    const rider = await rig.open('/passenger');
+    await rider.page.waitForSelector('[data-request-button]');
+    const before = (await allRides(rig.server)).length;
+    const history = await rider.page.evaluate(() => history.length);
+    await rider.page.evaluate(() => {
+      const b = document.querySelector<HTMLButtonElement>('[data-request-button]')!;
+      b.click();
+      b.click();
+    });
+    await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
+    await rider.page.waitForTimeout(1_000);
+    expect((await allRides(rig.server)).length).toBe(before + 1);
+    expect(await rider.page.evaluate(() => history.length)).toBe(history + 1);
+
+    const id = (await rider.call<string>('lastRideId'))!;
+    await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Finding your driver…');
+    await rider.page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => hash(rider.page), T).toBe('#/passenger');
+    expect((await row(id))?.status).toBe('cancelled');
+    await rider.context.close();
+  });
+
+  it('two requested rows are shown newest first, then the older one, then the active trip', async () => {
+    await settleRequests();
+    const older = await watcher.call<RideRow>('requestRide', 'USDC');
+    const newer = await watcher.call<RideRow>('requestRide', 'BTC');
+    const driver = await rig.open('/driver');
+    await expect.poll(() => text(driver.page, '[data-request-card]'), T).toContain('Pays in BTC · Johannesburg');
+    await driver.page.getByRole('button', { name: 'Accept trip' }).click();
+    // A request and an active trip at once: the request is shown.
+    await expect.poll(() => text(driver.page, '[data-request-card]'), T).toContain('Pays in USDC · Johannesburg');
+    await driver.page.getByRole('button', { name: 'Pass' }).click();
+    await expect.poll(() => text(driver.page, '[data-request-card]'), T).toBe('Active tripKamo · R230 · matched — open the trip screen to drive.');
+    expect((await row(newer.id))?.status).toBe('matched');
+    expect((await row(older.id))?.status).toBe('cancelled');
+    await watcher.call('setRideStatus', newer.id, 'completed');
+    await expect.poll(() => driver.page.getAttribute('[data-screen]', 'data-card-state'), T).toBe('listening');
+    await driver.context.close();
+  });
+
+  it.each([
+    ['a remembered id without a row', '7f1d2a4e-0000-4000-8000-000000000000'],
+    ['a remembered id the backend refuses', 'not-a-ride-id'],
+  ])('%s: the default line stays and Cancel only goes home', async (_name, id) => {
+    const before = await allRides(rig.server);
+    const rider = await rig.open('/passenger/ride', { storage: { 'ondavi.lastRideId': id } });
+    await rider.page.waitForSelector('[data-status-line]');
+    await rider.page.waitForTimeout(500);
+    expect(await text(rider.page, '[data-status-line]')).toBe('Tumelo arrives in\u00a03 min');
+    await rider.page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => hash(rider.page), T).toBe('#/passenger');
+    expect(await allRides(rig.server)).toEqual(before);
+    await rider.context.close();
+  });
+
+  it('paying with no remembered ride inserts one completed row for "Rider"', async () => {
+    const before = (await allRides(rig.server)).length;
+    const rider = await rig.open('/passenger/pay');
+    await rider.page.click('[data-pay="finish"]');
+    await expect.poll(() => hash(rider.page), T).toBe('#/passenger');
+    await expect.poll(async () => (await allRides(rig.server)).length, T).toBe(before + 1);
+    const [inserted] = await allRides(rig.server);
+    expect(inserted).toMatchObject({ status: 'completed', pay: 'EFT', rider_name: 'Rider', driver_name: 'Tumelo R.', car: 'NEXO-2231', fare: 'R230', city: 'Johannesburg' });
+    expect(await rider.call('lastRideId')).toBeNull();
+    await rider.context.close();
+  });
+
+  it('a coin switched off in the settings leaves the chips live', async () => {
+    const rider = await rig.open('/passenger/pay');
+    const chips = () => rider.page.$$eval('[data-coin]', (els) => els.map((e) => `${e.textContent}${e.getAttribute('aria-pressed') === 'true' ? '*' : ''}`));
+    await expect.poll(chips, T).toEqual(['USDC*', 'BTC', 'ETH', 'SOL']);
+    await rider.page.click('[data-coin="ETH"]');
+    expect(await chips()).toEqual(['USDC', 'BTC', 'ETH*', 'SOL']);
+    try {
+      await watcher.page.evaluate(() => (window as any).__ondavi.setCoinEnabled('ETH', false));
+      await expect.poll(chips, T).toEqual(['USDC*', 'BTC', 'SOL']);
+      await watcher.page.evaluate(() => (window as any).__ondavi.setCoinEnabled('USDC', false));
+      await expect.poll(chips, T).toEqual(['BTC*', 'SOL']);
+      expect(await text(rider.page, '[data-pay="coin"]')).toBe("I've sent the BTC →0/1 conf");
+      await expect.poll(() => text(rider.page, '[data-coin-amount]'), T).toMatch(/^0\.0\d+ BTC$/);
+    } finally {
+      await watcher.page.evaluate(() => {
+        (window as any).__ondavi.setCoinEnabled('ETH', true);
+        (window as any).__ondavi.setCoinEnabled('USDC', true);
+      });
+    }
+    await expect.poll(chips, T).toEqual(['USDC', 'BTC', 'ETH*', 'SOL']);
+    await rider.context.close();
+  });
+});
+
+describe('without a backend', () => {
+  it('every screen still draws its demo content and nothing reaches the rows', async () => {
+    const before = (await allRides(rig.server)).length;
+    const opts = { noBackend: true, noPrices: true };
+
+    const rider = await rig.open('/passenger', opts);
+    expect(await text(rider.page, 'h1')).toBe('Where to, there?');
+    expect(await text(rider.page, '[data-avatar]')).toBe('R');
+    expect(await text(rider.page, '[data-nearby-pill]')).toBe('● 14 nearby');
+    await rider.page.getByRole('button', { name: 'Match drivers who speak my language' }).click();
+    expect(await text(rider.page, '[data-nearby-pill]')).toBe('● 8 match');
+    await rider.page.click('[data-ride-class="H2 Lux"]');
+    expect(await text(rider.page, '[data-request-button]')).toBe('Request H2 Lux · R385');
+    await rider.page.click('[data-request-button]');
+    expect(await text(rider.page, '[data-request-button]')).toBe('Requested ✓ — finding your driver');
+    await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
+    expect(await text(rider.page, '[data-status-line]')).toBe('Tumelo arrives in\u00a03 min');
+    // No cached prices and no price service: the quote waits.
+    expect(await text(rider.page, '[data-fare-quote]')).toBe('paid ≈ … · locked at request');
+    await rider.page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => hash(rider.page), T).toBe('#/passenger');
+
+    await rider.go('/passenger/pay');
+    await rider.page.waitForSelector('[data-coin-amount]');
+    expect(await text(rider.page, '[data-coin-amount]')).toBe('Fetching rate…');
+    expect(await text(rider.page, '[data-pay="bank"]')).toBe('Pay R230 from your bank →');
+    await rider.page.click('[data-pay="finish"]');
+    await expect.poll(() => hash(rider.page), T).toBe('#/passenger');
+
+    const driver = await rig.open('/driver', opts);
+    expect(await text(driver.page, '[data-request-card]')).toContain('Listening for requests…');
+    await driver.go('/driver/trip');
+    await driver.page.waitForSelector('[data-rider-name]');
+    expect(await text(driver.page, '[data-rider-name]')).toBe('Refilwe');
+    await driver.page.click('[data-complete]');
+    expect(await text(driver.page, '[data-complete]')).toBe('Trip completed ✓ — fare settling');
+
+    expect(rider.errors.concat(driver.errors)).toEqual([]);
+    expect((await allRides(rig.server)).length).toBe(before);
+    await rider.context.close();
+    await driver.context.close();
+  });
+});
