@@ -1,5 +1,5 @@
 // Start-up, in order: run-time configuration, backend connection, settings store, show mode,
-price cache, (refuel team store), desktop-shell flag, then mount the frame.
+// price cache, (refuel team store), desktop-shell flag, then mount the frame.
 import './theme';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
