@@ -31,6 +31,9 @@ export interface OndaviServer {
   close(): Promise<void>;
 }
 
+/** How long a shutdown waits for requests under way before cutting their connections. */
+const SHUTDOWN_GRACE_MS = 300;
+
 const HOST_HEADER = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startOndaviServer(config: ServerConfig, opts: StartOptions = {}): Promise<OndaviServer> {
@@ -57,7 +60,15 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     services = await loadServices(opts.servicesDir ?? path.join(repoRoot, 'server/services'), ctx);
 
     const rt = realtime;
+    // Requests being answered, so that a shutdown lets them finish (briefly) before the
+    // database closes.
+    let inFlight = 0;
+    let idle: (() => void) | null = null;
     const server = http.createServer((req, res) => {
+      inFlight++;
+      res.once('close', () => {
+        if (--inFlight === 0 && idle) idle();
+      });
       void route(req, res).catch((err) => {
         log(`request failed: ${(err as Error)?.message ?? err}`);
         sendError(res, new HttpError(500, 'PGRST000', 'Internal server error'));
@@ -150,11 +161,20 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     let closing: Promise<void> | null = null;
     const close = () =>
       (closing ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        // No new connections; idle keep-alive connections and websockets end now; requests
+        // under way get a moment to finish, then every connection is cut. Only then does the
+        // database close, so an answered write is always a committed one.
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
         await rt.close();
+        if (inFlight > 0) {
+          await new Promise<void>((resolve) => {
+            idle = resolve;
+            setTimeout(resolve, SHUTDOWN_GRACE_MS).unref();
+          });
+        }
+        server.closeAllConnections();
+        await closed;
         for (const svc of services) {
           try {
             await svc.close?.();

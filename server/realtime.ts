@@ -22,6 +22,8 @@ const IDLE_MS = 90_000;
 /** A socket that cannot take its frames (this many bytes queued) is closed rather than buffered without end. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const JOIN_WAIT_MS = 10_000;
+/** On shutdown, how long sockets get to answer the closing handshake before they are cut. */
+const CLOSE_WAIT_MS = 100;
 
 type Event = '*' | Op;
 
@@ -465,15 +467,22 @@ export class RealtimeHub {
     this.deps.db.query(`delete from public.ondavi_change_log where at < now() - interval '10 minutes'`).catch(() => {});
   }
 
+  /** Says goodbye (close 1001) on every socket; those that have not closed shortly after are cut. */
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
-    for (const conn of [...this.conns]) {
-      conn.ws.close(1001, 'server shutting down');
-      this.drop(conn);
-    }
-    // Sockets that do not finish their closing handshake promptly are cut.
-    await new Promise((r) => setTimeout(r, 50));
+    const sockets = [...this.conns].map((c) => c.ws);
+    for (const conn of [...this.conns]) this.drop(conn);
+    const ended = sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close(1001, 'server shutting down');
+        }),
+    );
+    await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
+    for (const ws of sockets) if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
     this.wss.close();
   }
 }
