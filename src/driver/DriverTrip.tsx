@@ -107,7 +107,7 @@ export default function DriverTrip() {
             ['Trip CO₂', '0 g', true],
           ].map(([name, value, sage]) => (
             <div key={String(name)} style={{ ...softCard, background: sage ? 'var(--sage)' : 'var(--card-soft)', minWidth: 0 }}>
-              <div style={{ ...label, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</div>
+              <div style={{ ...label, letterSpacing: '0.05em', overflowWrap: 'anywhere' }}>{name}</div>
               <div style={{ ...figure, fontSize: 21, marginTop: 4 }}>{value}</div>
             </div>
           ))}

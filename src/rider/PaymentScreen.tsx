@@ -139,7 +139,7 @@ export default function PaymentScreen() {
                   textAlign: 'left',
                 }}
               >
-                <span style={{ fontWeight: 700, fontSize: 13, color: paid ? 'var(--lime-deep)' : coin ? 'var(--ink)' : 'var(--ink-50)' }}>
+                <span style={{ fontWeight: 700, fontSize: 13, minWidth: 0, color: paid ? 'var(--lime-deep)' : coin ? 'var(--ink)' : 'var(--ink-50)' }}>
                   {paid ? 'Payment confirmed ✓' : coin ? `I've sent the ${coin} →` : 'No coin offered right now'}
                 </span>
                 <span style={{ ...mono, fontSize: 11, color: 'var(--ink-50)', flex: 'none' }}>{paid ? '1/1 conf' : '0/1 conf'}</span>
