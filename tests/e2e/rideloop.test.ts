@@ -151,7 +151,7 @@ describe('the ride loop', () => {
     const rider = await rig.open('/passenger');
     await rider.page.waitForSelector('[data-request-button]');
     const before = (await allRides(rig.server)).length;
-    const history = await rider.page.evaluate(() => history.length);
+    const historyBefore = await rider.page.evaluate(() => window.history.length);
     await rider.page.evaluate(() => {
       const b = document.querySelector<HTMLButtonElement>('[data-request-button]')!;
       b.click();
@@ -160,7 +160,7 @@ describe('the ride loop', () => {
     await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
     await rider.page.waitForTimeout(1_000);
     expect((await allRides(rig.server)).length).toBe(before + 1);
-    expect(await rider.page.evaluate(() => history.length)).toBe(history + 1);
+    expect(await rider.page.evaluate(() => window.history.length)).toBe(historyBefore + 1);
 
     const id = (await rider.call<string>('lastRideId'))!;
     await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Finding your driver…');
