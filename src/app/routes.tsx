@@ -1,7 +1,7 @@
 // The route table on the page address's fragment. Paths match exactly; any other path shows
 // no screen, only the page background. Screens are found lazily by file (default export),
 // each loading as its own chunk; a screen whose file does not exist yet shows nothing.
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { Router, useLocation } from 'wouter';
 import { useHashLocation } from 'wouter/use-hash-location';
 import { Splash } from './Splash';
@@ -40,18 +40,37 @@ function PlainSplash() {
   return <Splash />;
 }
 
+type Screen = ComponentType | LazyExoticComponent<ComponentType>;
+
+const loaders = new Map<string, () => Promise<ScreenModule>>();
+for (const [path, file] of Object.entries(SCREEN_FILES)) {
+  const load = screenFiles[`../${file}.tsx`];
+  if (load) loaders.set(path, load);
+}
+
 /** Every path of the table with its screen; null where the screen's file does not exist. */
-export const ROUTES: ReadonlyMap<string, ComponentType | LazyExoticComponent<ComponentType> | null> = new Map<
-  string,
-  ComponentType | LazyExoticComponent<ComponentType> | null
->([
+export const ROUTES: ReadonlyMap<string, Screen | null> = new Map<string, Screen | null>([
   ['/', BootSplash],
   ['/splash', PlainSplash],
-  ...Object.entries(SCREEN_FILES).map(([path, file]) => {
-    const load = screenFiles[`../${file}.tsx`];
+  ...Object.keys(SCREEN_FILES).map((path) => {
+    const load = loaders.get(path);
     return [path, load ? lazy(load) : null] as const;
   }),
 ]);
+
+/**
+ * A screen that fails (its code does not load, or it throws while drawing) leaves only the
+ * page background on its route; the other routes and the intro overlay keep working.
+ */
+class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 /** The screen of the current fragment, built afresh whenever the path changes. */
 export function RouteSwitch() {
@@ -59,9 +78,11 @@ export function RouteSwitch() {
   const Screen = ROUTES.get(path);
   if (!Screen) return null;
   return (
-    <Suspense key={path} fallback={null}>
-      <Screen />
-    </Suspense>
+    <ScreenBoundary key={path}>
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    </ScreenBoundary>
   );
 }
 

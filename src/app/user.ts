@@ -26,11 +26,14 @@ export function currentUser(): UserRecord | null {
   return user;
 }
 
-/** The first word of the trimmed name, or the fallback when there is no usable name. */
+/**
+ * The trimmed name cut at its first space character (other white space inside the name
+ * stays), or the fallback when there is no usable name.
+ */
 export function firstName(fallback = 'there'): string {
   const name = (currentUser()?.name ?? '').trim();
   if (!name) return fallback;
-  return name.split(/\s/, 1)[0];
+  return name.split(' ', 1)[0];
 }
 
 /** The trimmed name, or the fallback when there is no usable name. */

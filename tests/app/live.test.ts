@@ -147,8 +147,11 @@ describe('settings shared between copies', () => {
   it('a wrong-typed value written by another program reads as the default', async () => {
     const a = await copy(server.url);
     await joined(a);
-    await writeRow(server.url, { roofFlags: 'off', coins: [true], surge: true });
-    await until('the update', () => a.settings.settingsSnapshot().surge === true);
+    // An earlier case may have left surge on: wait for a mark only this write carries.
+    const mark = `wrong-typed-${Date.now()}`;
+    await writeRow(server.url, { roofFlags: 'off', coins: [true], surge: true, mark });
+    await until('the update', () => (a.settings.settingsSnapshot() as unknown as { mark?: string }).mark === mark);
+    expect(a.settings.settingsSnapshot().surge).toBe(true);
     expect(a.settings.settingsSnapshot().roofFlags).toBe(true);
     expect(a.settings.settingsSnapshot().coins).toEqual({ USDC: true, BTC: true, ETH: true, SOL: true });
   });

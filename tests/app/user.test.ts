@@ -15,6 +15,7 @@ describe('firstName and displayName', () => {
     ['outer spaces and two words', JSON.stringify({ name: '  Thandi Mokoena  ' }), 'Thandi', 'Thandi Mokoena'],
     ['one word', JSON.stringify({ name: 'Kamo' }), 'Kamo', 'Kamo'],
     ['three words', JSON.stringify({ name: 'Ana de Souza' }), 'Ana', 'Ana de Souza'],
+    ['a tab inside the name is not a space', JSON.stringify({ name: ' Ana\tde Souza' }), 'Ana\tde', 'Ana\tde Souza'],
     ['a name of only spaces', JSON.stringify({ name: '    ' }), 'there', 'Rider'],
     ['an empty name', JSON.stringify({ name: '' }), 'there', 'Rider'],
     ['no name field', JSON.stringify({ email: 'a@b.co' }), 'there', 'Rider'],

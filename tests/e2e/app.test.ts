@@ -81,6 +81,21 @@ describe('route table', () => {
     await page.goBack();
     await page.locator('[data-screen="splash"]').waitFor();
   });
+  it('a screen whose code fails to load leaves only the background, and the other routes keep working', async () => {
+    const ctx = await browser.newContext(phone);
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    let refused = 0;
+    await page.route(/\/assets\/Onboarding-[^/]*\.js$/, (r) => (refused++, r.abort()));
+    await page.goto(`${server.url}/#/onboarding`);
+    await expect.poll(() => refused).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+    await page.evaluate(() => (location.hash = '#/splash'));
+    await page.locator('[data-screen="splash"]').waitFor({ timeout: 5000 });
+    await page.evaluate(() => (location.hash = '#/signin'));
+    await page.locator('.phone-frame').first().waitFor({ timeout: 5000 });
+  });
 });
 
 describe('page shell', () => {
