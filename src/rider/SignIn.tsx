@@ -94,8 +94,15 @@ export default function SignIn() {
         setError(GOOGLE_FAILED);
       }
     });
+    // Back from the consent step by the browser's back button, the page may come out of the
+    // back-forward cache as it was left: waiting on a Google sign-in that is not coming.
+    const onShow = (e: PageTransitionEvent) => {
+      if (e.persisted) setBusy(false);
+    };
+    window.addEventListener('pageshow', onShow);
     return () => {
       alive.current = false;
+      window.removeEventListener('pageshow', onShow);
     };
   }, [navigate]);
 
@@ -158,13 +165,16 @@ export default function SignIn() {
       </div>
       {/* Keyed by step: each change of step builds the panel anew and plays its entrance. */}
       <motion.div
-          key={step}
-          data-step={step}
-          initial={{ opacity: 0, y: 14 }}
-          animate={{ opacity: 1, y: 0 }}
-          transition={{ duration: 0.45, ease: [...STANDARD_EASE] }}
-          style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '18px 24px 22px', overflowY: 'auto' }}
-        >
+        key={step}
+        data-step={step}
+        initial={{ opacity: 0, y: 14 }}
+        animate={{ opacity: 1, y: 0 }}
+        transition={{ duration: 0.45, ease: [...STANDARD_EASE] }}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
+        {/* At least the panel's height, so the buttons sit at the bottom; taller on a short
+            screen, where it scrolls instead of squeezing the fields. */}
+        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '18px 24px 22px' }}>
           {step === 'enter' ? (
             <>
               <h1 style={title}>
@@ -302,7 +312,8 @@ export default function SignIn() {
               </div>
             </>
           )}
-        </motion.div>
+        </div>
+      </motion.div>
     </div>
   );
 }

@@ -236,6 +236,27 @@ describe('no enumeration', () => {
   });
 });
 
+describe('no enumeration by time', () => {
+  it('sends an e-mail for an unknown address too when asked not to create users, but no usable code', async () => {
+    // Delivery takes real time on an SMTP server; skipping it for unknown addresses would tell them apart.
+    const sent: { to: string; text: string }[] = [];
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now, mailer: { kind: 'smtp', send: async (m) => void sent.push(m) } });
+    await api(host, '/otp', { email: 'known@example.com', create_user: true });
+    await api(host, '/verify', { email: 'known@example.com', token: /\b(\d{6})\b/.exec(sent[0].text)![1], type: 'email' });
+    sent.length = 0;
+    clock.advance(61_000);
+    for (const email of ['known@example.com', 'nobody@example.com']) {
+      expect((await api(host, '/otp', { email, create_user: false })).status).toBe(200);
+    }
+    expect(sent.map((m) => m.to)).toEqual(['known@example.com', 'nobody@example.com']);
+    expect(sent[1].text).not.toMatch(/\d{6}/);
+    const code = /\b(\d{6})\b/.exec(sent[0].text)![1];
+    expect((await api(host, '/verify', { email: 'nobody@example.com', token: code, type: 'email' })).status).toBe(403);
+    expect((await api(host, '/verify', { email: 'known@example.com', token: code, type: 'email' })).status).toBe(200);
+  });
+});
+
 describe('secrecy of codes', () => {
   it('never writes a code to the log or the database in clear', async () => {
     const printed: string[] = [];
@@ -293,12 +314,13 @@ describe('secrecy of codes', () => {
 });
 
 describe('development mailbox', () => {
-  function fakeExchange(remoteAddress: string, path: string) {
+  function fakeExchange(remoteAddress: string, path: string, headers: Record<string, string> = {}) {
     let status = 0;
     let body = '';
-    const req = { method: 'GET', headers: {}, socket: { remoteAddress } } as unknown as IncomingMessage;
+    const req = { method: 'GET', headers, socket: { remoteAddress } } as unknown as IncomingMessage;
     const res = {
       headersSent: false,
+      removeHeader() {},
       writeHead(s: number) {
         status = s;
         return this;
@@ -331,6 +353,25 @@ describe('development mailbox', () => {
     const local = fakeExchange('::ffff:127.0.0.1', '/dev/mailbox.json');
     await host.service.handle(local.req, local.res, local.url, host.ctx);
     expect(local.result().status).toBe(200);
+  });
+
+  it('is not readable by other sites: no CORS grant, and not under a name pointed at this machine', async () => {
+    host = await startAuthHost();
+    await api(host, '/otp', { email: 'one@example.com' });
+    const r = await fetch(`${host.url}/dev/mailbox.json`, { headers: { origin: 'https://evil.example' } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    for (const name of ['evil.example', 'evil.example:8080', '127.0.0.1.evil.example']) {
+      const x = fakeExchange('127.0.0.1', '/dev/mailbox.json', { host: name });
+      await host.service.handle(x.req, x.res, x.url, host.ctx);
+      expect(x.result().status).toBe(404);
+      expect(x.result().body).not.toContain('@example.com');
+    }
+    for (const name of ['localhost:8080', '127.0.0.1:8080', '[::1]:8080']) {
+      const x = fakeExchange('127.0.0.1', '/dev/mailbox.json', { host: name });
+      await host.service.handle(x.req, x.res, x.url, host.ctx);
+      expect(x.result().status).toBe(200);
+    }
   });
 
   it('is absent when an SMTP server is configured', async () => {

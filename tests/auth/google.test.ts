@@ -1,6 +1,7 @@
 // Google sign-in on the local backend: the stand-in consent step while no Google client is
 // configured, both redirect flows of the backend client, and the hand-over to Google itself.
 import { createClient } from '@supabase/supabase-js';
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { anonKey, api, manualClock, startAuthHost, type AuthHost } from './fixture.ts';
@@ -12,6 +13,21 @@ afterEach(async () => {
 });
 
 const APP = 'http://127.0.0.1:5173/#/signin';
+
+/** A GET with a Host header of the caller's choosing (fetch does not let one be set). */
+function rawGet(h: AuthHost, path: string, hostHeader: string): Promise<{ status: number; location: string; body: string }> {
+  const u = new URL(h.url);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: u.hostname, port: u.port, path, headers: { host: hostHeader } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, location: String(res.headers.location ?? ''), body }));
+      })
+      .on('error', reject);
+  });
+}
 
 async function consent(h: AuthHost, authorizeUrl: string) {
   const page = await fetch(authorizeUrl);
@@ -119,6 +135,29 @@ describe('local stand-in for Google', () => {
     const back = new URL((await submit(host, page.state, 'continue')).location);
     if (kept) expect(back.origin).toBe(new URL(redirectTo).origin);
     else expect(back.origin).toBe(host.url);
+  });
+
+  it('does not hand a session to a site named in a forged Host header when the flow started', async () => {
+    // Whoever starts a flow chooses that request's Host; the person finishing it does not.
+    const client = { ONDAVI_GOOGLE_CLIENT_ID: 'cid', ONDAVI_GOOGLE_CLIENT_SECRET: 'secret' };
+    const claims = { iss: 'https://accounts.google.com', aud: 'cid', sub: '7', email: 'victim@example.com', email_verified: true, exp: Date.now() / 1000 + 600 };
+    for (const env of [{}, client]) {
+      host = await startAuthHost({
+        env,
+        fetch: (async () => new Response(JSON.stringify({ id_token: `x.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.y` }))) as unknown as typeof fetch,
+      });
+      const started = await rawGet(host, `/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('http://evil.example/#/signin')}`, 'evil.example');
+      const state = env === client ? new URL(started.location).searchParams.get('state')! : /name="state" value="([^"]+)"/.exec(started.body)![1];
+      expect(host.ctx.verifyToken(state)).toMatchObject({ redirect_to: 'http://evil.example/#/signin' });
+      const back =
+        env === client
+          ? (await fetch(`${host.url}/auth/v1/callback?code=g&state=${encodeURIComponent(state)}`, { redirect: 'manual' })).headers.get('location')!
+          : (await submit(host, state, 'continue')).location;
+      expect(new URL(back).origin).toBe(host.url);
+      expect(new URLSearchParams(new URL(back).hash.slice(1)).get('access_token')).toBeTruthy();
+      await host.close();
+      host = null;
+    }
   });
 
   it('refuses a forged or stale consent state', async () => {

@@ -92,6 +92,29 @@ describe('e-mail code path', () => {
   });
 });
 
+describe('small screens', () => {
+  it('scrolls the panel on a 320 × 568 screen instead of squeezing its fields and buttons', async () => {
+    const ctx = await rig.browser.newContext({ viewport: { width: 320, height: 568 }, deviceScaleFactor: 1 });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(`${rig.server.url}/#/signin`);
+      await page.getByText('Welcome.').waitFor();
+      const heights = () =>
+        Promise.all(
+          [page.getByRole('button', { name: 'Continue with Google' }), page.getByLabel('Full name'), page.getByLabel('Email'), page.getByRole('button', { name: 'Email me a code →' })].map(
+            (l) => l.evaluate((el) => (el as HTMLElement).offsetHeight),
+          ),
+        );
+      expect(await heights()).toEqual([52, 50, 50, 56]);
+      await page.getByRole('button', { name: 'Email me a code →' }).click();
+      await page.getByTestId('signin-error').waitFor();
+      expect(await heights()).toEqual([52, 50, 50, 56]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe('tester path', () => {
   it.each([
     { name: 'glimward qa', email: '', record: { name: 'glimward qa', tester: true } },

@@ -10,8 +10,10 @@ import { hmac, loadCodeKey, newCode, newToken, pkceMatches, sameText, sha256 } f
 import {
   bearer,
   clientAddress,
+  hostHeaderName,
   HttpError,
   isLoopback,
+  isLoopbackName,
   readForm,
   readJsonObject,
   redirect,
@@ -20,7 +22,7 @@ import {
   sendHtml,
   sendJson,
 } from './http.ts';
-import { codeMail, DevMailbox, SmtpMailer, type Mailer } from './mail.ts';
+import { codeMail, DevMailbox, noAccountMail, SmtpMailer, type Mailer } from './mail.ts';
 import { errorPage, mailboxPage, standInConsentPage } from './pages.ts';
 import { AuthStore, parseList, parseObject, type UserRow } from './store.ts';
 
@@ -198,9 +200,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
     }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return home;
     if (u.username || u.password) return home;
-    const h = u.hostname;
-    const loopback = h === 'localhost' || h.endsWith('.localhost') || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-    return loopback || u.origin === new URL(home).origin ? u.toString() : home;
+    return isLoopbackName(u.hostname) || u.origin === new URL(home).origin ? u.toString() : home;
   }
 
   function requireApiKey(req: IncomingMessage, ctx: ServiceContext): void {
@@ -293,7 +293,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
       throw new HttpError(429, 'over_request_rate_limit', 'Too many sign-in codes asked from this address. Try again later.');
     }
     // Known and unknown addresses take the same road and get the same answer. Only when
-    // the caller asked not to create users does an unknown address get no deliverable code.
+    // the caller asked not to create users does an unknown address get no usable code.
     const deliver = createUser || (await s.userByEmail(email)) !== null;
     const code = newCode();
     const id = crypto.randomUUID();
@@ -314,14 +314,14 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
       throw new HttpError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${secs} seconds.`);
     }
     await s.addClientEvent(client, 'send', t, t - 2 * HOUR);
-    if (deliver) {
-      try {
-        await mailer!.send(codeMail(email, code, Math.round(limits.codeTtlMs / 60_000)));
-      } catch (e) {
-        await s.dropCode(email, id);
-        ctx.log(`auth: a sign-in e-mail could not be delivered (${errorName(e)})`);
-        throw new HttpError(500, 'email_send_failed', 'Error sending the sign-in e-mail');
-      }
+    // An e-mail goes out either way, so that the time to answer tells nothing either: the
+    // code, or a note that the address has no account.
+    try {
+      await mailer!.send(deliver ? codeMail(email, code, Math.round(limits.codeTtlMs / 60_000)) : noAccountMail(email));
+    } catch (e) {
+      await s.dropCode(email, id);
+      ctx.log(`auth: a sign-in e-mail could not be delivered (${errorName(e)})`);
+      throw new HttpError(500, 'email_send_failed', 'Error sending the sign-in e-mail');
     }
     sendJson(res, 200, {});
   }
@@ -405,8 +405,17 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
     };
   }
 
-  function refusedRedirect(state: OAuthState, error: string, description: string): string {
-    return withQuery(state.redirectTo, { error, error_code: error, error_description: description });
+  /**
+   * Where the answer of a consent step goes. The target was checked when the flow started,
+   * but against that request's Host, which whoever started the flow chose; so it is checked
+   * again against the request now finishing it, which the signing-in person's browser made.
+   */
+  function returnTarget(state: OAuthState, req: IncomingMessage, ctx: ServiceContext): string {
+    return safeRedirect(state.redirectTo, req, ctx);
+  }
+
+  function refusedRedirect(state: OAuthState, error: string, description: string, req: IncomingMessage, ctx: ServiceContext): string {
+    return withQuery(returnTarget(state, req, ctx), { error, error_code: error, error_description: description });
   }
 
   async function authorize(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServiceContext): Promise<void> {
@@ -443,13 +452,13 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
     if (state.challenge) {
       const code = crypto.randomUUID();
       await ready().putFlowCode(sha256(code), user.id, state.challenge, state.method, 'google', now() + limits.flowTtlMs);
-      redirect(res, withQuery(state.redirectTo, { code }));
+      redirect(res, withQuery(returnTarget(state, req, ctx), { code }));
       return;
     }
     const s = await issueSession(user, 'oauth', req, ctx);
     redirect(
       res,
-      withFragment(state.redirectTo, {
+      withFragment(returnTarget(state, req, ctx), {
         access_token: s.access_token,
         expires_at: String(s.expires_at),
         expires_in: String(s.expires_in),
@@ -469,7 +478,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
       return;
     }
     if (form.get('action') !== 'continue') {
-      redirect(res, refusedRedirect(state, 'access_denied', 'Google sign-in was cancelled'));
+      redirect(res, refusedRedirect(state, 'access_denied', 'Google sign-in was cancelled', req, ctx));
       return;
     }
     const user = await ready().signInUser(
@@ -490,7 +499,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
     }
     const code = url.searchParams.get('code');
     if (url.searchParams.get('error') || !code || !ctx.config.googleClientId) {
-      redirect(res, refusedRedirect(state, 'access_denied', 'Google sign-in was cancelled'));
+      redirect(res, refusedRedirect(state, 'access_denied', 'Google sign-in was cancelled', req, ctx));
       return;
     }
     let claims: Record<string, unknown> | null = null;
@@ -523,7 +532,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
       typeof claims.exp === 'number' &&
       claims.exp * 1000 > now();
     if (!valid || !claims || !email) {
-      redirect(res, refusedRedirect(state, 'server_error', 'Google sign-in failed'));
+      redirect(res, refusedRedirect(state, 'server_error', 'Google sign-in failed', req, ctx));
       return;
     }
     const name = typeof claims.name === 'string' ? claims.name.slice(0, 200) : '';
@@ -539,16 +548,26 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
 
   // ---- development mailbox --------------------------------------------------------------
 
+  /**
+   * The mailbox holds live codes, so it answers only a peer on this machine (by the socket's
+   * address, never a header), only under a loopback host name (a page whose own name was
+   * pointed at 127.0.0.1 does not get in), and never to another origin's script.
+   */
   function mailboxRoute(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    for (const h of ['access-control-allow-origin', 'access-control-expose-headers', 'access-control-allow-credentials']) res.removeHeader(h);
     const box = mailer instanceof DevMailbox ? mailer : null;
-    if (!isLoopback(req) || !box || req.method !== 'GET') {
+    const hostName = hostHeaderName(req);
+    const local = isLoopback(req) && (req.headers.host === undefined || (hostName !== null && isLoopbackName(hostName)));
+    if (!local || !box || req.method !== 'GET') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
       res.end('Not found');
       return;
     }
     const messages = box.list(url.searchParams.get('to') ?? undefined);
-    if (url.pathname.endsWith('.json')) sendJson(res, 200, { messages });
-    else sendHtml(res, 200, mailboxPage(messages));
+    if (url.pathname.endsWith('.json')) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      res.end(JSON.stringify({ messages }));
+    } else sendHtml(res, 200, mailboxPage(messages));
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServiceContext): Promise<void> {

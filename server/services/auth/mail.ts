@@ -86,3 +86,18 @@ export function codeMail(to: string, code: string, minutes: number): OutgoingMai
     ].join('\n'),
   };
 }
+
+/** Sent instead of a code when the caller asked for no new accounts and the address has none. */
+export function noAccountMail(to: string): OutgoingMail {
+  return {
+    to,
+    subject: 'Your Ondavi sign-in',
+    text: [
+      'Someone asked to sign in to Ondavi with this address, but it has no Ondavi account, so no code was made.',
+      '',
+      "If that was you, open the app and sign up with this address. If it wasn't, you can ignore this e-mail.",
+      '',
+      'Ondavi — rides on hydrogen',
+    ].join('\n'),
+  };
+}
