@@ -2,7 +2,8 @@
 // trips moving and a drive car, on the embedded basemap. Prints frames per second over 10 s
 // and the time the map's own code spends per frame building car features and replacing the
 // car source. For scale it first measures the same map redrawn every frame with nothing
-// moving: the renderer's own ceiling on this machine (software WebGL here).
+// moving: the renderer's own ceiling on this machine (software WebGL here). Last, show mode in
+// its quiet period, where nothing moves: how often the car source is replaced there.
 import type { Page } from 'playwright-core';
 import { desk } from '../tests/harness.ts';
 import { openPage, startMapRig, waitForMap, type MapRig } from '../tests/e2e/fixtures/map/rig.ts';
@@ -15,6 +16,7 @@ interface Sample {
   longest: number;
   calls: number;
   ms: number;
+  updates: number;
   features: number;
   moving: number;
 }
@@ -25,7 +27,7 @@ function sample(page: Page, seconds: number, repaint: boolean): Promise<Sample> 
     `new Promise((resolve) => {
       const fx = window.__fx;
       const stats = fx.stats;
-      const calls0 = stats.calls, ms0 = stats.ms;
+      const calls0 = stats.calls, ms0 = stats.ms, updates0 = stats.updates;
       let frames = 0, longest = 0, last = performance.now();
       const t0 = last;
       const tick = (t) => {
@@ -36,7 +38,7 @@ function sample(page: Page, seconds: number, repaint: boolean): Promise<Sample> 
         if (t - t0 < ${seconds * 1000}) requestAnimationFrame(tick);
         else resolve({
           frames, elapsed: performance.now() - t0, longest,
-          calls: stats.calls - calls0, ms: stats.ms - ms0,
+          calls: stats.calls - calls0, ms: stats.ms - ms0, updates: stats.updates - updates0,
           features: fx.map.getSource('cars-src').serialize().data.features.length,
           moving: fx.sim.livePositions().length,
         });
@@ -46,15 +48,18 @@ function sample(page: Page, seconds: number, repaint: boolean): Promise<Sample> 
   ) as Promise<Sample>;
 }
 
-async function mapPage(rig: MapRig, showMode: boolean, drive: boolean): Promise<{ page: Page; logs: string[] }> {
+/**
+ * The console-sized map. `cycleMinutes` is how far into the demand cycle show mode stands
+ * (30: all ten trips run; 90: the quiet period, no trips), or null for show mode off.
+ */
+async function mapPage(rig: MapRig, cycleMinutes: number | null, drive: boolean): Promise<{ page: Page; logs: string[] }> {
   const { page, logs } = await openPage(rig, desk);
   await page.evaluate(`(() => {
     const fx = window.__fx;
     const sim = fx.sim;
-    if (${showMode}) {
-      // Half an hour into the active hour of the demand cycle: all ten trips run.
+    if (${cycleMinutes !== null}) {
       localStorage.setItem(sim.SHOW_MODE_KEY, '1');
-      localStorage.setItem(sim.CYCLE_START_KEY, String(Date.now() - 30 * 60000));
+      localStorage.setItem(sim.CYCLE_START_KEY, String(Date.now() - ${cycleMinutes ?? 0} * 60000));
       sim.initShowMode();
     }
     fx.render({
@@ -76,22 +81,32 @@ async function mapPage(rig: MapRig, showMode: boolean, drive: boolean): Promise<
 async function main(): Promise<void> {
   const rig = await startMapRig();
   try {
-    const still = await mapPage(rig, false, false);
+    const still = await mapPage(rig, null, false);
     const base = await sample(still.page, 4, true);
     await still.page.context().close();
     console.log(
       `map: renderer alone (same map redrawn every frame, nothing moving): ${((base.frames / base.elapsed) * 1000).toFixed(1)} frames per second`,
     );
 
-    const { page, logs } = await mapPage(rig, true, true);
+    const { page, logs } = await mapPage(rig, 30, true);
     const r = await sample(page, SECONDS, false);
     const fps = (r.frames / r.elapsed) * 1000;
     console.log(`map: 1440x900, ${r.features} car features (${r.moving} simulated trips moving, 118 parked, 1 drive car)`);
     console.log(`map: ${fps.toFixed(1)} frames per second over ${(r.elapsed / 1000).toFixed(1)} s (longest frame ${r.longest.toFixed(1)} ms)`);
     console.log(`map: our code ${(r.ms / r.frames).toFixed(3)} ms per frame (${r.calls} car updates, ${(r.ms / Math.max(1, r.calls)).toFixed(3)} ms each)`);
+    console.log(`map: car source replaced ${r.updates} times in ${r.frames} frames (${(r.updates / r.frames).toFixed(2)} per frame)`);
     const errors = logs.filter((l) => l.startsWith('[map]') || l.startsWith('pageerror'));
     if (errors.length) console.log(`map: log lines: ${errors.slice(0, 5).join(' | ')}`);
     await page.context().close();
+
+    // Show mode on in the quiet period: the simulation reports empty lists every frame and
+    // nothing on the map moves, so the car source should stay as it is.
+    const quiet = await mapPage(rig, 90, false);
+    const q = await sample(quiet.page, 4, false);
+    console.log(
+      `map: show mode on, quiet period, parked cars only: ${q.calls} position reports in ${q.frames} frames, car source replaced ${q.updates} times`,
+    );
+    await quiet.page.context().close();
   } finally {
     await rig.close();
   }

@@ -32,7 +32,7 @@ export interface MapViewProps {
    * Receives the renderer's map object once it exists (with the live counters of the time the
    * map's own code spends on car updates), and null when it is gone.
    */
-  onMapInstance?: (map: unknown, stats?: { calls: number; ms: number }) => void;
+  onMapInstance?: (map: unknown, stats?: { calls: number; ms: number; updates: number }) => void;
 }
 
 const DEFAULT_CENTER: LngLat = [28.0473, -26.2041];

@@ -9,7 +9,7 @@ import { config } from '../app/config.ts';
 import { recolourBasemap } from './basemap.ts';
 import { registerCarImage } from './carSprite.ts';
 import { FLAG_CODES } from './flags.ts';
-import { carCollection, parkedFeatures, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
+import { carCollection, parkedFeatures, samePositions, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
 import { routePoint, type LngLat } from './route.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -170,8 +170,11 @@ export class MapEngine implements MapHandle {
   private driveFrame = 0;
   private unsubscribe: (() => void) | null = null;
   private imagesStarted = false;
-  /** Time this map's own code spends building car features and replacing the source. */
-  readonly stats = { calls: 0, ms: 0 };
+  /**
+   * Time this map's own code spends on car updates (building features, replacing the source),
+   * how many updates it handled and how many of them replaced the car source's data.
+   */
+  readonly stats = { calls: 0, ms: 0, updates: 0 };
 
   constructor(container: HTMLElement, private readonly init: EngineInit) {
     for (const [id, route] of entriesOf(tripRoutes)) if (Array.isArray(route)) this.routes.set(id, route);
@@ -190,7 +193,9 @@ export class MapEngine implements MapHandle {
     });
     // Images can be drawn as soon as the style document is in; the car layers wait for both.
     map.on('styledata', () => this.startImages());
-    map.on('load', () => this.onLoad());
+    // The style's own colours never reach the screen: the basemap is recoloured (and the route
+    // and markers placed) as soon as the style document is in, before its tiles are drawn.
+    map.once('style.load', () => this.onLoad());
     this.unsubscribe = subscribePositions((list: readonly SimPosition[]) => this.onPositions(list));
   }
 
@@ -317,9 +322,14 @@ export class MapEngine implements MapHandle {
 
   private onPositions(list: readonly SimPosition[]): void {
     const t0 = performance.now();
+    const unchanged = samePositions(this.positions, list);
     this.positions = list;
-    this.sim = simFeatures(list, (id) => this.handlers.get(id)?.flag);
-    this.refreshCars();
+    if (!unchanged) {
+      this.sim = simFeatures(list, (id) => this.handlers.get(id)?.flag);
+      // While the drive car runs, its own frame replaces the source anyway and takes these
+      // positions along, so the source is replaced once per frame, not twice.
+      if (!this.driveFrame) this.refreshCars();
+    }
     this.stats.ms += performance.now() - t0;
     this.stats.calls++;
   }
@@ -331,6 +341,7 @@ export class MapEngine implements MapHandle {
     const src = map.getSource('cars-src') as maplibregl.GeoJSONSource | undefined;
     if (!src) return;
     src.setData(carCollection(this.parked, this.sim, this.drive) as never);
+    this.stats.updates++;
   }
 
   private refreshHighlight(): void {

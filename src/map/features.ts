@@ -73,6 +73,18 @@ export function simFeatures(positions: readonly SimPosition[], flagOf: (id: stri
   return out;
 }
 
+/** Whether two position reports put every car at the same place with the same heading. */
+export function samePositions(a: readonly SimPosition[], b: readonly SimPosition[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i];
+    const q = b[i];
+    if (p.id !== q.id || p.lng !== q.lng || p.lat !== q.lat || p.bearing !== q.bearing) return false;
+  }
+  return true;
+}
+
 export function driveFeature(drive: DriveCar): CarFeature {
   return feature(drive.lng, drive.lat, { id: 'drive', flag: drive.flag, bearing: drive.bearing, low: false });
 }

@@ -113,6 +113,8 @@ describe('MapView in the browser', () => {
     });
     expect(info.name).toBe('Ondavi dataviz');
     expect(info.water).toBe('#c3d2be');
+    // Recoloured before the first frame: the style's own water colour is never drawn.
+    expect(await page.evaluate(() => (window as any).__fx.waterDrawn)).toEqual(['#c3d2be']);
     expect(info.road).toBe('#f8f5e9');
     // The map's own layers come after the basemap's, in their order.
     expect(info.layers.slice(-3)).toEqual(['sim-selected-line', 'cars-layer', 'cars-hit']);
@@ -328,6 +330,37 @@ describe('MapView in the browser', () => {
     const moved = later.geometry.coordinates[0] - first.geometry.coordinates[0];
     expect(moved).toBeGreaterThan(0.0002);
     expect(moved).toBeLessThan(0.0012);
+    await page.context().close();
+  });
+
+  it('moves the show-mode cars and the drive car together', async () => {
+    const { page } = await openPage(rig, desk);
+    await showModeOn(page);
+    // One trip already on its way (it moves from the start) and one other running trip.
+    const [onTrip, other] = await page.evaluate(() => {
+      const live = (window as any).__fx.sim.livePositions();
+      const moving = live.find((p: any) => p.phase === 'on trip').id;
+      return [moving, live.find((p: any) => p.id !== moving).id] as [string, string];
+    });
+    await page.evaluate((onTrip) => {
+      const fx = (window as any).__fx;
+      fx.render({ h: 500, zoom: 12, drivePath: fx.sim.rideRoute, simRides: [{ id: onTrip, flag: 'gb' }] });
+    }, onTrip);
+    await waitForMap(page);
+    const cars = () =>
+      page.evaluate(() => {
+        const out: Record<string, { at: [number, number]; flag: string }> = {};
+        for (const f of (window as any).__fx.map.getSource('cars-src').serialize().data.features) out[f.properties.id] = { at: f.geometry.coordinates, flag: f.properties.flag };
+        return out;
+      });
+    const first = await cars();
+    await page.waitForTimeout(1500);
+    const later = await cars();
+    const moved = (id: string) => !!first[id] && !!later[id] && (first[id].at[0] !== later[id].at[0] || first[id].at[1] !== later[id].at[1]);
+    expect(moved('drive')).toBe(true);
+    expect(moved(onTrip)).toBe(true);
+    expect(later[onTrip].flag).toBe('gb');
+    expect(later[other].flag).toBe('za');
     await page.context().close();
   });
 
