@@ -2,10 +2,13 @@
 // frames are JSON arrays [join_ref, ref, topic, event, payload]) as the backend client speaks
 // it, with `postgres_changes` bindings fed by the database's row triggers.
 //
-// Fan-out: every socket whose channel has the same topic and the same matching bindings gets
-// byte-for-byte the same frame, so each change is serialised once per such group and the one
-// buffer is written to every member socket.
+// Fan-out: a change is serialised once. Every socket whose channel has the same topic and the
+// same matching bindings gets byte-for-byte the same frame, so each group's websocket frame
+// (header included) is built once from the group's fixed prefix and the change's shared body,
+// and the one buffer goes straight to every member's TCP socket. Changes that arrive together
+// (the database sends them faster than they are written out) go to each socket in one write.
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Database } from './db/index.ts';
@@ -20,7 +23,7 @@ const MAX_BINDINGS_PER_CHANNEL = 20;
 /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
 const IDLE_MS = 90_000;
 /** A socket that cannot take its frames (this many bytes queued) is closed rather than buffered without end. */
-const MAX_BUFFERED = 16 * 1024 * 1024;
+const MAX_BUFFERED = 4 * 1024 * 1024;
 const JOIN_WAIT_MS = 10_000;
 /** On shutdown, how long sockets get to answer the closing handshake before they are cut. */
 const CLOSE_WAIT_MS = 100;
@@ -45,6 +48,8 @@ interface Binding {
 interface Group {
   topic: string;
   ids: string;
+  /** The frame text up to the change body: `[null,null,"<topic>","postgres_changes",{"ids":[…],"data":`. */
+  prefix: Buffer;
   members: Set<Conn>;
 }
 
@@ -61,9 +66,13 @@ interface Sub {
 
 interface Conn {
   ws: WebSocket;
+  /** The TCP socket under the websocket: change frames are written to it ready-made. */
+  sock: Socket;
   subs: Map<string, Sub>;
   lastSeen: number;
   alive: boolean;
+  /** Pieces of the change frames waiting for this round's write (header, prefix, body, …). */
+  out: Buffer[] | null;
 }
 
 export interface RealtimeDeps {
@@ -97,6 +106,8 @@ export class RealtimeHub {
   private filteredSubs = new Set<Sub>();
   private queue: string[] = [];
   private draining = false;
+  /** Sockets with frames in `out` this round. */
+  private touched: Conn[] = [];
   private sweeper: NodeJS.Timeout;
   private closed = false;
   changes = 0;
@@ -134,7 +145,10 @@ export class RealtimeHub {
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Conn = { ws, subs: new Map(), lastSeen: Date.now(), alive: true };
+    // ws keeps the socket it was given in `_socket`; frames are written there directly (no
+    // compression is negotiated, so a frame is plain bytes and ws's own writes stay in order).
+    const sock = (ws as unknown as { _socket: Socket })._socket;
+    const conn: Conn = { ws, sock, subs: new Map(), lastSeen: Date.now(), alive: true, out: null };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
@@ -357,7 +371,7 @@ export class RealtimeHub {
         const groups = byOp.get(op)!;
         let g = groups.get(key);
         if (!g) {
-          g = { topic: sub.topic, ids: idText, members: new Set() };
+          g = { topic: sub.topic, ids: idText, prefix: framePrefix(sub.topic, idText), members: new Set() };
           groups.set(key, g);
         }
         g.members.add(sub.conn);
@@ -375,18 +389,22 @@ export class RealtimeHub {
 
   private onNotify(payload: string): void {
     this.queue.push(payload);
-    if (!this.draining) void this.drain();
+    // Notifications that arrive in one go are sent in one round.
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => void this.drain());
+    }
   }
 
   /** Changes go out one by one in the order the database committed them. */
   private async drain(): Promise<void> {
-    this.draining = true;
     try {
       while (this.queue.length) {
         const payload = this.queue.shift()!;
         try {
           let change = JSON.parse(payload) as ChangeNote;
           if (typeof change.seq === 'number') {
+            this.flush();
             const r = await this.deps.db.query<{ payload: string }>('select payload from public.ondavi_change_log where seq = $1', [change.seq]);
             if (!r.rows.length) {
               this.deps.log(`realtime: change ${change.seq} is missing from the change log`);
@@ -400,6 +418,7 @@ export class RealtimeHub {
         }
       }
     } finally {
+      this.flush();
       this.draining = false;
     }
   }
@@ -409,44 +428,70 @@ export class RealtimeHub {
     const op = change.type as Op;
     if (!table || !OPS.includes(op)) return;
     this.changes++;
-    const data =
-      `{"schema":"public","table":${JSON.stringify(table.name)},"commit_timestamp":${JSON.stringify(change.commit_timestamp)},` +
-      `"eventType":"${op}","type":"${op}","columns":${table.columnsJson},` +
-      `"record":${JSON.stringify(change.record ?? {})},"old_record":${JSON.stringify(change.old_record ?? {})},"errors":null}`;
     const groups = this.routes.get(table.name)!.get(op)!;
+    if (!groups.size && !this.filteredSubs.size) return;
+    // A frame is three shared pieces: its header (which depends only on the length), the
+    // group's prefix and the change body. Nothing is copied per socket.
+    const body = Buffer.from(
+      `{"schema":"public","table":${JSON.stringify(table.name)},"commit_timestamp":${JSON.stringify(change.commit_timestamp)},` +
+        `"eventType":"${op}","type":"${op}","columns":${table.columnsJson},` +
+        `"record":${JSON.stringify(change.record ?? {})},"old_record":${JSON.stringify(change.old_record ?? {})},"errors":null}}]`,
+    );
+    const headers = new Map<number, Buffer>();
+    const header = (prefix: Buffer) => {
+      const len = prefix.length + body.length;
+      let h = headers.get(len);
+      if (!h) headers.set(len, (h = frameHeader(len)));
+      return h;
+    };
     for (const g of groups.values()) {
       if (!g.members.size) continue;
-      const frame = Buffer.from(`[null,null,${JSON.stringify(g.topic)},"postgres_changes",{"ids":[${g.ids}],"data":${data}}]`);
-      for (const conn of g.members) this.write(conn, frame);
+      const h = header(g.prefix);
+      for (const conn of g.members) this.queueFrame(conn, h, g.prefix, body);
     }
     if (this.filteredSubs.size) {
       const row = (op === 'DELETE' ? change.old_record : change.record) ?? {};
-      const frames = new Map<string, Buffer>();
+      const prefixes = new Map<string, Buffer>();
       for (const sub of this.filteredSubs) {
         const ids = [...new Set(sub.bindings
           .filter((b) => (b.table === null || b.table === table.name) && (b.event === '*' || b.event === op) && (!b.filter || rowMatches(b.filter, row)))
-          .map((b) => b.id))];
-        if (!ids.length) continue;
-        const key = `${sub.topic}\u0000${ids.join(',')}`;
-        let frame = frames.get(key);
-        if (!frame) {
-          frame = Buffer.from(`[null,null,${JSON.stringify(sub.topic)},"postgres_changes",{"ids":[${ids.join(',')}],"data":${data}}]`);
-          frames.set(key, frame);
-        }
-        this.write(sub.conn, frame);
+          .map((b) => b.id))].join(',');
+        if (!ids) continue;
+        const key = `${sub.topic}\u0000${ids}`;
+        let prefix = prefixes.get(key);
+        if (!prefix) prefixes.set(key, (prefix = framePrefix(sub.topic, ids)));
+        this.queueFrame(sub.conn, header(prefix), prefix, body);
       }
     }
   }
 
-  private write(conn: Conn, frame: Buffer): void {
-    const ws = conn.ws;
-    if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED) {
-      this.deps.log('realtime: closing a socket that does not keep up with its changes');
-      ws.terminate();
-      return;
+  private queueFrame(conn: Conn, header: Buffer, prefix: Buffer, body: Buffer): void {
+    let out = conn.out;
+    if (!out) {
+      out = conn.out = [];
+      this.touched.push(conn);
     }
-    ws.send(frame, { binary: false });
+    out.push(header, prefix, body);
+  }
+
+  /** Writes every socket's waiting frames, one (vectored) write per socket. */
+  private flush(): void {
+    const touched = this.touched;
+    this.touched = [];
+    for (const conn of touched) {
+      const out = conn.out!;
+      conn.out = null;
+      if (!conn.alive || conn.ws.readyState !== WebSocket.OPEN) continue;
+      const sock = conn.sock;
+      if (sock.writableLength > MAX_BUFFERED) {
+        this.deps.log('realtime: closing a socket that does not keep up with its changes');
+        conn.ws.terminate();
+        continue;
+      }
+      sock.cork();
+      for (let i = 0; i < out.length; i++) sock.write(out[i]);
+      sock.uncork();
+    }
   }
 
   private sweep(): void {
@@ -494,6 +539,23 @@ interface ChangeNote {
   commit_timestamp?: string;
   record?: Record<string, unknown> | null;
   old_record?: Record<string, unknown> | null;
+}
+
+/** The start of a change frame for one channel topic and set of binding ids. */
+function framePrefix(topic: string, ids: string): Buffer {
+  return Buffer.from(`[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":[${ids}],"data":`);
+}
+
+/** The header of an unmasked, final websocket text frame of `len` bytes. */
+function frameHeader(len: number): Buffer {
+  if (len < 126) return Buffer.from([0x81, len]);
+  if (len < 65536) return Buffer.from([0x81, 126, len >> 8, len & 0xff]);
+  const h = Buffer.alloc(10);
+  h[0] = 0x81;
+  h[1] = 127;
+  h.writeUInt32BE(Math.floor(len / 2 ** 32), 2);
+  h.writeUInt32BE(len >>> 0, 6);
+  return h;
 }
 
 function rowMatches(f: RowFilter, row: Record<string, unknown>): boolean {

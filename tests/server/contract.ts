@@ -356,7 +356,7 @@ export function contractSuite(label: string, makeBackend: () => Promise<Backend>
 
       it('a row larger than a notification can carry still arrives whole', async () => {
         const f = await feed(b, 'big-rows', [{ event: 'INSERT', table: 'ondavi_rides' }]);
-        const name = 'K'.repeat(30_000) + '—ü';
+        const name = 'K'.repeat(64_000) + '—ü'; // a frame over 64 KiB
         const made = await a.from('ondavi_rides').insert(ride({ rider_name: name })).select().single();
         expect(made.error).toBeNull();
         await waitFor(() => f.events.length === 1);
