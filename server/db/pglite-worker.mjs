@@ -2,8 +2,15 @@
 // websocket event loop. Run as a plain script (`node pglite-worker.mjs --init DIR`) it only
 // creates a new data folder, in a short-lived process, so that the server process itself
 // never carries the memory peak of the first initdb.
+import v8 from 'node:v8';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+
+// The database engine is one large WebAssembly module. Its baseline (Liftoff) code answers
+// this program's small queries as fast as the optimised tier does, and the optimised code of
+// its hot functions alone would add some 80 MB, so only the baseline compiler is used. Set
+// before the module is compiled; the flag is process-wide, and nothing else here runs wasm.
+v8.setFlagsFromString('--liftoff-only');
 
 // PGlite's own start parameters without "-F": commits are flushed to disk (fsync on).
 const startParams = [
