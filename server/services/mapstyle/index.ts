@@ -68,9 +68,9 @@ function tiles(log?: (m: string) => void): Promise<TileData> {
 const service: Service = {
   name: 'mapstyle',
 
-  setup(ctx: ServiceContext) {
-    // Cut the tile indexes in the background so the first map does not wait for them.
-    tiles(ctx.log).catch((e) => ctx.log(`mapstyle: basemap data failed: ${(e as Error).message}`));
+  setup(_ctx: ServiceContext) {
+    // The tile indexes (some 145 MB) are cut on the first tile request, not at start: a
+    // server whose clients never show a map does not carry them.
   },
 
   async handle(req, res, url, ctx) {
