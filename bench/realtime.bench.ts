@@ -128,7 +128,7 @@ function percentile(sorted: Array<[number, number]>, total: number, p: number): 
 async function scenario(clients: number) {
   const server = await startServer();
   const cfg = await (await fetch(`${server.url}/config.json`)).json();
-  const workerCount = Math.min(Math.max(1, os.cpus().length - 2), Math.ceil(clients / 100));
+  const workerCount = Math.min(Math.max(1, os.cpus().length - 2), Math.ceil(clients / Number(process.env.BENCH_PER_PROCESS ?? 100)));
   const workers: ChildProcess[] = [];
   const per = Math.ceil(clients / workerCount);
   const ask = (w: ChildProcess, msg: object, reply: string) =>
@@ -160,14 +160,17 @@ async function scenario(clients: number) {
   let writeErrors = 0;
   let firstWriteError = '';
   const pending: Promise<unknown>[] = [];
+  const roundTrips: number[] = [];
   for (let i = 0; i < INSERTS; i++) {
     const due = t0 + (i * 1000) / RATE;
     const wait = due - now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    const sent = now();
     pending.push(
       writer.from('ondavi_rides')
-        .insert({ city: 'Johannesburg', rider_name: `bench-${i}`, fare: String(now()), pay: 'EFT', status: 'requested' })
+        .insert({ city: 'Johannesburg', rider_name: `bench-${i}`, fare: String(sent), pay: 'EFT', status: 'requested' })
         .then((r) => {
+          roundTrips.push(now() - sent);
           if (!r.error) return;
           writeErrors++;
           firstWriteError ||= `${r.status} ${r.error.message}`.slice(0, 160);
@@ -215,6 +218,9 @@ async function scenario(clients: number) {
   const f = (x: number) => x.toFixed(2);
   console.log(`\n${clients} clients (${workers.length} client processes, ${setupSeconds.toFixed(1)} s to subscribe, ${failedJoins} failed joins)`);
   console.log(`  inserts:               ${INSERTS} at ${RATE}/s (${writeErrors} failed${firstWriteError ? `, first: ${firstWriteError}` : ''})`);
+  roundTrips.sort((x, y) => x - y);
+  const rt = (p: number) => f(roundTrips[Math.min(roundTrips.length - 1, Math.floor(roundTrips.length * p))]);
+  console.log(`  insert round trip:     p50 ${rt(0.5)} / p99 ${rt(0.99)} ms (the writer's REST call, commit included)`);
   console.log(`  latency p50/p95/p99:   ${f(percentile(sorted, delivered, 0.5))} / ${f(percentile(sorted, delivered, 0.95))} / ${f(percentile(sorted, delivered, 0.99))} ms (max ${f(sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN)} ms)`);
   console.log(`  deliveries:            ${delivered} of ${expected} (committed inserts × clients); events lost: ${lost}`);
   console.log(`  delivered events/s:    ${Math.round(delivered / ((lastDelivery - t0) / 1000))}`);
