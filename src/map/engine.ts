@@ -170,6 +170,8 @@ export class MapEngine implements MapHandle {
   private driveFrame = 0;
   private unsubscribe: (() => void) | null = null;
   private imagesStarted = false;
+  /** The route the highlight line shows (null: none; undefined: not drawn yet). */
+  private shownLine: LngLat[] | null | undefined = undefined;
   /**
    * Time this map's own code spends on car updates (building features, replacing the source),
    * how many updates it handled and how many of them replaced the car source's data.
@@ -348,12 +350,13 @@ export class MapEngine implements MapHandle {
     const map = this.map;
     const src = map?.getSource('sel-line') as maplibregl.GeoJSONSource | undefined;
     if (!src) return;
-    const route = this.highlightId != null ? this.routes.get(this.highlightId) : undefined;
-    src.setData(
-      route && route.length > 0
-        ? ({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: route } } as never)
-        : (EMPTY as never),
-    );
+    const found = this.highlightId != null ? this.routes.get(this.highlightId) : undefined;
+    const route = found && found.length > 0 ? found : null;
+    // Screens hand in new simRides lists every few seconds; the line is only sent again when
+    // it really changes.
+    if (route === this.shownLine) return;
+    this.shownLine = route;
+    src.setData(route ? ({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: route } } as never) : (EMPTY as never));
   }
 
   setCars(cars: readonly MapCar[] | null | undefined, roofFlags: boolean): void {
