@@ -165,6 +165,22 @@ describe('Google path (local stand-in)', () => {
     expect(errors).toEqual([]);
   });
 
+  it('frees its buttons when the page comes back from the back-forward cache', async () => {
+    const { page, errors } = await rig.open('#/signin');
+    const google = page.getByRole('button', { name: 'Continue with Google' });
+    // The consent step never loads: the screen is left as it was while leaving for it.
+    await page.route('**/auth/v1/authorize**', (r) => r.fulfill({ status: 204 }));
+    await google.click();
+    await page.waitForFunction(() => (document.querySelector('button') as HTMLButtonElement | null)?.disabled === true);
+    await page.evaluate(() => dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+    await page.waitForFunction(() => (document.querySelector('button') as HTMLButtonElement | null)?.disabled === false);
+    await page.getByLabel('Full name').fill('Kamo');
+    await page.getByLabel('Email').fill('not an address');
+    await page.getByRole('button', { name: 'Email me a code →' }).click();
+    expect(await page.getByTestId('signin-error').textContent()).toBe("That email doesn't look right.");
+    expect(errors).toEqual([]);
+  });
+
   it('Cancel returns to the sign-in screen with the typed values and no record', async () => {
     const { page, errors } = await rig.open('#/signin');
     await page.getByLabel('Full name').fill('Naledi');
