@@ -37,6 +37,8 @@ export interface ServerConfig {
   smtp?: SmtpSettings;
   googleClientId: string;
   googleClientSecret: string;
+  /** Further origins sign-in may return to (e.g. the address of a proxy in front of this server). */
+  authRedirectOrigins: string[];
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, fallback = ''): string {
@@ -79,5 +81,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       : undefined,
     googleClientId: str(env, 'ONDAVI_GOOGLE_CLIENT_ID'),
     googleClientSecret: str(env, 'ONDAVI_GOOGLE_CLIENT_SECRET'),
+    authRedirectOrigins: str(env, 'ONDAVI_AUTH_REDIRECT_ORIGINS')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .flatMap((o) => {
+        try {
+          return [new URL(o).origin];
+        } catch {
+          throw new Error(`ONDAVI_AUTH_REDIRECT_ORIGINS holds "${o}", which is not an address`);
+        }
+      }),
   };
 }

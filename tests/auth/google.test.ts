@@ -129,8 +129,10 @@ describe('local stand-in for Google', () => {
     ['a look-alike host', 'http://127.0.0.1.evil.example/', false],
     ['credentials in the address', 'http://user:pw@127.0.0.1:5173/', false],
     ['this machine', 'http://localhost:8080/#/signin', true],
-  ])('sends a redirect to %s %s', async (_what, redirectTo, kept) => {
-    host = await startAuthHost();
+    ['an origin the settings allow', 'https://ride.ondavi.example/#/signin', true, { ONDAVI_AUTH_REDIRECT_ORIGINS: 'https://ride.ondavi.example' }],
+    ['a sibling of an allowed origin', 'https://evil.ondavi.example/#/signin', false, { ONDAVI_AUTH_REDIRECT_ORIGINS: 'https://ride.ondavi.example' }],
+  ])('sends a redirect to %s %s', async (_what, redirectTo, kept, env?: Record<string, string>) => {
+    host = await startAuthHost({ env });
     const page = await consent(host, `${host.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(redirectTo)}`);
     const back = new URL((await submit(host, page.state, 'continue')).location);
     if (kept) expect(back.origin).toBe(new URL(redirectTo).origin);

@@ -188,7 +188,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
     return `http://${ctx.config.host}:${ctx.config.port}`;
   }
 
-  /** Only back to this server's own pages or to a page on this machine; anything else goes home. */
+  /** Only back to this server's own pages, a page on this machine or an origin the settings allow; anything else goes home. */
   function safeRedirect(raw: string | null, req: IncomingMessage, ctx: ServiceContext): string {
     const home = `${publicOrigin(req, ctx)}/`;
     if (!raw) return home;
@@ -200,7 +200,8 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
     }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return home;
     if (u.username || u.password) return home;
-    return isLoopbackName(u.hostname) || u.origin === new URL(home).origin ? u.toString() : home;
+    const allowed = isLoopbackName(u.hostname) || u.origin === new URL(home).origin || (ctx.config.authRedirectOrigins ?? []).includes(u.origin);
+    return allowed ? u.toString() : home;
   }
 
   function requireApiKey(req: IncomingMessage, ctx: ServiceContext): void {
