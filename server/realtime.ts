@@ -2,19 +2,22 @@
 // frames are JSON arrays [join_ref, ref, topic, event, payload]) as the backend client speaks
 // it, with `postgres_changes` bindings fed by the database's row triggers.
 //
-// Fan-out: a change is serialised once. Every socket whose channel has the same topic and the
-// same matching bindings gets byte-for-byte the same frame, so each group's websocket frame
-// (header included) is built once from the group's fixed prefix and the change's shared body,
-// and the one buffer goes straight to every member's TCP socket. Changes that arrive together
-// (the database sends them faster than they are written out) go to each socket in one write.
+// Fan-out (realtime-fanout.mjs): which socket wants which change, and the writing of the
+// frames. With several cores the websockets live in shard processes, which make the per-socket
+// writes in parallel; this process keeps the channel protocol and sends each change to every
+// shard once.
+import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Database } from './db/index.ts';
 import { CHANGE_CHANNEL, type Op, type TableInfo } from './db/schema.ts';
 import type { Tokens } from './tokens.ts';
 import { clientRole } from './tokens.ts';
+import { FanOut, type FanBinding } from './realtime-fanout.mjs';
 
 const OPS: Op[] = ['INSERT', 'UPDATE', 'DELETE'];
 const MAX_FRAME = 64 * 1024;
@@ -22,35 +25,30 @@ const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_BINDINGS_PER_CHANNEL = 20;
 /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
 const IDLE_MS = 90_000;
-/** A socket that cannot take its frames (this many bytes queued) is closed rather than buffered without end. */
-const MAX_BUFFERED = 4 * 1024 * 1024;
 const JOIN_WAIT_MS = 10_000;
-/** On shutdown, how long sockets get to answer the closing handshake before they are cut. */
-const CLOSE_WAIT_MS = 100;
+/** On shutdown, how long shards get to close their sockets before they are killed. */
+const SHARD_STOP_MS = 1000;
+const fanoutFile = fileURLToPath(new URL('./realtime-fanout.mjs', import.meta.url));
+/** A shard's garbage is short-lived frames: a small young generation keeps its memory low. */
+const SHARD_NODE_ARGS = ['--max-semi-space-size=2'];
+
+/**
+ * Shard processes: ONDAVI_REALTIME_SHARDS when set (0 keeps every socket in this process),
+ * else one per four cores (at most four) on machines with six or more, none on smaller ones.
+ */
+export function shardCount(env: NodeJS.ProcessEnv = process.env, cores = os.cpus().length): number {
+  const set = env.ONDAVI_REALTIME_SHARDS;
+  if (set !== undefined && /^\d{1,2}$/.test(set.trim())) return Math.min(16, Number(set));
+  return cores >= 6 ? Math.min(4, Math.floor(cores / 4)) : 0;
+}
 
 type Event = '*' | Op;
 
-interface RowFilter {
-  column: string;
-  op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
-  values: string[];
-}
+type RowFilter = NonNullable<FanBinding['filter']>;
 
-interface Binding {
-  id: number;
-  event: Event;
-  table: string | null;
-  filter: RowFilter | null;
+interface Binding extends FanBinding {
   /** What the join reply echoes back (the client's own fields plus the id). */
   echo: Record<string, unknown>;
-}
-
-interface Group {
-  topic: string;
-  ids: string;
-  /** The frame text up to the change body: `[null,null,"<topic>","postgres_changes",{"ids":[…],"data":`. */
-  prefix: Buffer;
-  members: Set<Conn>;
 }
 
 interface Sub {
@@ -60,19 +58,22 @@ interface Sub {
   bindings: Binding[];
   /** Expiry (seconds) of the token the channel was joined with, if any. */
   exp: number | null;
-  groups: Group[];
-  filtered: boolean;
+}
+
+/** One shard process and the sockets it holds. */
+interface Shard {
+  child: ChildProcess;
+  sockets: number;
+  stopping: boolean;
 }
 
 interface Conn {
-  ws: WebSocket;
-  /** The TCP socket under the websocket: change frames are written to it ready-made. */
-  sock: Socket;
+  id: number;
+  /** The shard holding the socket, or null when this process holds it (in `local`). */
+  shard: Shard | null;
   subs: Map<string, Sub>;
   lastSeen: number;
   alive: boolean;
-  /** Pieces of the change frames waiting for this round's write (header, prefix, body, …). */
-  out: Buffer[] | null;
 }
 
 export interface RealtimeDeps {
@@ -100,32 +101,89 @@ function bindingId(text: string): number {
 
 export class RealtimeHub {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false, clientTracking: false });
-  private conns = new Set<Conn>();
-  /** table → op → "topic|ids" → group */
-  private routes = new Map<string, Map<Op, Map<string, Group>>>();
-  private filteredSubs = new Set<Sub>();
+  private conns = new Map<number, Conn>();
+  private nextId = 1;
+  /** Sockets of this process (always present; holds every socket when there are no shards). */
+  private local: FanOut;
+  private shards: Shard[] = [];
   private queue: string[] = [];
   private draining = false;
-  /** Sockets with frames in `out` this round. */
-  private touched: Conn[] = [];
   private sweeper: NodeJS.Timeout;
   private closed = false;
   changes = 0;
 
-  constructor(private deps: RealtimeDeps) {
-    for (const t of deps.tables.keys()) this.routes.set(t, new Map(OPS.map((op) => [op, new Map()])));
+  constructor(private deps: RealtimeDeps, private shardTarget = shardCount()) {
+    this.local = new FanOut([...deps.tables.keys()], deps.log);
     this.sweeper = setInterval(() => this.sweep(), 15_000);
     this.sweeper.unref();
   }
 
   async start(): Promise<void> {
+    await Promise.all(Array.from({ length: this.shardTarget }, () => this.startShard()));
     await this.deps.db.listen(CHANGE_CHANNEL, (payload) => this.onNotify(payload));
   }
 
-  stats(): RealtimeStats {
+  stats(): RealtimeStats & { shards: number } {
     let channels = 0;
-    for (const c of this.conns) channels += c.subs.size;
-    return { sockets: this.conns.size, channels, changes: this.changes };
+    for (const c of this.conns.values()) channels += c.subs.size;
+    return { sockets: this.conns.size, channels, changes: this.changes, shards: this.shards.length };
+  }
+
+  /** Process ids of the shard processes. */
+  shardPids(): number[] {
+    return this.shards.map((s) => s.child.pid!).filter(Boolean);
+  }
+
+  private startShard(): Promise<void> {
+    const child = fork(fanoutFile, ['--shard'], { execArgv: SHARD_NODE_ARGS, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const shard: Shard = { child, sockets: 0, stopping: false };
+    return new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.on('message', (m: ShardMessage) => {
+        if (m.t === 'ready') {
+          child.send({ t: 'init', tables: [...this.deps.tables.keys()], maxPayload: MAX_FRAME });
+          this.shards.push(shard);
+          resolve();
+          return;
+        }
+        this.fromShard(shard, m);
+      });
+      child.once('exit', (code, signal) => {
+        this.shards = this.shards.filter((x) => x !== shard);
+        for (const conn of [...this.conns.values()]) if (conn.shard === shard) this.drop(conn);
+        if (shard.stopping || this.closed) return;
+        this.deps.log(`realtime: shard process ended (${signal ?? code}); starting another`);
+        reject(new Error('realtime shard did not start'));
+        setTimeout(() => {
+          if (!this.closed) this.startShard().catch((e) => this.deps.log(`realtime: shard could not start: ${(e as Error).message}`));
+        }, 200).unref();
+      });
+    });
+  }
+
+  private fromShard(shard: Shard, m: ShardMessage): void {
+    switch (m.t) {
+      case 'open': {
+        if (this.closed) return;
+        const conn: Conn = { id: m.id, shard, subs: new Map(), lastSeen: Date.now(), alive: true };
+        this.conns.set(conn.id, conn);
+        return;
+      }
+      case 'msg': {
+        const conn = this.conns.get(m.id);
+        if (conn) this.onMessage(conn, m.binary ? null : m.text);
+        return;
+      }
+      case 'closed': {
+        shard.sockets = Math.max(0, shard.sockets - 1);
+        const conn = this.conns.get(m.id);
+        if (conn) this.drop(conn);
+        return;
+      }
+      case 'log':
+        this.deps.log(m.text);
+        return;
+    }
   }
 
   /** Handles an HTTP upgrade on the realtime path: the anonymous key must be valid. */
@@ -141,42 +199,85 @@ export class RealtimeHub {
     if (!clientRole(this.deps.tokens.verify(key))) return refuse(401, 'Invalid or missing API key');
     const vsn = url.searchParams.get('vsn');
     if (vsn !== null && vsn !== '2.0.0') return refuse(400, `unsupported protocol version ${vsn.slice(0, 20)}; use vsn=2.0.0`);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const id = this.nextId++;
+    const live = this.shards.filter((s) => !s.stopping && s.child.connected);
+    if (!live.length) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws));
+      return;
+    }
+    // The shard with the fewest sockets answers the handshake and holds the socket.
+    const shard = live.reduce((a, b) => (b.sockets < a.sockets ? b : a));
+    shard.sockets++;
+    // This process must not read from the socket any more: bytes the client sends once the
+    // shard has answered the handshake would be read here (and dropped) until the handle is
+    // closed after sending.
+    const handle = (socket as unknown as { _handle?: { readStop?: () => number } })._handle;
+    handle?.readStop?.();
+    socket.pause();
+    shard.child.send(
+      { t: 'conn', id, url: req.url, headers: req.headers, head: head.length ? head.toString('base64') : '' },
+      socket as Socket,
+      (err) => {
+        if (!err) return;
+        shard.sockets = Math.max(0, shard.sockets - 1);
+        socket.destroy();
+      },
+    );
   }
 
-  private accept(ws: WebSocket): void {
-    // ws keeps the socket it was given in `_socket`; frames are written there directly (no
-    // compression is negotiated, so a frame is plain bytes and ws's own writes stay in order).
-    const sock = (ws as unknown as { _socket: Socket })._socket;
-    const conn: Conn = { ws, sock, subs: new Map(), lastSeen: Date.now(), alive: true, out: null };
-    this.conns.add(conn);
-    ws.on('message', (data, isBinary) => {
-      conn.lastSeen = Date.now();
-      if (isBinary) {
-        ws.close(1003, 'binary frames are not supported');
-        return;
-      }
-      try {
-        this.onFrame(conn, data.toString());
-      } catch (err) {
-        this.deps.log(`realtime: frame handling failed: ${(err as Error).message}`);
-        this.send(conn, [null, null, 'phoenix', 'phx_error', { reason: 'internal error' }]);
-      }
-    });
+  private accept(id: number, ws: WebSocket): void {
+    const conn: Conn = { id, shard: null, subs: new Map(), lastSeen: Date.now(), alive: true };
+    this.conns.set(id, conn);
+    this.local.add(id, ws);
+    ws.on('message', (data, isBinary) => this.onMessage(conn, isBinary ? null : data.toString()));
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));
+  }
+
+  /** A text frame from a socket (null: a binary frame). */
+  private onMessage(conn: Conn, text: string | null): void {
+    conn.lastSeen = Date.now();
+    if (text === null) {
+      this.closeConn(conn, 1003, 'binary frames are not supported');
+      return;
+    }
+    try {
+      this.onFrame(conn, text);
+    } catch (err) {
+      this.deps.log(`realtime: frame handling failed: ${(err as Error).message}`);
+      this.send(conn, [null, null, 'phoenix', 'phx_error', { reason: 'internal error' }]);
+    }
   }
 
   private drop(conn: Conn): void {
     if (!conn.alive) return;
     conn.alive = false;
-    for (const sub of conn.subs.values()) this.unroute(sub);
     conn.subs.clear();
-    this.conns.delete(conn);
+    this.conns.delete(conn.id);
+    if (!conn.shard) this.local.remove(conn.id);
+  }
+
+  // What a socket is told and which changes it gets: in this process, or through its shard
+  // (messages to one shard arrive in the order they are sent).
+  private post(shard: Shard, m: Record<string, unknown>): void {
+    if (shard.child.connected) shard.child.send(m);
   }
 
   private send(conn: Conn, msg: unknown[]): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
+    if (!conn.alive) return;
+    const text = JSON.stringify(msg);
+    if (conn.shard) this.post(conn.shard, { t: 'send', id: conn.id, text });
+    else this.local.send(conn.id, text);
+  }
+
+  private closeConn(conn: Conn, code: number, reason: string): void {
+    if (conn.shard) this.post(conn.shard, { t: 'close', id: conn.id, code, reason });
+    else this.local.close(conn.id, code, reason);
+  }
+
+  private terminateConn(conn: Conn): void {
+    if (conn.shard) this.post(conn.shard, { t: 'terminate', id: conn.id });
+    else this.local.terminate(conn.id);
   }
 
   private reply(conn: Conn, joinRef: unknown, ref: unknown, topic: string, status: 'ok' | 'error', response: Record<string, unknown>) {
@@ -317,7 +418,7 @@ export class RealtimeHub {
     }
     const old = conn.subs.get(topic);
     if (old) this.leave(old);
-    const sub: Sub = { conn, topic, joinRef, bindings, exp, groups: [], filtered: bindings.some((b) => b.filter) };
+    const sub: Sub = { conn, topic, joinRef, bindings, exp };
     conn.subs.set(topic, sub);
     this.route(sub);
     this.reply(conn, joinRef, ref, topic, 'ok', { postgres_changes: bindings.map((b) => b.echo) });
@@ -358,33 +459,17 @@ export class RealtimeHub {
   }
 
   private route(sub: Sub): void {
-    if (sub.filtered) {
-      this.filteredSubs.add(sub);
-      return;
-    }
-    for (const [table, byOp] of this.routes) {
-      for (const op of OPS) {
-        const ids = [...new Set(sub.bindings.filter((b) => (b.table === null || b.table === table) && (b.event === '*' || b.event === op)).map((b) => b.id))];
-        if (!ids.length) continue;
-        const idText = ids.join(',');
-        const key = `${sub.topic}\u0000${idText}`;
-        const groups = byOp.get(op)!;
-        let g = groups.get(key);
-        if (!g) {
-          g = { topic: sub.topic, ids: idText, prefix: framePrefix(sub.topic, idText), members: new Set() };
-          groups.set(key, g);
-        }
-        g.members.add(sub.conn);
-        sub.groups.push(g);
-      }
-    }
+    const bindings: FanBinding[] = sub.bindings.map(({ id, event, table, filter }) => ({ id, event, table, filter }));
+    const { conn } = sub;
+    if (conn.shard) this.post(conn.shard, { t: 'route', id: conn.id, topic: sub.topic, bindings });
+    else this.local.route(conn.id, sub.topic, bindings);
   }
 
   private unroute(sub: Sub): void {
-    this.filteredSubs.delete(sub);
-    for (const g of sub.groups) g.members.delete(sub.conn);
-    sub.groups = [];
-    // Empty groups are removed lazily by the sweep.
+    const { conn } = sub;
+    if (!conn.alive) return;
+    if (conn.shard) this.post(conn.shard, { t: 'unroute', id: conn.id, topic: sub.topic });
+    else this.local.unroute(conn.id, sub.topic);
   }
 
   private onNotify(payload: string): void {
@@ -404,7 +489,7 @@ export class RealtimeHub {
         try {
           let change = JSON.parse(payload) as ChangeNote;
           if (typeof change.seq === 'number') {
-            this.flush();
+            this.local.flush();
             const r = await this.deps.db.query<{ payload: string }>('select payload from public.ondavi_change_log where seq = $1', [change.seq]);
             if (!r.rows.length) {
               this.deps.log(`realtime: change ${change.seq} is missing from the change log`);
@@ -418,7 +503,7 @@ export class RealtimeHub {
         }
       }
     } finally {
-      this.flush();
+      this.local.flush();
       this.draining = false;
     }
   }
@@ -428,109 +513,61 @@ export class RealtimeHub {
     const op = change.type as Op;
     if (!table || !OPS.includes(op)) return;
     this.changes++;
-    const groups = this.routes.get(table.name)!.get(op)!;
-    if (!groups.size && !this.filteredSubs.size) return;
-    // A frame is three shared pieces: its header (which depends only on the length), the
-    // group's prefix and the change body. Nothing is copied per socket.
-    const body = Buffer.from(
+    const data =
       `{"schema":"public","table":${JSON.stringify(table.name)},"commit_timestamp":${JSON.stringify(change.commit_timestamp)},` +
-        `"eventType":"${op}","type":"${op}","columns":${table.columnsJson},` +
-        `"record":${JSON.stringify(change.record ?? {})},"old_record":${JSON.stringify(change.old_record ?? {})},"errors":null}}]`,
-    );
-    const headers = new Map<number, Buffer>();
-    const header = (prefix: Buffer) => {
-      const len = prefix.length + body.length;
-      let h = headers.get(len);
-      if (!h) headers.set(len, (h = frameHeader(len)));
-      return h;
-    };
-    for (const g of groups.values()) {
-      if (!g.members.size) continue;
-      const h = header(g.prefix);
-      for (const conn of g.members) this.queueFrame(conn, h, g.prefix, body);
-    }
-    if (this.filteredSubs.size) {
-      const row = (op === 'DELETE' ? change.old_record : change.record) ?? {};
-      const prefixes = new Map<string, Buffer>();
-      for (const sub of this.filteredSubs) {
-        const ids = [...new Set(sub.bindings
-          .filter((b) => (b.table === null || b.table === table.name) && (b.event === '*' || b.event === op) && (!b.filter || rowMatches(b.filter, row)))
-          .map((b) => b.id))].join(',');
-        if (!ids) continue;
-        const key = `${sub.topic}\u0000${ids}`;
-        let prefix = prefixes.get(key);
-        if (!prefix) prefixes.set(key, (prefix = framePrefix(sub.topic, ids)));
-        this.queueFrame(sub.conn, header(prefix), prefix, body);
-      }
-    }
-  }
-
-  private queueFrame(conn: Conn, header: Buffer, prefix: Buffer, body: Buffer): void {
-    let out = conn.out;
-    if (!out) {
-      out = conn.out = [];
-      this.touched.push(conn);
-    }
-    out.push(header, prefix, body);
-  }
-
-  /** Writes every socket's waiting frames, one (vectored) write per socket. */
-  private flush(): void {
-    const touched = this.touched;
-    this.touched = [];
-    for (const conn of touched) {
-      const out = conn.out!;
-      conn.out = null;
-      if (!conn.alive || conn.ws.readyState !== WebSocket.OPEN) continue;
-      const sock = conn.sock;
-      if (sock.writableLength > MAX_BUFFERED) {
-        this.deps.log('realtime: closing a socket that does not keep up with its changes');
-        conn.ws.terminate();
-        continue;
-      }
-      sock.cork();
-      for (let i = 0; i < out.length; i++) sock.write(out[i]);
-      sock.uncork();
-    }
+      `"eventType":"${op}","type":"${op}","columns":${table.columnsJson},` +
+      `"record":${JSON.stringify(change.record ?? {})},"old_record":${JSON.stringify(change.old_record ?? {})},"errors":null}`;
+    for (const shard of this.shards) if (shard.sockets > 0) this.post(shard, { t: 'change', table: table.name, op, data });
+    this.local.change(table.name, op, data);
   }
 
   private sweep(): void {
     const now = Date.now();
-    for (const conn of this.conns) {
+    for (const conn of this.conns.values()) {
       if (now - conn.lastSeen > IDLE_MS) {
-        conn.ws.terminate();
+        this.terminateConn(conn);
         continue;
       }
       for (const sub of conn.subs.values()) {
         if (sub.exp !== null && sub.exp * 1000 <= now) this.expel(sub, 'Token has expired');
       }
     }
-    for (const byOp of this.routes.values()) {
-      for (const groups of byOp.values()) for (const [k, g] of groups) if (!g.members.size) groups.delete(k);
-    }
+    this.local.sweep();
+    for (const shard of this.shards) this.post(shard, { t: 'sweep' });
     // Old entries of the change log (large rows only) are not needed once delivered.
     this.deps.db.query(`delete from public.ondavi_change_log where at < now() - interval '10 minutes'`).catch(() => {});
   }
 
-  /** Says goodbye (close 1001) on every socket; those that have not closed shortly after are cut. */
+  /** Says goodbye (close 1001) on every socket, here and in the shards, which then end. */
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
-    const sockets = [...this.conns].map((c) => c.ws);
-    for (const conn of [...this.conns]) this.drop(conn);
-    const ended = sockets.map(
-      (ws) =>
+    const stopped = this.shards.map(
+      (shard) =>
         new Promise<void>((resolve) => {
-          if (ws.readyState === WebSocket.CLOSED) return resolve();
-          ws.once('close', () => resolve());
-          ws.close(1001, 'server shutting down');
+          shard.stopping = true;
+          if (shard.child.exitCode !== null || shard.child.signalCode !== null) return resolve();
+          const timer = setTimeout(() => shard.child.kill('SIGKILL'), SHARD_STOP_MS);
+          shard.child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          if (shard.child.connected) shard.child.send({ t: 'shutdown' });
+          else shard.child.kill();
         }),
     );
-    await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
-    for (const ws of sockets) if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
+    await Promise.all([this.local.closeAll(), ...stopped]);
+    for (const conn of [...this.conns.values()]) this.drop(conn);
     this.wss.close();
   }
 }
+
+type ShardMessage =
+  | { t: 'ready' }
+  | { t: 'open'; id: number }
+  | { t: 'msg'; id: number; text: string; binary?: boolean }
+  | { t: 'closed'; id: number }
+  | { t: 'log'; text: string };
 
 interface ChangeNote {
   table: string;
@@ -539,41 +576,4 @@ interface ChangeNote {
   commit_timestamp?: string;
   record?: Record<string, unknown> | null;
   old_record?: Record<string, unknown> | null;
-}
-
-/** The start of a change frame for one channel topic and set of binding ids. */
-function framePrefix(topic: string, ids: string): Buffer {
-  return Buffer.from(`[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":[${ids}],"data":`);
-}
-
-/** The header of an unmasked, final websocket text frame of `len` bytes. */
-function frameHeader(len: number): Buffer {
-  if (len < 126) return Buffer.from([0x81, len]);
-  if (len < 65536) return Buffer.from([0x81, 126, len >> 8, len & 0xff]);
-  const h = Buffer.alloc(10);
-  h[0] = 0x81;
-  h[1] = 127;
-  h.writeUInt32BE(Math.floor(len / 2 ** 32), 2);
-  h.writeUInt32BE(len >>> 0, 6);
-  return h;
-}
-
-function rowMatches(f: RowFilter, row: Record<string, unknown>): boolean {
-  const v = row[f.column];
-  const text = v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-  switch (f.op) {
-    case 'eq':
-      return text === f.values[0];
-    case 'neq':
-      return text !== null && text !== f.values[0];
-    case 'in':
-      return text !== null && f.values.includes(text);
-    default: {
-      if (text === null) return false;
-      const a = Number(text);
-      const b = Number(f.values[0]);
-      const cmp = Number.isFinite(a) && Number.isFinite(b) ? a - b : text < f.values[0] ? -1 : text > f.values[0] ? 1 : 0;
-      return f.op === 'lt' ? cmp < 0 : f.op === 'lte' ? cmp <= 0 : f.op === 'gt' ? cmp > 0 : cmp >= 0;
-    }
-  }
 }

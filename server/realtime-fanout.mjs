@@ -1,0 +1,332 @@
+// Change fan-out to realtime sockets: which channel of which socket wants which change, and
+// the writing of the change frames. Used in the server process itself, or run as a shard
+// process (`node realtime-fanout.mjs --shard`) that owns a share of the websockets: writing
+// the same change to thousands of TCP sockets costs one system call per socket, and several
+// shards make those calls in parallel. The channel protocol itself (joins, replies, tokens)
+// stays in the server process (realtime.ts); a shard only carries frames both ways.
+//
+// Plain JavaScript, so that a shard starts as a bare `node` process.
+//
+// Frames: a change is serialised once. Every socket whose channel has the same topic and the
+// same matching bindings gets byte-for-byte the same frame, built from three shared pieces:
+// the websocket header (which depends only on the length), the group's fixed prefix
+// `[null,null,"<topic>","postgres_changes",{"ids":[…],"data":` and the change body. The pieces
+// go straight to the socket (no compression is negotiated, so a frame is plain bytes). Changes
+// that arrive together go to each socket in one vectored write.
+import { WebSocket, WebSocketServer } from 'ws';
+
+const OPS = ['INSERT', 'UPDATE', 'DELETE'];
+/** A socket that cannot take its frames (this many bytes queued) is closed rather than buffered without end. */
+export const MAX_BUFFERED = 4 * 1024 * 1024;
+/** On shutdown, how long sockets get to answer the closing handshake before they are cut. */
+export const CLOSE_WAIT_MS = 100;
+
+export class FanOut {
+  /**
+   * @param {string[]} tables names of the tables changes can come from
+   * @param {(m: string) => void} log
+   */
+  constructor(tables, log) {
+    this.log = log;
+    /** @type {Map<number, any>} id → { id, ws, sock, subs: Map<topic, sub>, out } */
+    this.conns = new Map();
+    /** table → op → "topic\0ids" → { prefix, members: Set<conn> } */
+    this.routes = new Map(tables.map((t) => [t, new Map(OPS.map((op) => [op, new Map()]))]));
+    this.filtered = new Set();
+    this.touched = [];
+  }
+
+  /** Takes on an open websocket under the server's id for it. */
+  add(id, ws) {
+    // ws keeps the socket it was given in `_socket`; frames are written there directly.
+    this.conns.set(id, { id, ws, sock: ws._socket, subs: new Map(), out: null });
+  }
+
+  remove(id) {
+    const conn = this.conns.get(id);
+    if (!conn) return;
+    for (const sub of conn.subs.values()) this.unrouteSub(sub);
+    conn.subs.clear();
+    conn.out = null;
+    this.conns.delete(id);
+  }
+
+  /**
+   * Routes changes to one channel of a socket (replacing its earlier routes for the topic).
+   * @param {number} id
+   * @param {string} topic
+   * @param {{ id: number, event: string, table: string | null, filter: { column: string, op: string, values: string[] } | null }[]} bindings
+   */
+  route(id, topic, bindings) {
+    const conn = this.conns.get(id);
+    if (!conn) return;
+    this.unroute(id, topic);
+    const sub = { conn, topic, bindings, groups: [], filtered: bindings.some((b) => b.filter) };
+    conn.subs.set(topic, sub);
+    if (sub.filtered) {
+      this.filtered.add(sub);
+      return;
+    }
+    for (const [table, byOp] of this.routes) {
+      for (const op of OPS) {
+        const ids = [...new Set(bindings.filter((b) => (b.table === null || b.table === table) && (b.event === '*' || b.event === op)).map((b) => b.id))];
+        if (!ids.length) continue;
+        const idText = ids.join(',');
+        const key = `${topic}\u0000${idText}`;
+        const groups = byOp.get(op);
+        let g = groups.get(key);
+        if (!g) groups.set(key, (g = { prefix: framePrefix(topic, idText), members: new Set() }));
+        g.members.add(conn);
+        sub.groups.push(g);
+      }
+    }
+  }
+
+  unroute(id, topic) {
+    const conn = this.conns.get(id);
+    const sub = conn?.subs.get(topic);
+    if (!sub) return;
+    conn.subs.delete(topic);
+    this.unrouteSub(sub);
+  }
+
+  unrouteSub(sub) {
+    this.filtered.delete(sub);
+    for (const g of sub.groups) g.members.delete(sub.conn);
+    sub.groups = [];
+  }
+
+  /** Drops groups left without members. */
+  sweep() {
+    for (const byOp of this.routes.values()) {
+      for (const groups of byOp.values()) for (const [k, g] of groups) if (!g.members.size) groups.delete(k);
+    }
+  }
+
+  /**
+   * Queues one change for every socket that wants it; `flush` writes them.
+   * @param {string} table
+   * @param {string} op
+   * @param {string} data the change's `data` object as JSON text
+   */
+  change(table, op, data) {
+    const byOp = this.routes.get(table);
+    if (!byOp || !OPS.includes(op)) return;
+    const groups = byOp.get(op);
+    if (!groups.size && !this.filtered.size) return;
+    const body = Buffer.from(`${data}}]`);
+    const headers = new Map();
+    const header = (prefix) => {
+      const len = prefix.length + body.length;
+      let h = headers.get(len);
+      if (!h) headers.set(len, (h = frameHeader(len)));
+      return h;
+    };
+    for (const g of groups.values()) {
+      if (!g.members.size) continue;
+      const h = header(g.prefix);
+      for (const conn of g.members) this.queue(conn, h, g.prefix, body);
+    }
+    if (this.filtered.size) {
+      let row = null;
+      const prefixes = new Map();
+      for (const sub of this.filtered) {
+        const wanted = sub.bindings.filter((b) => (b.table === null || b.table === table) && (b.event === '*' || b.event === op));
+        if (!wanted.length) continue;
+        if (!row) {
+          const d = JSON.parse(data);
+          row = (op === 'DELETE' ? d.old_record : d.record) ?? {};
+        }
+        const ids = [...new Set(wanted.filter((b) => !b.filter || rowMatches(b.filter, row)).map((b) => b.id))].join(',');
+        if (!ids) continue;
+        const key = `${sub.topic}\u0000${ids}`;
+        let prefix = prefixes.get(key);
+        if (!prefix) prefixes.set(key, (prefix = framePrefix(sub.topic, ids)));
+        this.queue(sub.conn, header(prefix), prefix, body);
+      }
+    }
+  }
+
+  queue(conn, header, prefix, body) {
+    let out = conn.out;
+    if (!out) {
+      out = conn.out = [];
+      this.touched.push(conn);
+    }
+    out.push(header, prefix, body);
+  }
+
+  /** Writes every socket's waiting frames, one (vectored) write per socket. */
+  flush() {
+    const touched = this.touched;
+    this.touched = [];
+    for (const conn of touched) this.flushConn(conn);
+  }
+
+  flushConn(conn) {
+    const out = conn.out;
+    if (!out) return;
+    conn.out = null;
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    const sock = conn.sock;
+    if (sock.writableLength > MAX_BUFFERED) {
+      this.log('realtime: closing a socket that does not keep up with its changes');
+      conn.ws.terminate();
+      return;
+    }
+    sock.cork();
+    for (let i = 0; i < out.length; i++) sock.write(out[i]);
+    sock.uncork();
+  }
+
+  /** Sends one protocol message; change frames queued for the socket go first. */
+  send(id, text) {
+    const conn = this.conns.get(id);
+    if (!conn) return;
+    this.flushConn(conn);
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
+  }
+
+  close(id, code, reason) {
+    const conn = this.conns.get(id);
+    if (!conn) return;
+    this.flushConn(conn);
+    conn.ws.close(code, reason);
+  }
+
+  terminate(id) {
+    this.conns.get(id)?.ws.terminate();
+  }
+
+  /** Says goodbye (close 1001) on every socket; those that have not closed shortly after are cut. */
+  async closeAll() {
+    const sockets = [...this.conns.values()].map((c) => c.ws);
+    for (const id of [...this.conns.keys()]) this.remove(id);
+    const ended = sockets.map(
+      (ws) =>
+        new Promise((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close(1001, 'server shutting down');
+        }),
+    );
+    await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
+    for (const ws of sockets) if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
+  }
+}
+
+/** The start of a change frame for one channel topic and set of binding ids. */
+function framePrefix(topic, ids) {
+  return Buffer.from(`[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":[${ids}],"data":`);
+}
+
+/** The header of an unmasked, final websocket text frame of `len` bytes. */
+export function frameHeader(len) {
+  if (len < 126) return Buffer.from([0x81, len]);
+  if (len < 65536) return Buffer.from([0x81, 126, len >> 8, len & 0xff]);
+  const h = Buffer.alloc(10);
+  h[0] = 0x81;
+  h[1] = 127;
+  h.writeUInt32BE(Math.floor(len / 2 ** 32), 2);
+  h.writeUInt32BE(len >>> 0, 6);
+  return h;
+}
+
+function rowMatches(f, row) {
+  const v = row[f.column];
+  const text = v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  switch (f.op) {
+    case 'eq':
+      return text === f.values[0];
+    case 'neq':
+      return text !== null && text !== f.values[0];
+    case 'in':
+      return text !== null && f.values.includes(text);
+    default: {
+      if (text === null) return false;
+      const a = Number(text);
+      const b = Number(f.values[0]);
+      const cmp = Number.isFinite(a) && Number.isFinite(b) ? a - b : text < f.values[0] ? -1 : text > f.values[0] ? 1 : 0;
+      return f.op === 'lt' ? cmp < 0 : f.op === 'lte' ? cmp <= 0 : f.op === 'gt' ? cmp > 0 : cmp >= 0;
+    }
+  }
+}
+
+// ------------------------------------------------------------------ shard process
+// Messages from the server: init {tables, maxPayload}; conn {id, url, headers, head} with the
+// socket of an HTTP upgrade (the handshake is answered here); send {id, text}; close {id,
+// code, reason}; terminate {id}; route {id, topic, bindings}; unroute {id, topic}; change
+// {table, op, data}; sweep; shutdown. To the server: ready; open {id}; msg {id, text} or
+// {id, binary: true}; closed {id}; log {text}.
+if (process.argv.includes('--shard') && process.send) {
+  const send = (m) => {
+    if (process.connected) process.send(m);
+  };
+  let fan = null;
+  let wss = null;
+  let flushing = false;
+  const flushSoon = () => {
+    if (flushing) return;
+    flushing = true;
+    // Changes that arrive in one go are written in one round.
+    setImmediate(() => {
+      flushing = false;
+      fan.flush();
+    });
+  };
+  process.on('message', (m, handle) => {
+    try {
+      switch (m.t) {
+        case 'init':
+          fan = new FanOut(m.tables, (text) => send({ t: 'log', text }));
+          wss = new WebSocketServer({ noServer: true, maxPayload: m.maxPayload, perMessageDeflate: false, clientTracking: false });
+          return;
+        case 'conn': {
+          const socket = handle;
+          if (!socket) return send({ t: 'closed', id: m.id });
+          const req = { method: 'GET', url: m.url, headers: m.headers };
+          socket.once('close', () => {
+            if (!fan.conns.has(m.id)) send({ t: 'closed', id: m.id });
+          });
+          wss.handleUpgrade(req, socket, Buffer.from(m.head ?? '', 'base64'), (ws) => {
+            fan.add(m.id, ws);
+            ws.on('message', (data, isBinary) => send(isBinary ? { t: 'msg', id: m.id, binary: true } : { t: 'msg', id: m.id, text: data.toString() }));
+            const gone = () => {
+              if (!fan.conns.has(m.id)) return;
+              fan.remove(m.id);
+              send({ t: 'closed', id: m.id });
+            };
+            ws.on('close', gone);
+            ws.on('error', gone);
+            send({ t: 'open', id: m.id });
+          });
+          return;
+        }
+        case 'send':
+          return fan.send(m.id, m.text);
+        case 'close':
+          return fan.close(m.id, m.code, m.reason);
+        case 'terminate':
+          return fan.terminate(m.id);
+        case 'route':
+          return fan.route(m.id, m.topic, m.bindings);
+        case 'unroute':
+          return fan.unroute(m.id, m.topic);
+        case 'change':
+          fan.change(m.table, m.op, m.data);
+          return flushSoon();
+        case 'sweep':
+          return fan.sweep();
+        case 'shutdown':
+          fan.flush();
+          void fan.closeAll().then(() => process.exit(0));
+          return;
+      }
+    } catch (err) {
+      send({ t: 'log', text: `realtime shard: ${m?.t} failed: ${err?.message ?? err}` });
+    }
+  });
+  // The server going away ends the shard (its sockets with it).
+  process.on('disconnect', () => process.exit(0));
+  send({ t: 'ready' });
+}

@@ -1,0 +1,135 @@
+// Realtime with the sockets in this process and spread over shard processes: a burst of
+// sockets that join the moment they open all get their replies, every socket gets every
+// change in commit order, a filtered binding gets only its rows, and a shard that dies takes
+// only its own sockets with it.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../harness.ts';
+import { makeTokens } from '../../server/tokens.ts';
+import { shardCount } from '../../server/realtime.ts';
+import { client, waitFor } from './contract.ts';
+
+const SECRET = crypto.randomBytes(32).toString('base64url');
+const key = makeTokens(SECRET).anonKey;
+
+interface Sock {
+  ws: WebSocket;
+  frames: any[][];
+  closed: Promise<void>;
+}
+
+/** Opens a socket and sends its join the moment the handshake is done. */
+function joinAtOnce(url: string, topic: string, binding: Record<string, unknown>): Promise<Sock> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
+    const frames: any[][] = [];
+    const closed = new Promise<void>((r) => ws.once('close', () => r()));
+    const timer = setTimeout(() => reject(new Error(`${topic}: no join reply`)), 10_000);
+    ws.on('message', (d) => {
+      const f = JSON.parse(d.toString());
+      frames.push(f);
+      if (f[3] === 'phx_reply' && f[1] === 'j') {
+        clearTimeout(timer);
+        if (f[4].status === 'ok') resolve({ ws, frames, closed });
+        else reject(new Error(`${topic}: ${JSON.stringify(f[4])}`));
+      }
+    });
+    ws.once('open', () => ws.send(JSON.stringify(['j', 'j', `realtime:${topic}`, 'phx_join', { config: { postgres_changes: [{ schema: 'public', ...binding }] } }])));
+    ws.once('error', reject);
+  });
+}
+
+const changes = (s: Sock) => s.frames.filter((f) => f[3] === 'postgres_changes').map((f) => f[4].data);
+
+describe('shard count', () => {
+  it.each([
+    [{}, 15, 3],
+    [{}, 8, 2],
+    [{}, 4, 0],
+    [{}, 64, 4],
+    [{ ONDAVI_REALTIME_SHARDS: '0' }, 15, 0],
+    [{ ONDAVI_REALTIME_SHARDS: '2' }, 2, 2],
+    [{ ONDAVI_REALTIME_SHARDS: 'lots' }, 8, 2],
+  ])('%o on %i cores gives %i', (env, cores, n) => {
+    expect(shardCount(env as NodeJS.ProcessEnv, cores)).toBe(n);
+  });
+});
+
+describe.each([
+  ['in the server process', '0'],
+  ['in two shard processes', '2'],
+])('realtime sockets %s', (_label, shards) => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ env: { ONDAVI_JWT_SECRET: SECRET, ONDAVI_REALTIME_SHARDS: shards } });
+  });
+  afterAll(() => server?.stop());
+
+  it('answers a burst of sockets that join at once and sends each every change in order', async () => {
+    // Enough sockets for a rare hand-over race to show (a shard's first bytes read, and lost,
+    // by the server process).
+    const count = shards === '0' ? 300 : 1500;
+    const socks: Sock[] = [];
+    for (let i = 0; i < count; i += 50) {
+      socks.push(...(await Promise.all(Array.from({ length: 50 }, (_, j) => joinAtOnce(server.url, `burst-${i + j}`, { event: '*', table: 'ondavi_rides' })))));
+    }
+    const sb = client(server.url, key);
+    const names = Array.from({ length: 12 }, (_, i) => `order-${i}`);
+    await Promise.all(names.map((rider_name) => sb.from('ondavi_rides').insert({ city: 'Nairobi', rider_name, status: 'requested' })));
+    await waitFor(() => socks.every((s) => changes(s).length === names.length), 10_000, 'every change on every socket');
+    const stored = await sb.from('ondavi_rides').select('rider_name').in('rider_name', names).order('created_at');
+    const order = stored.data!.map((r) => r.rider_name);
+    for (const s of socks) expect(changes(s).map((d) => d.record.rider_name)).toEqual(order);
+    for (const s of socks) s.ws.close();
+  });
+
+  it('a filtered binding gets only the rows it names', async () => {
+    const only = await joinAtOnce(server.url, 'only-lagos', { event: 'INSERT', table: 'ondavi_rides', filter: 'city=eq.Lagos' });
+    const all = await joinAtOnce(server.url, 'all-cities', { event: 'INSERT', table: 'ondavi_rides' });
+    const sb = client(server.url, key);
+    for (const city of ['Accra', 'Lagos', 'Kigali', 'Lagos']) await sb.from('ondavi_rides').insert({ city, status: 'requested' });
+    await waitFor(() => changes(all).length === 4, 5000, 'all four inserts');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(changes(only).map((d) => d.record.city)).toEqual(['Lagos', 'Lagos']);
+    only.ws.close();
+    all.ws.close();
+  });
+
+  it.runIf(shards !== '0')('a shard that dies closes only its own sockets; the others carry on and new sockets are served', async () => {
+    const socks = await Promise.all(Array.from({ length: 6 }, (_, i) => joinAtOnce(server.url, `shard-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
+    const pids = shardPids(server.proc.pid!);
+    expect(pids).toHaveLength(2);
+    process.kill(pids[0], 'SIGKILL');
+    // Half the sockets were on the killed shard (a socket goes to the shard holding fewer).
+    await waitFor(() => socks.filter((s) => s.ws.readyState === WebSocket.CLOSED).length === 3, 5000, 'the killed shard\'s sockets to close');
+    const alive = socks.filter((s) => s.ws.readyState === WebSocket.OPEN);
+    expect(alive).toHaveLength(3);
+    const sb = client(server.url, key);
+    await sb.from('ondavi_rides').insert({ city: 'Kampala', status: 'requested' });
+    await waitFor(() => alive.every((s) => changes(s).length === 1), 5000, 'the change on the other shard');
+    // A replacement shard is started; new sockets work.
+    await waitFor(() => shardPids(server.proc.pid!).length === 2, 5000, 'a replacement shard');
+    const fresh = await Promise.all(Array.from({ length: 4 }, (_, i) => joinAtOnce(server.url, `fresh-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
+    await sb.from('ondavi_rides').insert({ city: 'Dodoma', status: 'requested' });
+    await waitFor(() => fresh.every((s) => changes(s).length === 1), 5000, 'the change on the new sockets');
+    for (const s of [...alive, ...fresh]) s.ws.close();
+  });
+});
+
+/** Child processes of the server that are realtime shards. */
+function shardPids(parent: number): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent && fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('realtime-fanout.mjs')) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
