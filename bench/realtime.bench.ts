@@ -73,7 +73,8 @@ async function worker() {
       }
       process.send!({ cmd: 'ready', failed });
     } else if (msg.cmd === 'report') {
-      process.send!({ cmd: 'report', hist: [...hist], deliveries, lastDelivery, unique: seen.map((s) => s.size) });
+      const cpu = process.cpuUsage();
+      process.send!({ cmd: 'report', hist: [...hist], deliveries, lastDelivery, unique: seen.map((s) => s.size), cpuSeconds: (cpu.user + cpu.system) / 1e6 });
     } else if (msg.cmd === 'exit') {
       process.exit(0);
     }
@@ -81,14 +82,69 @@ async function worker() {
 }
 
 // ---------------------------------------------------------------- the run
-function peakMemoryMb(pid: number): number {
+function statusMb(pid: number, field: string): number {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const m = /VmHWM:\s+(\d+) kB/.exec(status);
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status);
     return m ? Number(m[1]) / 1024 : NaN;
   } catch {
     return NaN;
   }
+}
+
+/** CPU seconds (user + system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * The server's memory, sampled every 200 ms: its own resident size (the database thread is
+ * part of it) plus the anonymous memory of its child processes (the realtime shards; their
+ * code pages are the same node binary, already counted once in the server's own figure).
+ * The server's own exact peak (VmHWM) is shown beside it.
+ */
+function memoryWatch(pid: number) {
+  const childPeak = new Map<number, number>();
+  let sampledPeak = 0;
+  const sample = () => {
+    let total = statusMb(pid, 'VmRSS');
+    for (const c of childPids(pid)) {
+      const anon = statusMb(c, 'RssAnon');
+      if (!Number.isFinite(anon)) continue;
+      childPeak.set(c, Math.max(childPeak.get(c) ?? 0, anon));
+      total += anon;
+    }
+    if (Number.isFinite(total)) sampledPeak = Math.max(sampledPeak, total);
+  };
+  sample();
+  const timer = setInterval(sample, 200);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { own: statusMb(pid, 'VmHWM'), total: sampledPeak, count: childPeak.size };
+    },
+  };
 }
 
 async function startServer(): Promise<{ url: string; proc: ChildProcess; dataDir: string }> {
@@ -103,9 +159,12 @@ async function startServer(): Promise<{ url: string; proc: ChildProcess; dataDir
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // BENCH_SERVER_LOG names a file that gets the server's own output.
+  const logFile = process.env.BENCH_SERVER_LOG ? fs.createWriteStream(process.env.BENCH_SERVER_LOG, { flags: 'a' }) : null;
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (b: Buffer) => {
+      logFile?.write(b);
       out += b;
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]);
@@ -127,6 +186,7 @@ function percentile(sorted: Array<[number, number]>, total: number, p: number): 
 
 async function scenario(clients: number) {
   const server = await startServer();
+  const memory = memoryWatch(server.proc.pid!);
   const cfg = await (await fetch(`${server.url}/config.json`)).json();
   const workerCount = Math.min(Math.max(1, os.cpus().length - 2), Math.ceil(clients / Number(process.env.BENCH_PER_PROCESS ?? 100)));
   const workers: ChildProcess[] = [];
@@ -155,11 +215,14 @@ async function scenario(clients: number) {
   const setupSeconds = (Date.now() - setupStart) / 1000;
 
   // Writer: a steady 100 inserts per second, each carrying its send time.
+  const serverPids = () => [server.proc.pid!, ...childPids(server.proc.pid!)];
+  const cpuAtStart = serverPids().reduce((a, p) => a + cpuSeconds(p), 0);
+  const clientCpuAtStart = (await Promise.all(workers.map((w) => ask(w, { cmd: 'report' }, 'report')))).reduce((a, r) => a + r.cpuSeconds, 0);
   const writer = await newClient(server.url, cfg.anonKey);
   const t0 = now() + 200;
   let writeErrors = 0;
   let firstWriteError = '';
-  const pending: Promise<unknown>[] = [];
+  const pending: PromiseLike<unknown>[] = [];
   const roundTrips: number[] = [];
   for (let i = 0; i < INSERTS; i++) {
     const due = t0 + (i * 1000) / RATE;
@@ -193,6 +256,9 @@ async function scenario(clients: number) {
   const delivered = reports.reduce((s, r) => s + r.deliveries, 0);
   const lastDelivery = Math.max(...reports.map((r) => r.lastDelivery));
   const lost = expected - delivered;
+  const serverCpu = serverPids().reduce((a, p) => a + cpuSeconds(p), 0) - cpuAtStart;
+  const clientCpu = reports.reduce((a, r) => a + r.cpuSeconds, 0) - clientCpuAtStart;
+  const feedSeconds = (lastDelivery - t0) / 1000;
 
   // REST: the driver home's newest-requested query with 20 concurrent callers.
   const restClient = await newClient(server.url, cfg.anonKey);
@@ -207,7 +273,7 @@ async function scenario(clients: number) {
     }
   }));
 
-  const peak = peakMemoryMb(server.proc.pid!);
+  const peak = memory.stop();
   for (const w of workers) w.send({ cmd: 'exit' });
   await new Promise<void>((r) => {
     server.proc.once('exit', () => r());
@@ -223,8 +289,9 @@ async function scenario(clients: number) {
   console.log(`  insert round trip:     p50 ${rt(0.5)} / p99 ${rt(0.99)} ms (the writer's REST call, commit included)`);
   console.log(`  latency p50/p95/p99:   ${f(percentile(sorted, delivered, 0.5))} / ${f(percentile(sorted, delivered, 0.95))} / ${f(percentile(sorted, delivered, 0.99))} ms (max ${f(sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN)} ms)`);
   console.log(`  deliveries:            ${delivered} of ${expected} (committed inserts × clients); events lost: ${lost}`);
-  console.log(`  delivered events/s:    ${Math.round(delivered / ((lastDelivery - t0) / 1000))}`);
-  console.log(`  server peak memory:    ${peak.toFixed(0)} MB (VmHWM)`);
+  console.log(`  delivered events/s:    ${Math.round(delivered / feedSeconds)}`);
+  console.log(`  CPU while feeding:     server ${(serverCpu / feedSeconds).toFixed(2)} cores, client processes ${(clientCpu / feedSeconds).toFixed(2)} cores; machine load ${os.loadavg()[0].toFixed(1)}`);
+  console.log(`  server peak memory:    ${peak.total.toFixed(0)} MB (server process and its ${peak.count} child processes, sampled; the server process alone peaked at ${peak.own.toFixed(0)} MB)`);
   console.log(`  REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers (${restErrors} errors)`);
 }
 
