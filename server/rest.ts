@@ -27,6 +27,8 @@ interface Request {
   limit: number | null;
   offset: number | null;
   insertColumns: string[] | null;
+  /** Prefer: return=representation — a write answers with its rows; otherwise only the count is needed. */
+  returning: boolean;
 }
 
 export interface RestDeps {
@@ -74,6 +76,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const prefer = parsePrefer(req.headers.prefer);
     if (prefer.resolution) throw new HttpError(400, 'PGRST100', 'Upsert (Prefer: resolution) is not supported');
     const q = parseQuery(url, table);
+    q.returning = prefer.returnMode === 'representation';
 
     let out: Result;
     switch (method) {
@@ -180,7 +183,7 @@ function column(table: TableInfo, raw: string, where: string): string {
 }
 
 function parseQuery(url: URL, table: TableInfo): Request {
-  const q: Request = { table, select: null, filters: [], order: [], limit: null, offset: null, insertColumns: null };
+  const q: Request = { table, select: null, filters: [], order: [], limit: null, offset: null, insertColumns: null, returning: true };
   for (const [key, value] of url.searchParams) {
     if (key === 'select') {
       if (value === '' || value === '*') continue;
@@ -308,8 +311,12 @@ const aggregate = (inner: string) =>
   `select coalesce(json_agg(_x), '[]')::text as body, count(*)::int as n from (${inner}) _x`;
 
 /** A data-modifying statement with its returned rows (projected) as one JSON text. */
-const changed = (dml: string, q: Request, single = false) =>
-  `with _w as (${dml}) select coalesce(json_agg(_x), '[]')::text as body, ${single ? 'public.ondavi_expect_one(count(*)::int)' : 'count(*)::int'} as n from (select ${projection(q)} from _w) _x`;
+const changed = (dml: string, q: Request, single = false) => {
+  const n = single ? 'public.ondavi_expect_one(count(*)::int)' : 'count(*)::int';
+  return q.returning
+    ? `with _w as (${dml}) select coalesce(json_agg(_x), '[]')::text as body, ${n} as n from (select ${projection(q)} from _w) _x`
+    : `with _w as (${dml}) select '' as body, ${n} as n from _w`;
+};
 
 async function select(db: Database, q: Request, counted: boolean): Promise<Result> {
   if (!q.table.access.select) throw denied(q.table, 'select');

@@ -48,8 +48,27 @@ export function makeTokens(secret: string): Tokens {
     return `${HEADER}.${body}.${mac(`${HEADER}.${body}`)}`;
   };
 
+  // Every request carries its key (often twice): the claims of tokens whose signature was
+  // checked are remembered, and only their times are checked again.
+  const checked = new Map<string, Record<string, unknown>>();
+  const timesOk = (claims: Record<string, unknown>) => {
+    const now = Date.now() / 1000;
+    if (claims.exp !== undefined && !(typeof claims.exp === 'number' && claims.exp > now)) return false;
+    if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= now + 30)) return false;
+    return true;
+  };
   const verify = (token: string): Record<string, unknown> | null => {
     if (typeof token !== 'string' || token.length > 4096) return null;
+    const known = checked.get(token);
+    if (known) return timesOk(known) ? { ...known } : null;
+    const claims = verifySignature(token);
+    if (!claims) return null;
+    if (checked.size >= 1000) checked.clear();
+    checked.set(token, claims);
+    return timesOk(claims) ? { ...claims } : null;
+  };
+
+  const verifySignature = (token: string): Record<string, unknown> | null => {
     const parts = token.split('.');
     if (parts.length !== 3 || !parts.every((p) => /^[A-Za-z0-9_-]+$/.test(p))) return null;
     const [h, p, s] = parts;
@@ -61,9 +80,6 @@ export function makeTokens(secret: string): Tokens {
       if (!header || header.alg !== 'HS256') return null;
       const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
       if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return null;
-      const now = Date.now() / 1000;
-      if (claims.exp !== undefined && !(typeof claims.exp === 'number' && claims.exp > now)) return null;
-      if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= now + 30)) return null;
       return claims;
     } catch {
       return null;

@@ -2,7 +2,7 @@
 // plug-in services, the signing secret and the anonymous key.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOndaviServer, type OndaviServer } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
 import { needsBuild } from '../../server/static.ts';
@@ -184,6 +184,21 @@ describe('server settings', () => {
     expect(t.verify(`${parts[0]}.${claims}.${parts[2]}`)).toBeNull();
     expect(t.verify(t.sign({ role: 'anon', exp: Math.floor(Date.now() / 1000) - 1 }))).toBeNull();
     expect(t.verify('a.b')).toBeNull();
+  });
+
+  it('a token verified once stops verifying when it expires, and its claims cannot be changed through a result', () => {
+    const t = makeTokens('one secret long enough to sign tokens');
+    const session = t.sign({ role: 'authenticated', sub: 'u1', exp: Math.floor(Date.now() / 1000) + 60 });
+    const first = t.verify(session)!;
+    expect(first).toMatchObject({ role: 'authenticated', sub: 'u1' });
+    first.role = 'service_role';
+    expect(t.verify(session)).toMatchObject({ role: 'authenticated' });
+    vi.useFakeTimers({ now: Date.now() + 61_000 });
+    try {
+      expect(t.verify(session)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks for a build when the app is missing or older than a source file', () => {
