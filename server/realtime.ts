@@ -26,6 +26,8 @@ const MAX_BINDINGS_PER_CHANNEL = 20;
 /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
 const IDLE_MS = 90_000;
 const JOIN_WAIT_MS = 10_000;
+/** How far back (in log sequences) a catch-up after a reconnect looks for unsent changes. */
+const SEQ_WINDOW = 5000;
 /** On shutdown, how long shards get to close their sockets before they are killed. */
 const SHARD_STOP_MS = 1000;
 const fanoutFile = fileURLToPath(new URL('./realtime-fanout.mjs', import.meta.url));
@@ -108,6 +110,12 @@ export class RealtimeHub {
   private shards: Shard[] = [];
   private queue: string[] = [];
   private draining = false;
+  /** While the feed catches up after a reconnect, queued changes wait. */
+  private holding = false;
+  /** Log sequences of the changes sent lately (PostgreSQL), and the highest one. */
+  private seen = new Set<number>();
+  private seqMax = 0;
+  private seqFloor = 0;
   private sweeper: NodeJS.Timeout;
   private closed = false;
   changes = 0;
@@ -120,7 +128,47 @@ export class RealtimeHub {
 
   async start(): Promise<void> {
     await Promise.all(Array.from({ length: this.shardTarget }, () => this.startShard()));
-    await this.deps.db.listen(CHANGE_CHANNEL, (payload) => this.onNotify(payload));
+    // Changes logged before this start are not this server's to send.
+    if (this.deps.db.kind === 'postgres') {
+      const r = await this.deps.db.query<{ seq: number | string }>('select coalesce(max(seq), 0) as seq from public.ondavi_change_log');
+      this.seqFloor = Number(r.rows[0].seq);
+    }
+    await this.deps.db.listen(CHANGE_CHANNEL, (payload) => this.onNotify(payload), () => this.catchUp());
+  }
+
+  /**
+   * After the change feed's connection was opened again: the logged changes this server has
+   * not seen go out first, in log order, before anything that arrives on the new connection.
+   */
+  private async catchUp(): Promise<void> {
+    this.holding = true;
+    try {
+      const from = Math.max(this.seqFloor, this.seqMax - SEQ_WINDOW);
+      const r = await this.deps.db.query<{ seq: number | string; payload: string }>(
+        'select seq, payload from public.ondavi_change_log where seq > $1 order by seq',
+        [from],
+      );
+      const missed = r.rows.filter((row) => !this.seen.has(Number(row.seq)));
+      if (missed.length) this.deps.log(`realtime: sending ${missed.length} changes committed while the change feed was reconnecting`);
+      this.queue.unshift(...missed.map((row) => `{"seq":${Number(row.seq)},${row.payload.slice(1)}`));
+    } finally {
+      this.holding = false;
+      if (this.queue.length && !this.draining) {
+        this.draining = true;
+        setImmediate(() => void this.drain());
+      }
+    }
+  }
+
+  /** Remembers a change's log sequence; false when it was sent already. */
+  private firstSight(seq: number): boolean {
+    if (this.seen.has(seq)) return false;
+    this.seen.add(seq);
+    if (seq > this.seqMax) this.seqMax = seq;
+    if (this.seen.size > SEQ_WINDOW * 2) {
+      for (const s of this.seen) if (s <= this.seqMax - SEQ_WINDOW) this.seen.delete(s);
+    }
+    return true;
   }
 
   stats(): RealtimeStats & { shards: number } {
@@ -475,7 +523,7 @@ export class RealtimeHub {
   private onNotify(payload: string): void {
     this.queue.push(payload);
     // Notifications that arrive in one go are sent in one round.
-    if (!this.draining) {
+    if (!this.draining && !this.holding) {
       this.draining = true;
       setImmediate(() => void this.drain());
     }
@@ -484,11 +532,13 @@ export class RealtimeHub {
   /** Changes go out one by one in the order the database committed them. */
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length) {
+      while (this.queue.length && !this.holding) {
         const payload = this.queue.shift()!;
         try {
           let change = JSON.parse(payload) as ChangeNote;
-          if (typeof change.seq === 'number') {
+          if (typeof change.seq === 'number' && !this.firstSight(change.seq)) continue;
+          // A large change comes as its sequence alone; the row is in the log.
+          if (typeof change.seq === 'number' && !('record' in change)) {
             this.local.flush();
             const r = await this.deps.db.query<{ payload: string }>('select payload from public.ondavi_change_log where seq = $1', [change.seq]);
             if (!r.rows.length) {

@@ -12,8 +12,12 @@ export interface Database extends Db {
   kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction; a thrown error rolls it back. */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
-  /** Calls `cb` with every notification on `channel`, in commit order. */
-  listen(channel: string, cb: (payload: string) => void): Promise<void>;
+  /**
+   * Calls `cb` with every notification on `channel`, in commit order. When the connection
+   * that receives them had to be opened again, `resumed` runs (and is awaited) before the
+   * database counts as listening again: notifications sent meanwhile were not received.
+   */
+  listen(channel: string, cb: (payload: string) => void, resumed?: () => Promise<void>): Promise<void>;
   /** Resolves once notifications are being received (immediately for PGlite). */
   whenListening(): Promise<void>;
   close(): Promise<void>;
@@ -136,10 +140,12 @@ async function openPostgres(url: string, log: (m: string) => void): Promise<Data
   let listener: InstanceType<typeof pg.Client> | null = null;
   let ready: Promise<void> = Promise.resolve();
   let markReady: () => void = () => {};
+  let onResume: (() => Promise<void>) | null = null;
+  let everListened = false;
 
   // One dedicated connection receives the notifications; it is re-opened when it drops.
   const connectListener = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, application_name: 'ondavi-change-feed' });
     client.on('notification', (n) => {
       const cbs = listeners.get(n.channel);
       if (cbs) for (const cb of cbs) cb(n.payload ?? '');
@@ -152,6 +158,14 @@ async function openPostgres(url: string, log: (m: string) => void): Promise<Data
     await client.connect();
     for (const ch of listeners.keys()) await client.query(`listen "${ch.replace(/"/g, '')}"`);
     listener = client;
+    if (everListened && onResume) {
+      try {
+        await onResume();
+      } catch (err) {
+        log(`change feed catch-up failed: ${(err as Error).message}`);
+      }
+    }
+    everListened = listeners.size > 0;
     markReady();
   };
   const reopen = (client: InstanceType<typeof pg.Client>) => {
@@ -198,12 +212,14 @@ async function openPostgres(url: string, log: (m: string) => void): Promise<Data
         client.release();
       }
     },
-    async listen(channel, cb) {
+    async listen(channel, cb, resumed) {
       const cbs = listeners.get(channel) ?? [];
       cbs.push(cb);
       listeners.set(channel, cbs);
+      if (resumed) onResume = resumed;
       await ready;
       if (listener && cbs.length === 1) await listener.query(`listen "${channel.replace(/"/g, '')}"`);
+      everListened = true;
     },
     whenListening: () => ready,
     async close() {

@@ -49,6 +49,36 @@ end
 $$;
 `;
 
+// On a PostgreSQL server the connection that receives the notifications can drop; a change
+// committed before it is open again would never be sent. There every change is also kept in
+// the change log, and its notification carries its `seq`, so that the server can read what it
+// missed after reconnecting. (The embedded database never loses its listener.)
+const captureFunctionLoggedSql = `
+create or replace function public.ondavi_capture_change() returns trigger
+language plpgsql as $$
+declare
+  body text;
+  entry bigint;
+begin
+  body := json_build_object(
+    'table', tg_table_name,
+    'type', tg_op,
+    'commit_timestamp', clock_timestamp(),
+    'record', case when tg_op = 'DELETE' then null else row_to_json(new) end,
+    'old_record', case when tg_op = 'INSERT' then null else row_to_json(old) end
+  )::text;
+  insert into public.ondavi_change_log (payload) values (body) returning seq into entry;
+  if octet_length(body) > ${NOTIFY_LIMIT} then
+    body := json_build_object('table', tg_table_name, 'type', tg_op, 'seq', entry)::text;
+  else
+    body := '{"seq":' || entry || ',' || substr(body, 2);
+  end if;
+  perform pg_notify('${CHANGE_CHANNEL}', body);
+  return null;
+end
+$$;
+`;
+
 const captureTriggersSql = `${['ondavi_settings', 'ondavi_rides', 'ondavi_teams', 'ondavi_distress']
   .map(
     (t) => `
@@ -61,7 +91,7 @@ create trigger ondavi_capture_change after insert or update or delete on public.
 
 interface Migration {
   name: string;
-  sql: () => string;
+  sql: (kind: Database['kind']) => string;
 }
 
 const migrations: Migration[] = [
@@ -82,6 +112,7 @@ const migrations: Migration[] = [
   },
   { name: '0004_json_columns', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0004_json_columns.sql'), 'utf8') },
   { name: 'local_0003_change_capture_json', sql: () => captureFunctionSql },
+  { name: 'local_0004_change_log_kept', sql: (kind) => (kind === 'postgres' ? captureFunctionLoggedSql : 'select 1') },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Safe on every start. */
@@ -97,7 +128,7 @@ export async function migrate(db: Database): Promise<string[]> {
       await tx.query('select pg_advisory_xact_lock(727172002)');
       const seen = await tx.query('select 1 from public.ondavi_schema_migrations where name = $1', [m.name]);
       if (seen.rows.length) return false;
-      await tx.exec(m.sql());
+      await tx.exec(m.sql(db.kind));
       await tx.query('insert into public.ondavi_schema_migrations (name) values ($1)', [m.name]);
       return true;
     });

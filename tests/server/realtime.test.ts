@@ -133,3 +133,40 @@ function shardPids(parent: number): number[] {
   }
   return out;
 }
+
+const pgBase = process.env.ONDAVI_TEST_DATABASE_URL;
+
+describe.runIf(!!pgBase)('change feed on PostgreSQL after its connection drops', () => {
+  it('sends the changes committed while it was reconnecting, once each, in order', async () => {
+    const pg = (await import('pg')).default;
+    const name = `ondavi_feed_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: pgBase });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const url = new URL(pgBase!);
+    url.pathname = `/${name}`;
+    const server = await startServer({ env: { ONDAVI_JWT_SECRET: SECRET, DATABASE_URL: url.toString() } });
+    const writer = new pg.Client({ connectionString: url.toString() });
+    try {
+      await writer.connect();
+      const sock = await joinAtOnce(server.url, 'feed-drop', { event: 'INSERT', table: 'ondavi_rides' });
+      const cut = await writer.query(`select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = 'ondavi-change-feed' and datname = $1`, [name]);
+      expect(cut.rows.map((r) => r.ok)).toEqual([true]);
+      // Committed at once, well before the feed's connection is open again.
+      const gap = ['gap-0', 'gap-1', 'gap-2', 'gap-3', 'gap-4'];
+      for (const rider of gap) await writer.query(`insert into public.ondavi_rides (city, rider_name, status) values ('Harare', $1, 'requested')`, [rider]);
+      await waitFor(() => changes(sock).length === gap.length, 10_000, 'the changes made during the gap');
+      const sb = client(server.url, key);
+      await sb.from('ondavi_rides').insert({ city: 'Harare', rider_name: 'after', status: 'requested' });
+      await waitFor(() => changes(sock).length === gap.length + 1, 5000, 'the change after the reconnect');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(changes(sock).map((d) => d.record.rider_name)).toEqual([...gap, 'after']);
+      sock.ws.close();
+    } finally {
+      await writer.end().catch(() => {});
+      await server.stop();
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    }
+  });
+});
