@@ -1,14 +1,16 @@
 // Booking latency in real Chromium on loopback: the time from the rider's tap on the request
 // button to the request card drawn on the driver's phone (the first display frame that shows
 // it), over 20 bookings, each on a fresh rider home and a listening driver home. Prints p50
-// and p95 (goal: p95 under 200 ms) for two rounds: taps on a settled rider home (its map
-// loaded, as when a rider has looked at the screen), and taps the moment the button appears,
-// while the rider's map is still being built and its tiles served by the same backend.
+// and p95 (goal: p95 under 200 ms) for three rounds: taps on a settled rider home (its map
+// started and drawn), taps the moment the button appears, and taps spread evenly over the
+// first second after it appears, while the rider's map starts (its renderer, style and first
+// frames run as long tasks on the rider's main thread, and a tap that lands in one waits).
 //
 // Builds the app into .tmp/dist-bench-booking first unless ONDAVI_DIST_DIR names a built one.
 import path from 'node:path';
 import { build } from 'vite';
 import { root } from '../tests/harness.ts';
+import type { CDPSession } from 'playwright-core';
 import { startRideRig, type Phone } from '../tests/e2e/rideloop.rig.ts';
 
 const BOOKINGS = 20;
@@ -18,13 +20,16 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i];
 }
 
-/** One booking: milliseconds from the tap to the first frame showing the request card. */
-async function booking(rider: Phone, driver: Phone, settleMs: number): Promise<number> {
-  await rider.go('/passenger');
-  await rider.page.waitForFunction(() => document.querySelector('[data-request-button]')?.textContent?.startsWith('Request '), null, { timeout: 30_000 });
-  await driver.page.waitForSelector('[data-request-card="listening"]', { timeout: 30_000 });
-  if (settleMs) await rider.page.waitForTimeout(settleMs);
+type TapMoment = 'settled' | 'button' | { afterMs: number };
 
+/**
+ * One booking: milliseconds from the tap to the first frame showing the request card. Taps at
+ * a set time after the button appeared are timed here and go straight to the browser's input,
+ * without first asking the page whether the button is ready (a finger does not wait for the
+ * page either), so that one landing in a long task waits for it.
+ */
+async function booking(rider: Phone, driver: Phone, moment: TapMoment, input: CDPSession, tapAt: { x: number; y: number }): Promise<number> {
+  await driver.page.waitForSelector('[data-request-card="listening"]', { timeout: 30_000 });
   // The driver records the first frame that shows the request card.
   await driver.page.evaluate(() => {
     const w = window as any;
@@ -36,17 +41,33 @@ async function booking(rider: Phone, driver: Phone, settleMs: number): Promise<n
     });
     obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   });
-  // The rider records the moment of the tap.
+  // The rider records the moment of the tap on the request button (set up before the screen
+  // opens, so that nothing has to run in the page between its appearance and the tap).
   await rider.page.evaluate(() => {
     const w = window as any;
     w.__tappedAt = null;
-    document.querySelector('[data-request-button]')!.addEventListener('click', (e) => (w.__tappedAt = performance.timeOrigin + e.timeStamp), {
-      capture: true,
-      once: true,
-    });
+    if (w.__onTap) return;
+    // (a property, not a named local: the page receives this function's source text)
+    w.__onTap = (e: Event) => {
+      if ((e.target as Element | null)?.closest?.('[data-request-button]') && w.__tappedAt === null) w.__tappedAt = performance.timeOrigin + e.timeStamp;
+    };
+    document.addEventListener('click', w.__onTap, true);
   });
 
-  await rider.page.click('[data-request-button]');
+  await rider.go('/passenger');
+  await rider.page.waitForFunction(() => document.querySelector('[data-request-button]')?.textContent?.startsWith('Request '), null, { timeout: 30_000 });
+  if (moment === 'settled') {
+    await rider.page.waitForSelector('[data-screen="rider-home"] canvas', { timeout: 30_000 });
+    await rider.page.waitForTimeout(1_500);
+  }
+  if (typeof moment === 'object') {
+    await new Promise((r) => setTimeout(r, moment.afterMs));
+    const at = { ...tapAt, button: 'left' as const, clickCount: 1 };
+    void input.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+    void input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+  } else {
+    await rider.page.click('[data-request-button]');
+  }
   await driver.page.waitForFunction(() => (window as any).__drawnAt !== null, null, { timeout: 30_000, polling: 20 });
   const tapped = await rider.page.evaluate(() => (window as any).__tappedAt as number);
   const drawn = await driver.page.evaluate(() => (window as any).__drawnAt as number);
@@ -67,12 +88,19 @@ async function main(): Promise<void> {
   try {
     const driver = await rig.open('/driver');
     const rider = await rig.open('/passenger');
+    const input = await rider.context.newCDPSession(rider.page);
+    // Where a finger taps the request button: its middle once it has entered; while it rises in
+    // it sits at most 14 px lower, and this point is still on it.
+    await rider.page.waitForTimeout(1_500);
+    const box = (await rider.page.locator('[data-request-button]').boundingBox())!;
+    const tapAt = { x: box.x + box.width / 2, y: box.y + box.height / 2 - 7 };
     for (const round of [
-      { name: 'settled rider home', settleMs: 1_500 },
-      { name: 'tap as soon as the button shows', settleMs: 0 },
+      { name: 'settled rider home (map drawn)', moment: (): TapMoment => 'settled' },
+      { name: 'tap as soon as the button shows', moment: (): TapMoment => 'button' },
+      { name: 'tap 0-950 ms after the button shows', moment: (i: number): TapMoment => ({ afterMs: i * 50 }) },
     ]) {
       const samples: number[] = [];
-      for (let i = 0; i < BOOKINGS; i++) samples.push(await booking(rider, driver, round.settleMs));
+      for (let i = 0; i < BOOKINGS; i++) samples.push(await booking(rider, driver, round.moment(i), input, tapAt));
       const sorted = [...samples].sort((a, b) => a - b);
       console.log(`${round.name}: ${samples.length} bookings`);
       console.log(

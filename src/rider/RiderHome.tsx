@@ -14,6 +14,16 @@ import { DEFAULT_CLASS, nearbyPill, requestLabel, rideClasses, selectedClass } f
 import { card, darkPill, figure, label, softCard, title, wideButton } from './ride/ui';
 
 export const NAVIGATE_AFTER_REQUEST_MS = 650;
+/** The map card enters after 0.05 s over 0.4 s. */
+const MAP_CARD_DELAY_S = 0.05;
+/**
+ * The map's renderer starts once its card has entered (the box fades in with its pill, then
+ * the map draws into it), at the next idle moment. Its start (renderer, style, first frames)
+ * runs as long tasks on this thread, and a tap on the request button that lands in one of them
+ * waits for it before the booking goes out; held back, it leaves the first paint and the taps
+ * of the first moments free.
+ */
+export const MAP_START_DELAY_MS = Math.round((MAP_CARD_DELAY_S + 0.4) * 1000);
 
 const NEARBY_CARS: readonly MapCar[] = Object.freeze([
   { lng: demoPlaces.rosebank[0], lat: demoPlaces.rosebank[1], r: 24, flag: 'za' },
@@ -21,6 +31,41 @@ const NEARBY_CARS: readonly MapCar[] = Object.freeze([
   { lng: 28.06, lat: -26.145, r: 45, flag: 'verified' },
 ]);
 const CENTER: [number, number] = [28.042, -26.16];
+const MAP_H = 188;
+
+type IdleWindow = Window & {
+  requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+
+/**
+ * Whether the map has started: true from the first idle moment MAP_START_DELAY_MS after the
+ * first paint, but not while `hold` is set (a booking on its way), in which case it starts once
+ * the hold is released. Once started it stays started.
+ */
+function useMapStart(hold: boolean): boolean {
+  const [due, setDue] = useState(false);
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    const w = window as IdleWindow;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let idle: number | undefined;
+    const ready = () => setDue(true);
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (typeof w.requestIdleCallback === 'function') idle = w.requestIdleCallback(ready, { timeout: 500 });
+        else ready();
+      }, MAP_START_DELAY_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      if (idle !== undefined) w.cancelIdleCallback?.(idle);
+    };
+  }, []);
+  if (due && !hold && !started) setStarted(true);
+  return started || (due && !hold);
+}
 
 function Toggle({ on, onFlip, glyph, name }: { on: boolean; onFlip: () => void; glyph: string; name: string }) {
   return (
@@ -64,6 +109,7 @@ export default function RiderHome() {
   const [name] = useState(() => firstName());
   const [letter] = useState(() => firstName('R').charAt(0).toUpperCase());
   const [requested, setRequested] = useState(false);
+  const [booking, setBooking] = useState(false);
   const [className, setClassName] = useState(DEFAULT_CLASS);
   const [language, setLanguage] = useState(false);
   const [community, setCommunity] = useState(false);
@@ -81,13 +127,23 @@ export default function RiderHome() {
   }, []);
 
   const cls = selectedClass(className);
+  const mapOn = useMapStart(booking);
+  const pill = (
+    <div style={{ position: 'absolute', top: 10, left: 10, zIndex: 2 }}>
+      <span data-nearby-pill style={darkPill}>
+        {nearbyPill(language, community)}
+      </span>
+    </div>
+  );
 
   const request = async () => {
     if (requestedNow.current) return;
     requestedNow.current = true;
     setRequested(true);
+    setBooking(true);
     await requestRide('EFT');
     if (!open.current) return;
+    setBooking(false);
     timer.current = setTimeout(() => {
       if (open.current) navigate('/passenger/ride');
     }, NAVIGATE_AFTER_REQUEST_MS);
@@ -107,14 +163,17 @@ export default function RiderHome() {
           </div>
         </header>
 
-        <motion.div {...enterAnimation(0.05)} style={{ borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
-          <MapView h={188} center={CENTER} zoom={12.6} cars={NEARBY_CARS}>
-            <div style={{ position: 'absolute', top: 10, left: 10, zIndex: 2 }}>
-              <span data-nearby-pill style={darkPill}>
-                {nearbyPill(language, community)}
-              </span>
+        <motion.div {...enterAnimation(MAP_CARD_DELAY_S)} style={{ borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
+          {mapOn ? (
+            <MapView h={MAP_H} center={CENTER} zoom={12.6} cars={NEARBY_CARS}>
+              {pill}
+            </MapView>
+          ) : (
+            // The map's box until its renderer starts.
+            <div style={{ position: 'relative', height: MAP_H, background: '#e5e0cd' }}>
+              {pill}
             </div>
-          </MapView>
+          )}
         </motion.div>
 
         <motion.div {...enterAnimation(0.1)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

@@ -50,6 +50,9 @@ describe('the ride loop', () => {
     const rider = await rig.open('/passenger', { storage: { 'ondavi.user': JSON.stringify({ name: 'Naledi Mokoena' }) } });
     await rider.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.server.url });
     expect(await text(rider.page, 'h1')).toBe('Where to, Naledi?');
+    // The map's renderer starts a moment after the screen has drawn, under the same pill.
+    await rider.page.locator('[data-screen="rider-home"] .map-view canvas').waitFor(T);
+    expect(await text(rider.page, '[data-nearby-pill]')).toBe('● 14 nearby');
 
     // 1. The rider books.
     await rider.page.click('[data-request-button]');
