@@ -114,6 +114,12 @@ export function overlay(x: Json): PlatformSettings {
 let record: PlatformSettings = defaultSettings();
 /** The serialised settings last sent to or accepted from the backend. */
 let lastSynced = '';
+/**
+ * Texts this copy pushed whose echo has not come back yet, oldest first. Quick changes push
+ * several records before the first echo arrives; an older echo must not undo a newer change.
+ */
+let pendingPushes: string[] = [];
+const MAX_PENDING_PUSHES = 32;
 const listeners = new Set<() => void>();
 let channel: RealtimeChannel | null = null;
 let channelOwner: Backend | null = null;
@@ -179,6 +185,16 @@ function onFeedUpdate(payload: unknown): void {
   // A missing `data`, or one that is not an object, carries no settings.
   if (!isPlainObject(d)) return;
   const text = JSON.stringify(d);
+  const own = pendingPushes.indexOf(text);
+  if (own >= 0) {
+    // The echo of one of this copy's pushes (the feed keeps commit order, so the earlier ones
+    // are settled too). While a newer push is on its way, the record already holds it; once
+    // the newest echo is in, it only needs applying if another copy's update came in between.
+    pendingPushes = pendingPushes.slice(own + 1);
+    if (pendingPushes.length > 0 || text === JSON.stringify(record)) return;
+    acceptRemote(d, text);
+    return;
+  }
   if (text === lastSynced) return;
   acceptRemote(d, text);
 }
@@ -194,7 +210,11 @@ function openFeed(db: Backend): void {
         if (status !== 'SUBSCRIBED') return;
         // Subscribed again after a dropped connection: updates sent meanwhile are lost, so
         // read the row afresh.
-        if (subscribedBefore) readRow(db, true);
+        if (subscribedBefore) {
+          // Echoes of pushes made before the drop may never come.
+          pendingPushes = [];
+          readRow(db, true);
+        }
         subscribedBefore = true;
       });
     channelOwner = db;
@@ -261,17 +281,28 @@ export function setCoinEnabled(code: CoinCode, enabled: boolean): void {
 export function pushSettings(): void {
   const db = backend();
   if (!db) return;
-  lastSynced = JSON.stringify(record);
+  const text = JSON.stringify(record);
+  lastSynced = text;
+  pendingPushes.push(text);
+  if (pendingPushes.length > MAX_PENDING_PUSHES) pendingPushes.shift();
+  const forget = () => {
+    const i = pendingPushes.indexOf(text);
+    if (i >= 0) pendingPushes.splice(i, 1);
+  };
   try {
     db.from(SETTINGS_TABLE)
       .update({ data: record, updated_at: new Date().toISOString() })
       .eq('id', SETTINGS_ROW_ID)
       .then(
-        () => {},
-        () => {},
+        // A failed write sends no echo.
+        ({ error }) => {
+          if (error) forget();
+        },
+        forget,
       );
   } catch {
     // The local record and cache keep the change.
+    forget();
   }
 }
 
@@ -293,5 +324,6 @@ export function resetSettingsForTests(): void {
   channelOwner = null;
   record = defaultSettings();
   lastSynced = '';
+  pendingPushes = [];
   listeners.clear();
 }

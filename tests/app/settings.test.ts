@@ -284,6 +284,36 @@ describe('the change feed', () => {
     expect(settingsSnapshot().roofFlags).toBe(false);
   });
 
+  it('quick changes survive the late echoes of their own earlier pushes', async () => {
+    const listener = await started();
+    // Each echo arrives one change late: after the next toggle has been pushed.
+    const echoes: Record<string, unknown>[] = [];
+    for (const code of ['USDC', 'BTC', 'ETH', 'SOL'] as const) {
+      setCoinEnabled(code, false);
+      await settle();
+      echoes.push(fake.tables.ondavi_settings[0].data as Record<string, unknown>);
+      if (echoes.length > 1) fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: echoes[echoes.length - 2] });
+    }
+    fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: echoes[3] });
+    const allOff = { USDC: false, BTC: false, ETH: false, SOL: false };
+    expect(settingsSnapshot().coins).toEqual(allOff);
+    expect(cached().coins).toEqual(allOff);
+    expect((fake.tables.ondavi_settings[0].data as { coins: unknown }).coins).toEqual(allOff);
+    expect(listener).toHaveBeenCalledTimes(4);
+  });
+
+  it('another copy\'s update between a push and its echo: the copy ends on the row as stored', async () => {
+    await started();
+    setSetting('roofFlags', false);
+    await settle();
+    const mine = fake.tables.ondavi_settings[0].data as Record<string, unknown>;
+    // The other copy's write committed first, then this copy's push.
+    fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: { ...DEFAULTS, surge: true } });
+    expect(settingsSnapshot().surge).toBe(true);
+    fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: mine });
+    expect(settingsSnapshot()).toEqual({ ...DEFAULTS, roofFlags: false });
+  });
+
   it('subscribed again after a dropped connection: row 1 is read afresh', async () => {
     const listener = await started();
     const readsBefore = fake.calls.filter((c) => c.op === 'select').length;
