@@ -8,5 +8,13 @@ import { root } from './harness.ts';
 export default async function setup(): Promise<void> {
   if (process.env.ONDAVI_NO_BUILD === '1') return;
   const outDir = path.resolve(root, process.env.ONDAVI_DIST_DIR ?? 'dist');
-  await build({ root, logLevel: 'warn', configFile: `${root}/vite.config.ts`, build: { outDir, emptyOutDir: true } });
+  // The test runner sets NODE_ENV=test, which would give React's development build; the
+  // browser tests and benchmarks should see what users get.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'warn', configFile: `${root}/vite.config.ts`, build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }

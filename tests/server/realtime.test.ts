@@ -67,6 +67,26 @@ describe.each([
   });
   afterAll(() => server?.stop());
 
+  it.runIf(shards !== '0')('a shard that dies closes only its own sockets; the others carry on and new sockets are served', async () => {
+    const socks = await Promise.all(Array.from({ length: 6 }, (_, i) => joinAtOnce(server.url, `shard-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
+    const pids = shardPids(server.proc.pid!);
+    expect(pids).toHaveLength(2);
+    process.kill(pids[0], 'SIGKILL');
+    // Half the sockets were on the killed shard (a socket goes to the shard holding fewer, and
+    // this runs first, while both shards are empty).
+    await waitFor(() => socks.filter((s) => s.ws.readyState === WebSocket.CLOSED).length === 3, 5000, 'the killed shard\'s sockets to close');
+    const alive = socks.filter((s) => s.ws.readyState === WebSocket.OPEN);
+    expect(alive).toHaveLength(3);
+    const sb = client(server.url, key);
+    await sb.from('ondavi_rides').insert({ city: 'Kampala', status: 'requested' });
+    await waitFor(() => alive.every((s) => changes(s).length === 1), 5000, 'the change on the other shard');
+    // A replacement shard is started; new sockets work.
+    await waitFor(() => shardPids(server.proc.pid!).length === 2, 5000, 'a replacement shard');
+    const fresh = await Promise.all(Array.from({ length: 4 }, (_, i) => joinAtOnce(server.url, `fresh-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
+    await sb.from('ondavi_rides').insert({ city: 'Dodoma', status: 'requested' });
+    await waitFor(() => fresh.every((s) => changes(s).length === 1), 5000, 'the change on the new sockets');
+    for (const s of [...alive, ...fresh]) s.ws.close();
+  });
   it('answers a burst of sockets that join at once and sends each every change in order', async () => {
     // Enough sockets for a rare hand-over race to show (a shard's first bytes read, and lost,
     // by the server process).
@@ -97,25 +117,6 @@ describe.each([
     all.ws.close();
   });
 
-  it.runIf(shards !== '0')('a shard that dies closes only its own sockets; the others carry on and new sockets are served', async () => {
-    const socks = await Promise.all(Array.from({ length: 6 }, (_, i) => joinAtOnce(server.url, `shard-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
-    const pids = shardPids(server.proc.pid!);
-    expect(pids).toHaveLength(2);
-    process.kill(pids[0], 'SIGKILL');
-    // Half the sockets were on the killed shard (a socket goes to the shard holding fewer).
-    await waitFor(() => socks.filter((s) => s.ws.readyState === WebSocket.CLOSED).length === 3, 5000, 'the killed shard\'s sockets to close');
-    const alive = socks.filter((s) => s.ws.readyState === WebSocket.OPEN);
-    expect(alive).toHaveLength(3);
-    const sb = client(server.url, key);
-    await sb.from('ondavi_rides').insert({ city: 'Kampala', status: 'requested' });
-    await waitFor(() => alive.every((s) => changes(s).length === 1), 5000, 'the change on the other shard');
-    // A replacement shard is started; new sockets work.
-    await waitFor(() => shardPids(server.proc.pid!).length === 2, 5000, 'a replacement shard');
-    const fresh = await Promise.all(Array.from({ length: 4 }, (_, i) => joinAtOnce(server.url, `fresh-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
-    await sb.from('ondavi_rides').insert({ city: 'Dodoma', status: 'requested' });
-    await waitFor(() => fresh.every((s) => changes(s).length === 1), 5000, 'the change on the new sockets');
-    for (const s of [...alive, ...fresh]) s.ws.close();
-  });
 });
 
 /** Child processes of the server that are realtime shards. */
