@@ -16,7 +16,7 @@ export interface ClientConfig {
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
-export const buildTimeConfig: ClientConfig = {
+const buildTimeConfig: ClientConfig = {
   backendUrl: env.VITE_ONDAVI_BACKEND_URL ?? '',
   anonKey: env.VITE_ONDAVI_ANON_KEY ?? '',
   mapStyleBase: env.VITE_ONDAVI_MAP_STYLE_BASE ?? '',

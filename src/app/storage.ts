@@ -43,14 +43,6 @@ export function writeText(key: string, value: string): boolean {
   }
 }
 
-export function removeKey(key: string): void {
-  try {
-    store()?.removeItem(key);
-  } catch {
-    // ignored
-  }
-}
-
 /** Parses stored JSON; anything unreadable is null. */
 export function readJson(key: string): unknown {
   const text = readText(key);
