@@ -6,7 +6,7 @@
 // untouched, and screens keep what they showed.
 import { useCallback, useSyncExternalStore } from 'react';
 import { config } from '../app/config';
-import { readText, writeText } from '../app/storage';
+import { readJson, writeText } from '../app/storage';
 
 export type CoinSymbol = 'USDC' | 'BTC' | 'ETH' | 'SOL';
 
@@ -83,16 +83,7 @@ export function asPriceCache(value: unknown): PriceCache | null {
  * a missing key, a failing storage or text that is not a record means no record.
  */
 export function loadPriceCache(): PriceCache | null {
-  const text = readText(PRICE_CACHE_KEY);
-  let parsed: unknown = null;
-  if (text !== null) {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-  }
-  record = asPriceCache(parsed);
+  record = asPriceCache(readJson(PRICE_CACHE_KEY));
   loaded = true;
   return record;
 }
