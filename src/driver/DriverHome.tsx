@@ -6,7 +6,7 @@ import { enterAnimation, STANDARD_EASE } from '../app/enter';
 import { acceptRide, latestActiveRide, latestRequestedRide, passRide, watchRides, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { avatar, card, figure, label, mono, softCard, title } from '../rider/ride/ui';
-import { activeTripLine, cardState, initial } from './requestCard';
+import { activeTripLine, cardState, initial, text } from './requestCard';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
@@ -28,8 +28,6 @@ function useDriverRows(): { request: Ride | null; active: Ride | null } {
   }, []);
   return rows;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 function RequestContent({ ride }: { ride: Ride }) {
   return (

@@ -10,7 +10,8 @@ export function cardState(request: Ride | null, active: Ride | null): CardState 
   return 'listening';
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+/** A row's field as display text: strings as they are, a missing value as ''. */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 /** "Kamo · R230 · matched — open the trip screen to drive." */
 export function activeTripLine(ride: Pick<Ride, 'rider_name' | 'fare' | 'status'>): string {
