@@ -1,8 +1,9 @@
 // Which coins the payment screen offers and which one is selected.
-import type { PlatformSettings } from '../app/settings';
+import { COIN_CODES, type CoinCode, type PlatformSettings } from '../app/settings';
 
-export const PAY_COINS = ['USDC', 'BTC', 'ETH', 'SOL'] as const;
-export type PayCoin = (typeof PAY_COINS)[number];
+/** The settings' own coin list and order. */
+export const PAY_COINS = COIN_CODES;
+export type PayCoin = CoinCode;
 
 /** The coins switched on in the settings, in their fixed order (a missing code counts as off). */
 export function offeredCoins(settings: Pick<PlatformSettings, 'coins'> | null | undefined): PayCoin[] {
