@@ -110,11 +110,16 @@ export function isLoopbackName(hostname: string): boolean {
   return h === 'localhost' || h.endsWith('.localhost') || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+/** A Host header value of letters, digits, dots and dashes, or a bracketed IPv6 address, with an optional port. */
+export function isWellFormedHost(host: string): boolean {
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) || /^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
+}
+
 /** The host name of the request's Host header (lower case, IPv6 in brackets); null when absent or malformed. */
 export function hostHeaderName(req: IncomingMessage): string | null {
   const host = req.headers.host;
   if (typeof host !== 'string' || !host) return null;
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) && !/^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return null;
+  if (!isWellFormedHost(host)) return null;
   try {
     return new URL(`http://${host}`).hostname;
   } catch {

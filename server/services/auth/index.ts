@@ -14,6 +14,7 @@ import {
   HttpError,
   isLoopback,
   isLoopbackName,
+  isWellFormedHost,
   readForm,
   readJsonObject,
   redirect,
@@ -184,7 +185,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
       }
     }
     const host = req.headers.host ?? '';
-    if (/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) || /^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return `http://${host}`;
+    if (isWellFormedHost(host)) return `http://${host}`;
     return `http://${ctx.config.host}:${ctx.config.port}`;
   }
 
