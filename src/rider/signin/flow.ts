@@ -3,7 +3,7 @@
 import { USER_KEY } from '../../app/user';
 import { writeText } from '../../app/storage';
 import type { ConfirmOutcome, SendOutcome } from './codeService';
-import { isTesterEntry, isValidEmail, TESTER_KEY, userRecordFor } from './rules';
+import { isTesterEntry, isValidEmail, TESTER_KEY, userRecordFor, type SignInPath } from './rules';
 
 export const TEXTS = {
   needName: 'Add your name to continue.',
@@ -21,10 +21,15 @@ export type Next = { next: 'navigate' } | { next: 'code' } | { next: 'stay'; err
 
 const stay = (error: string): Next => ({ next: 'stay', error });
 
+/** Writes the whole user record of a path; false when storage refused it. */
+function writeRecord(path: SignInPath, name: string, email: string): boolean {
+  return writeText(USER_KEY, JSON.stringify(userRecordFor(path, name, email)));
+}
+
 /** Marks the device as a tester's and writes the tester record; stops silently if storage refuses. */
 export function testerPath(name: string): Next {
   if (!writeText(TESTER_KEY, '1')) return stay('');
-  if (!writeText(USER_KEY, JSON.stringify(userRecordFor('tester', name, '')))) return stay('');
+  if (!writeRecord('tester', name, '')) return stay('');
   return { next: 'navigate' };
 }
 
@@ -41,7 +46,7 @@ export async function emailPath(
   if (isTesterEntry(name, opts.prefix) || isTesterEntry(email, opts.prefix)) return testerPath(name);
   if (!name.trim()) return stay(TEXTS.needName);
   if (!isValidEmail(email)) return stay(TEXTS.badEmail);
-  if (!writeText(USER_KEY, JSON.stringify(userRecordFor('email', name, email)))) return stay('');
+  if (!writeRecord('email', name, email)) return stay('');
   const sent = await service.send(email.trim(), name.trim());
   if (sent.ok) return { next: 'code' };
   if (sent.reason === 'too-soon' && opts.sentTo === email.trim().toLowerCase()) return { next: 'code' };
@@ -57,5 +62,5 @@ export async function codeCheck(email: string, code: string, service: CodeServic
 
 /** After Google sign-in completed: the Google record; false when storage refused it. */
 export function writeGoogleRecord(name: string, email: string): boolean {
-  return writeText(USER_KEY, JSON.stringify(userRecordFor('google', name, email)));
+  return writeRecord('google', name, email);
 }
