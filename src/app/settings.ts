@@ -3,7 +3,7 @@
 // in row 1 of `ondavi_settings`, which every copy follows through a change feed.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backend, type Backend } from './backend';
-import { readText, writeText } from './storage';
+import { readJson, writeText } from './storage';
 
 export type CoinCode = 'USDC' | 'BTC' | 'ETH' | 'SOL';
 export const COIN_CODES: readonly CoinCode[] = ['USDC', 'BTC', 'ETH', 'SOL'];
@@ -133,14 +133,8 @@ function writeCache(): void {
 }
 
 function loadCache(): PlatformSettings {
-  const text = readText(SETTINGS_CACHE_KEY);
-  if (text === null) return defaultSettings();
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? overlay(parsed) : defaultSettings();
-  } catch {
-    return defaultSettings();
-  }
+  const parsed = readJson(SETTINGS_CACHE_KEY);
+  return isPlainObject(parsed) ? overlay(parsed) : defaultSettings();
 }
 
 /** Accepts a record that came from the backend: replace, cache, tell the listeners. */
