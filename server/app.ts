@@ -7,7 +7,7 @@ import type { ServerConfig } from './config.ts';
 import type { Service, ServiceContext } from './service.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { loadTables, migrate, repoRoot } from './db/schema.ts';
-import { answerPreflight, HttpError, sendError, sendJsonText, setCors } from './http.ts';
+import { answerPreflight, HOST_HEADER, HttpError, sendError, sendJsonText, setCors } from './http.ts';
 import { handleRest } from './rest.ts';
 import { RealtimeHub } from './realtime.ts';
 import { buildApp, needsBuild, serveStatic } from './static.ts';
@@ -33,8 +33,6 @@ export interface OndaviServer {
 
 /** How long a shutdown waits for requests under way before cutting their connections. */
 const SHUTDOWN_GRACE_MS = 300;
-
-const HOST_HEADER = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startOndaviServer(config: ServerConfig, opts: StartOptions = {}): Promise<OndaviServer> {
   const log = opts.log ?? ((m: string) => console.log(`[ondavi] ${m}`));

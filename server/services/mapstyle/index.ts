@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HOST_HEADER } from '../../http.ts';
 import type { Service, ServiceContext } from '../../service.ts';
 import { buildStyle, FONT_FILES } from './style.ts';
 import { buildTileData, encodeTile, validTile, type TileData } from './tiles.ts';
@@ -39,7 +40,7 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 
 /** The address clients reached this server at, for the absolute links inside the style. */
 function originOf(req: IncomingMessage, url: URL): string {
-  const host = req.headers.host && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.headers.host) ? req.headers.host : url.host;
+  const host = req.headers.host && HOST_HEADER.test(req.headers.host) ? req.headers.host : url.host;
   const fwd = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim();
   const proto = fwd === 'https' || fwd === 'http' ? fwd : url.protocol.replace(':', '') || 'http';
   return `${proto}://${host}`;
