@@ -25,35 +25,13 @@ create table if not exists public.ondavi_change_log (
 
 // Rows go out as row_to_json makes them: json columns pass through as the text that was
 // written (to_jsonb would reorder their keys), the same text REST answers with.
-const captureFunctionSql = `
-create or replace function public.ondavi_capture_change() returns trigger
-language plpgsql as $$
-declare
-  body text;
-  entry bigint;
-begin
-  body := json_build_object(
-    'table', tg_table_name,
-    'type', tg_op,
-    'commit_timestamp', clock_timestamp(),
-    'record', case when tg_op = 'DELETE' then null else row_to_json(new) end,
-    'old_record', case when tg_op = 'INSERT' then null else row_to_json(old) end
-  )::text;
-  if octet_length(body) > ${NOTIFY_LIMIT} then
-    insert into public.ondavi_change_log (payload) values (body) returning seq into entry;
-    body := json_build_object('table', tg_table_name, 'type', tg_op, 'seq', entry)::text;
-  end if;
-  perform pg_notify('${CHANGE_CHANNEL}', body);
-  return null;
-end
-$$;
-`;
-
+//
 // On a PostgreSQL server the connection that receives the notifications can drop; a change
-// committed before it is open again would never be sent. There every change is also kept in
-// the change log, and its notification carries its `seq`, so that the server can read what it
-// missed after reconnecting. (The embedded database never loses its listener.)
-const captureFunctionLoggedSql = `
+// committed before it is open again would never be sent. There (`logged`) every change is also
+// kept in the change log, and its notification carries its `seq`, so that the server can read
+// what it missed after reconnecting. (The embedded database never loses its listener.)
+// Otherwise only changes too large for a notification go through the log.
+const captureFunction = (logged: boolean) => `
 create or replace function public.ondavi_capture_change() returns trigger
 language plpgsql as $$
 declare
@@ -67,12 +45,19 @@ begin
     'record', case when tg_op = 'DELETE' then null else row_to_json(new) end,
     'old_record', case when tg_op = 'INSERT' then null else row_to_json(old) end
   )::text;
-  insert into public.ondavi_change_log (payload) values (body) returning seq into entry;
+${
+  logged
+    ? `  insert into public.ondavi_change_log (payload) values (body) returning seq into entry;
   if octet_length(body) > ${NOTIFY_LIMIT} then
     body := json_build_object('table', tg_table_name, 'type', tg_op, 'seq', entry)::text;
   else
     body := '{"seq":' || entry || ',' || substr(body, 2);
-  end if;
+  end if;`
+    : `  if octet_length(body) > ${NOTIFY_LIMIT} then
+    insert into public.ondavi_change_log (payload) values (body) returning seq into entry;
+    body := json_build_object('table', tg_table_name, 'type', tg_op, 'seq', entry)::text;
+  end if;`
+}
   perform pg_notify('${CHANGE_CHANNEL}', body);
   return null;
 end
@@ -96,7 +81,7 @@ interface Migration {
 
 const migrations: Migration[] = [
   { name: '0001_tables', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0001_tables.sql'), 'utf8') },
-  { name: 'local_0001_change_capture', sql: () => changeLogSql + captureFunctionSql + captureTriggersSql },
+  { name: 'local_0001_change_capture', sql: () => changeLogSql + captureFunction(false) + captureTriggersSql },
   {
     name: 'local_0002_single_row_check',
     // Lets one statement refuse (and so undo) a write that asked for exactly one row.
@@ -111,8 +96,8 @@ const migrations: Migration[] = [
       $$;`,
   },
   { name: '0004_json_columns', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0004_json_columns.sql'), 'utf8') },
-  { name: 'local_0003_change_capture_json', sql: () => captureFunctionSql },
-  { name: 'local_0004_change_log_kept', sql: (kind) => (kind === 'postgres' ? captureFunctionLoggedSql : 'select 1') },
+  { name: 'local_0003_change_capture_json', sql: () => captureFunction(false) },
+  { name: 'local_0004_change_log_kept', sql: (kind) => (kind === 'postgres' ? captureFunction(true) : 'select 1') },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Safe on every start. */
