@@ -69,7 +69,7 @@ export class FanOut {
     }
     for (const [table, byOp] of this.routes) {
       for (const op of OPS) {
-        const ids = [...new Set(bindings.filter((b) => (b.table === null || b.table === table) && (b.event === '*' || b.event === op)).map((b) => b.id))];
+        const ids = [...new Set(bindings.filter((b) => wants(b, table, op)).map((b) => b.id))];
         if (!ids.length) continue;
         const idText = ids.join(',');
         const key = `${topic}\u0000${idText}`;
@@ -131,7 +131,7 @@ export class FanOut {
       let row = null;
       const prefixes = new Map();
       for (const sub of this.filtered) {
-        const wanted = sub.bindings.filter((b) => (b.table === null || b.table === table) && (b.event === '*' || b.event === op));
+        const wanted = sub.bindings.filter((b) => wants(b, table, op));
         if (!wanted.length) continue;
         if (!row) {
           const d = JSON.parse(data);
@@ -213,6 +213,11 @@ export class FanOut {
     await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
     for (const ws of sockets) if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
   }
+}
+
+/** True when a binding asks for changes of this kind on this table (before its row filter). */
+function wants(b, table, op) {
+  return (b.table === null || b.table === table) && (b.event === '*' || b.event === op);
 }
 
 /** The start of a change frame for one channel topic and set of binding ids. */
