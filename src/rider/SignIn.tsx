@@ -115,27 +115,21 @@ export default function SignIn() {
     } else setError(n.error);
   }
 
-  async function runEmailPath() {
+  /** One step at a time: clears the error, holds the buttons while it runs, then follows its answer. */
+  async function runStep(step: () => Promise<Next>) {
     if (busy) return;
     setError('');
     setBusy(true);
     try {
-      follow(await emailPath(name, email, signInCodeService, { prefix: config().testerPrefix, sentTo: sentTo.current }));
+      follow(await step());
     } finally {
       if (alive.current) setBusy(false);
     }
   }
 
-  async function runCodeCheck() {
-    if (busy) return;
-    setError('');
-    setBusy(true);
-    try {
-      follow(await codeCheck(email, code, signInCodeService));
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  }
+  const runEmailPath = () =>
+    runStep(() => emailPath(name, email, signInCodeService, { prefix: config().testerPrefix, sentTo: sentTo.current }));
+  const runCodeCheck = () => runStep(() => codeCheck(email, code, signInCodeService));
 
   async function runGoogle() {
     if (busy) return;
