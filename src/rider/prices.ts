@@ -6,9 +6,10 @@
 // untouched, and screens keep what they showed.
 import { useCallback, useSyncExternalStore } from 'react';
 import { config } from '../app/config';
+import type { CoinCode } from '../app/settings';
 import { readJson, writeText } from '../app/storage';
 
-export type CoinSymbol = 'USDC' | 'BTC' | 'ETH' | 'SOL';
+export type CoinSymbol = CoinCode;
 
 /** The coins in their fixed order, each with the price service's id. */
 export const coinServiceIds: readonly { readonly coin: CoinSymbol; readonly id: string }[] = Object.freeze([
