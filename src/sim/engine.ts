@@ -8,7 +8,7 @@ import type {
   CarPosition,
   DemandWindow,
   DemoTrip,
-  Route,
+  LngLat,
   SimulatedRide,
   SimulationEvent,
   SimulationSnapshot,
@@ -191,9 +191,9 @@ interface Measured {
   /** The walk's answer at fraction 1 (every completed trip asks for it), once worked out. */
   end?: { lng: number; lat: number; bearing: number };
 }
-const measuredRoutes = new WeakMap<Route, Measured>();
+const measuredRoutes = new WeakMap<readonly LngLat[], Measured>();
 
-function measure(route: Route): Measured {
+function measure(route: readonly LngLat[]): Measured {
   if (route.length === 0) throw new RangeError('a route needs at least one point');
   const seg = new Float64Array(Math.max(1, route.length - 1));
   let total = 0;
@@ -209,7 +209,7 @@ function measure(route: Route): Measured {
 for (const trip of demoTrips) measuredRoutes.set(trip.route, measure(trip.route));
 
 /** Measures a route; a deeply frozen one (which nobody can change) is remembered. */
-function measured(route: Route): Measured {
+function measured(route: readonly LngLat[]): Measured {
   const known = measuredRoutes.get(route);
   if (known) return known;
   const m = measure(route);
@@ -221,7 +221,7 @@ function measured(route: Route): Measured {
  * The point at a fraction (0 to 1) of a route's length, measured in plain degrees, with the
  * bearing of the segment it lies on (0 north, 90 east, -90 west, 180 south).
  */
-export function pointAlongRoute(route: Route, fraction: number): { lng: number; lat: number; bearing: number } {
+export function pointAlongRoute(route: readonly LngLat[], fraction: number): { lng: number; lat: number; bearing: number } {
   const m = measured(route);
   if (route.length === 1) return { lng: route[0][0], lat: route[0][1], bearing: 0 };
   const f = fraction > 0 ? Math.min(1, fraction) : 0;
@@ -232,7 +232,7 @@ export function pointAlongRoute(route: Route, fraction: number): { lng: number; 
   return walk(route, m, f);
 }
 
-function walk(route: Route, { seg, stops, total }: Measured, f: number): { lng: number; lat: number; bearing: number } {
+function walk(route: readonly LngLat[], { seg, stops, total }: Measured, f: number): { lng: number; lat: number; bearing: number } {
   let remaining = f * total;
   // Walk to the first segment at least as long as what is left, or the last one.
   let i = 0;
