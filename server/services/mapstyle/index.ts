@@ -86,23 +86,23 @@ const service: Service = {
       return true;
     }
     const rest = url.pathname.slice(PREFIX.length);
-    const known = rest === 'style.json' || /^tiles\/\d+\/\d+\/\d+\.pbf$/.test(rest) || /^fonts\/[a-z0-9-]+\.woff2$/.test(rest);
-    if (!known) {
+    const tile = /^tiles\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(rest);
+    const font = /^fonts\/([a-z0-9-]+)\.woff2$/.exec(rest);
+    if (rest !== 'style.json' && !tile && !font) {
       sendJson(res, 404, { message: 'Not found' });
       return true;
     }
-    if (!keyMatches(url.searchParams.get('key'), ctx.config.mapStyleKey)) {
+    const key = url.searchParams.get('key');
+    if (!keyMatches(key, ctx.config.mapStyleKey)) {
       sendJson(res, 403, { message: 'Invalid key' });
       return true;
     }
-    const key = url.searchParams.get('key')!;
 
     if (rest === 'style.json') {
-      sendJson(res, 200, buildStyle(originOf(req, url), key));
+      sendJson(res, 200, buildStyle(originOf(req, url), key!));
       return true;
     }
 
-    const tile = /^tiles\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(rest);
     if (tile) {
       const [z, x, y] = tile.slice(1).map(Number);
       if (!validTile(z, x, y)) {
@@ -119,8 +119,7 @@ const service: Service = {
       return true;
     }
 
-    const fontName = /^fonts\/([a-z0-9-]+)\.woff2$/.exec(rest)![1];
-    const file = FONT_FILES[fontName];
+    const file = FONT_FILES[font![1]];
     if (!file) {
       sendJson(res, 404, { message: 'No such font' });
       return true;
