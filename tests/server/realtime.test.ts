@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../harness.ts';
 import { makeTokens } from '../../server/tokens.ts';
 import { shardCount } from '../../server/realtime.ts';
 import { client, waitFor } from './contract.ts';
+import { freshDatabase, pgBase } from './pgdb.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
 const key = makeTokens(SECRET).anonKey;
@@ -135,19 +136,14 @@ function shardPids(parent: number): number[] {
   return out;
 }
 
-const pgBase = process.env.ONDAVI_TEST_DATABASE_URL;
 
 describe.runIf(!!pgBase)('change feed on PostgreSQL after its connection drops', () => {
   it('sends the changes committed while it was reconnecting, once each, in order', async () => {
     const pg = (await import('pg')).default;
-    const name = `ondavi_feed_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgBase });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    const url = new URL(pgBase!);
-    url.pathname = `/${name}`;
-    const server = await startServer({ env: { ONDAVI_JWT_SECRET: SECRET, DATABASE_URL: url.toString() } });
-    const writer = new pg.Client({ connectionString: url.toString() });
+    const fresh = await freshDatabase('ondavi_feed', pgBase);
+    const name = fresh.name;
+    const server = await startServer({ env: { ONDAVI_JWT_SECRET: SECRET, DATABASE_URL: fresh.url } });
+    const writer = new pg.Client({ connectionString: fresh.url });
     try {
       await writer.connect();
       const sock = await joinAtOnce(server.url, 'feed-drop', { event: 'INSERT', table: 'ondavi_rides' });
@@ -166,8 +162,7 @@ describe.runIf(!!pgBase)('change feed on PostgreSQL after its connection drops',
     } finally {
       await writer.end().catch(() => {});
       await server.stop();
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
+      await fresh.drop();
     }
   });
 });

@@ -1,15 +1,13 @@
 // Schema upgrades of an existing database: a data folder (or PostgreSQL database) made while
 // the object columns were jsonb is converted to json on the next start, rows kept.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../server/db/index.ts';
 import { migrate, repoRoot } from '../../server/db/schema.ts';
 import { tempDir } from '../harness.ts';
+import { freshDatabase, pgBase as base } from './pgdb.ts';
 
-const base = process.env.ONDAVI_TEST_DATABASE_URL;
 const log = () => {};
 
 interface Opened {
@@ -26,23 +24,9 @@ const backends: Array<[string, () => Promise<Opened>]> = [
 ];
 if (base) {
   backends.push(['PostgreSQL', async () => {
-    const name = `ondavi_schema_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    const db = await openDatabase({ dataDir: tempDir(), databaseUrl: url.toString(), log });
-    return {
-      db,
-      async cleanup() {
-        const c = new pg.Client({ connectionString: base });
-        await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
-      },
-    };
+    const fresh = await freshDatabase('ondavi_schema', base);
+    const db = await openDatabase({ dataDir: tempDir(), databaseUrl: fresh.url, log });
+    return { db, cleanup: fresh.drop };
   }]);
 }
 

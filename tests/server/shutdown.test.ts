@@ -5,35 +5,20 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { startServer, tempDir } from '../harness.ts';
 import { client, feed } from './contract.ts';
 import { makeTokens } from '../../server/tokens.ts';
+import { freshDatabase, pgBase as base } from './pgdb.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
 const key = makeTokens(SECRET).anonKey;
-const base = process.env.ONDAVI_TEST_DATABASE_URL;
 
 async function database(): Promise<{ env: Record<string, string>; cleanup(): Promise<void> }> {
   if (!base) return { env: {}, cleanup: async () => {} };
-  const name = `ondavi_stop_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    env: { DATABASE_URL: url.toString() },
-    async cleanup() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+  const db = await freshDatabase('ondavi_stop', base);
+  return { env: { DATABASE_URL: db.url }, cleanup: db.drop };
 }
 
 /** A websocket peer that completes the upgrade and then ignores everything, close frames included. */
