@@ -39,7 +39,8 @@ export function setConfig(next: Partial<ClientConfig>): void {
   current = { ...current, ...next };
 }
 
-function pageOrigin(): string {
+/** The origin the page was served from, or empty outside an http(s) page. */
+export function pageOrigin(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
 }
 

@@ -5,7 +5,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
 import { ambientDriverDetails, subscribePositions, tripRoutes } from '../sim/index.ts';
-import { config } from '../app/config.ts';
+import { config, pageOrigin } from '../app/config.ts';
 import { recolourBasemap } from './basemap.ts';
 import { registerCarImage } from './carSprite.ts';
 import { FLAG_CODES } from './flags.ts';
@@ -64,8 +64,7 @@ const EMPTY = { type: 'FeatureCollection' as const, features: [] };
 
 export function styleUrl(): string {
   const c = config();
-  const origin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
-  const base = (c.mapStyleBase || origin).replace(/\/+$/, '');
+  const base = (c.mapStyleBase || pageOrigin()).replace(/\/+$/, '');
   return `${base}/maps/dataviz/style.json?key=${encodeURIComponent(c.mapStyleKey)}`;
 }
 
