@@ -39,6 +39,19 @@ function Block({ delay, children, style }: { delay: number; children: ReactNode;
   );
 }
 
+/** The Message and Call links at the foot of the profile. */
+const contactButton: CSSProperties = {
+  flex: 1,
+  height: 54,
+  borderRadius: 999,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontWeight: 600,
+  fontSize: 15,
+  textDecoration: 'none',
+};
+
 export default function DriverProfile() {
   return (
     <div className="phone-frame" data-screen="driver-profile">
@@ -164,37 +177,13 @@ export default function DriverProfile() {
       <Block delay={0.34} style={{ flex: 'none', display: 'flex', gap: 10, padding: '10px 20px 22px' }}>
         <a
           href={`sms:${driverPhone}`}
-          style={{
-            flex: 1,
-            height: 54,
-            borderRadius: 999,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: 'var(--card)',
-            border: '1px solid var(--ink-18)',
-            fontWeight: 600,
-            fontSize: 15,
-            textDecoration: 'none',
-          }}
+          style={{ ...contactButton, background: 'var(--card)', border: '1px solid var(--ink-18)' }}
         >
           ✉ Message
         </a>
         <a
           href={`tel:${driverPhone}`}
-          style={{
-            flex: 1,
-            height: 54,
-            borderRadius: 999,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: 'var(--ink)',
-            color: 'var(--card)',
-            fontWeight: 600,
-            fontSize: 15,
-            textDecoration: 'none',
-          }}
+          style={{ ...contactButton, background: 'var(--ink)', color: 'var(--card)' }}
         >
           ✆ Call Tumelo
         </a>
