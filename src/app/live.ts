@@ -1,0 +1,162 @@
+// The live-store building block. Every backend-fed store of the app is made of two pieces:
+//
+// - `createStore`: one immutable snapshot plus a listener set. The snapshot is replaced whole,
+//   never changed in place, so its identity tells a change; React reads it through
+//   `useStore` (useSyncExternalStore).
+// - `openFeed`: one realtime channel with `postgres_changes` bindings. Each change goes to its
+//   binding's handler; when the channel is subscribed again after a dropped connection (changes
+//   made meanwhile were not delivered), `onResubscribe` runs once so the store can reload.
+//   The returned closer removes the channel; after it no handler is ever called again.
+//
+// `useLiveQuery` ties the two together for a screen: load once, load again on every change
+// and after every re-subscribe, drop answers that arrive after the screen went away.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { Backend } from './backend';
+
+export interface Store<T> {
+  /** The current snapshot; the same value until the next `set`. */
+  get(): T;
+  /** Replaces the snapshot and tells the listeners (nothing happens for the same value). */
+  set(next: T): void;
+  /** Adds a listener (called with no arguments on every change); returns its remover. */
+  subscribe(listener: () => void): () => void;
+  /** Test hook: back to `value` (or the initial snapshot) with no listeners. */
+  reset(value?: T): void;
+}
+
+export function createStore<T>(initial: T): Store<T> {
+  let snapshot = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => snapshot,
+    set(next: T) {
+      if (Object.is(next, snapshot)) return;
+      snapshot = next;
+      // A listener that unsubscribes another while being told must not skip it mid-loop.
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    reset(value: T = initial) {
+      snapshot = value;
+      listeners.clear();
+    },
+  };
+}
+
+/** The store's snapshot; the component draws again on every change. */
+export function useStore<T>(store: Store<T>): T {
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
+}
+
+export type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface FeedBinding {
+  table: string;
+  event?: ChangeEvent;
+  /** A realtime filter such as `id=eq.1`. */
+  filter?: string;
+  onChange(change: Change): void;
+}
+
+export interface FeedOptions {
+  /** Runs once each time the channel is subscribed again after a dropped connection. */
+  onResubscribe?(): void;
+  /** Runs on the first successful subscription. */
+  onJoined?(): void;
+}
+
+/** A channel name not open on this connection yet: `name`, or `name-2`, `name-3`, … */
+export function freeChannelName(db: Backend, name: string): string {
+  const taken = (n: string) => db.getChannels().some((c) => c.topic === `realtime:${n}`);
+  if (!taken(name)) return name;
+  let i = 2;
+  while (taken(`${name}-${i}`)) i += 1;
+  return `${name}-${i}`;
+}
+
+/**
+ * Opens channel `name` with one `postgres_changes` binding per entry. A client that throws
+ * while opening leaves no channel and a closer that does nothing.
+ */
+export function openFeed(db: Backend, name: string, bindings: readonly FeedBinding[], opts: FeedOptions = {}): () => void {
+  let open = true;
+  let joined = false;
+  let channel: RealtimeChannel | null = null;
+  try {
+    let ch = db.channel(name);
+    for (const b of bindings) {
+      const spec: Record<string, string> = { event: b.event ?? '*', schema: 'public', table: b.table };
+      if (b.filter) spec.filter = b.filter;
+      ch = ch.on('postgres_changes' as never, spec as never, ((change: Change) => {
+        if (open) b.onChange(change);
+      }) as never);
+    }
+    channel = ch.subscribe((status) => {
+      if (!open || status !== 'SUBSCRIBED') return;
+      if (joined) opts.onResubscribe?.();
+      else opts.onJoined?.();
+      joined = true;
+    });
+  } catch {
+    channel = null;
+  }
+  return () => {
+    if (!open) return;
+    open = false;
+    if (!channel) return;
+    try {
+      void db.removeChannel(channel).catch(() => {});
+    } catch {
+      // The connection is gone already.
+    }
+  };
+}
+
+/**
+ * A screen's live read: `load()` once on mount, again whenever `watch`'s callback fires
+ * (a change, or a re-subscribe after a dropped connection). Answers that arrive after the
+ * screen went away, or after the answer of a later load, are dropped, so the screen never
+ * steps back to older data; a stream of changes still shows each answer as it lands. `onLoaded` runs with each
+ * accepted answer (for follow-up writes). `watch` returns its closer.
+ */
+export function useLiveQuery<T>(
+  load: () => Promise<T>,
+  initial: T,
+  watch: (reload: () => void) => () => void,
+  onLoaded?: (value: T) => void,
+): T {
+  const [value, setValue] = useState<T>(initial);
+  const latest = useRef({ load, watch, onLoaded });
+  latest.current = { load, watch, onLoaded };
+  useEffect(() => {
+    let open = true;
+    let started = 0;
+    let shown = 0;
+    const reload = () => {
+      const mine = ++started;
+      latest.current.load().then(
+        (next) => {
+          if (!open || mine < shown) return;
+          shown = mine;
+          setValue(next);
+          latest.current.onLoaded?.(next);
+        },
+        () => {},
+      );
+    };
+    reload();
+    const stop = latest.current.watch(reload);
+    return () => {
+      open = false;
+      stop();
+    };
+  }, []);
+  return value;
+}
