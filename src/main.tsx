@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { initBackend } from './app/backend';
 import { config, loadConfig } from './app/config';
+import { startupSettled } from './app/ready';
 import * as rides from './app/rides';
 import * as settings from './app/settings';
 import { initShell } from './app/shell';
@@ -16,6 +17,8 @@ import { initShowMode } from './sim';
 function exposeTestHooks(): void {
   if (!new URLSearchParams(location.search).has('testhooks')) return;
   (window as unknown as { __ondavi: unknown }).__ondavi = {
+    /** Resolves once the start-up feeds have joined and the start-up reads have settled. */
+    ready: startupSettled,
     settingsSnapshot: settings.settingsSnapshot,
     subscribeSettings: settings.subscribeSettings,
     setSetting: settings.setSetting,

@@ -3,6 +3,7 @@
 // in row 1 of `ondavi_settings`, which every copy follows through a change feed.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backend, type Backend } from './backend';
+import { startupStep, trackStartup } from './ready';
 import { readJson, writeText } from './storage';
 
 export type CoinCode = 'USDC' | 'BTC' | 'ETH' | 'SOL';
@@ -149,9 +150,9 @@ function acceptRemote(data: Json, text: string): void {
  * Reads the `data` of row 1. Applied when it is an object with at least one key; a reload
  * after a dropped connection (`onlyIfNew`) also skips a text equal to the last synchronised one.
  */
-function readRow(db: Backend, onlyIfNew: boolean): void {
+function readRow(db: Backend, onlyIfNew: boolean): PromiseLike<void> {
   try {
-    db.from(SETTINGS_TABLE)
+    return db.from(SETTINGS_TABLE)
       .select('data')
       .eq('id', SETTINGS_ROW_ID)
       .single()
@@ -168,6 +169,7 @@ function readRow(db: Backend, onlyIfNew: boolean): void {
       );
   } catch {
     // No usable backend: the cached record stands.
+    return Promise.resolve();
   }
 }
 
@@ -196,11 +198,14 @@ function onFeedUpdate(payload: unknown): void {
 function openFeed(db: Backend): void {
   if (channel) return; // one feed for the whole run
   let subscribedBefore = false;
+  const joined = startupStep();
   try {
     channel = db
       .channel(SETTINGS_CHANNEL)
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: SETTINGS_TABLE }, onFeedUpdate)
       .subscribe((status) => {
+        // A join that failed or timed out settles start-up as well; the client retries.
+        joined();
         if (status !== 'SUBSCRIBED') return;
         // Subscribed again after a dropped connection: updates sent meanwhile are lost, so
         // read the row afresh.
@@ -214,6 +219,7 @@ function openFeed(db: Backend): void {
     channelOwner = db;
   } catch {
     channel = null;
+    joined();
   }
 }
 
@@ -225,7 +231,7 @@ export function startSettings(): void {
   record = loadCache();
   const db = backend();
   if (!db) return;
-  readRow(db, false);
+  trackStartup(readRow(db, false));
   openFeed(db);
 }
 
