@@ -10,7 +10,7 @@ import * as rides from './app/rides';
 import * as settings from './app/settings';
 import { initShell } from './app/shell';
 import * as user from './app/user';
-import { loadPriceCache } from './rider/prices';
+import { loadPriceCache } from './app/prices';
 import { initShowMode } from './sim';
 
 /** `?testhooks` in the page address exposes the stores to browser tests as `window.__ondavi`. */

@@ -10,7 +10,7 @@ import { StatusBar } from '../app/StatusBar';
 import { PayCodePattern } from './PayCodePattern';
 import { offeredCoins, selectedCoin } from './paymentChoice';
 import { recordPayment } from './payRide';
-import { cryptoPrices, quoteInCoin } from './prices';
+import { cryptoPrices, quoteInCoin } from '../app/prices';
 import { tripFare } from './statusLines';
 import { card, figure, label, mono, softCard, title, wideButton } from './ride/ui';
 

@@ -12,7 +12,7 @@ import { StatusBar } from '../app/StatusBar';
 import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
 import { MapBadge } from './MapBadge';
-import { cryptoPrices, quoteInCoin } from './prices';
+import { cryptoPrices, quoteInCoin } from '../app/prices';
 import { shareTrip } from './shareTrip';
 import { DEFAULT_LINE, driverPhone, statusLine, tripFare } from './statusLines';
 import { avatar, card, circle, darkPill, figure, label, mono, softCard } from './ride/ui';
