@@ -120,8 +120,9 @@ describe('settings shared between copies', () => {
     const toldA = a.told();
     const toldB = b.told();
 
-    a.settings.setSetting('surge', true);
+    const pushed = a.settings.setSetting('surge', true);
     expect(a.told()).toBe(toldA + 1);
+    expect(await pushed).toEqual({ ok: true, value: true });
     await until('B to follow', () => b.settings.settingsSnapshot().surge === true);
     expect(b.told()).toBe(toldB + 1);
 
