@@ -26,8 +26,12 @@ const payState = (page: Page) => page.locator('[data-screen="payment"]').getAttr
 async function outage(during: () => Promise<void>): Promise<RunningServer> {
   const port = new URL(rig.server.url).port;
   await rig.server.stop();
-  await during();
-  restarted = await startServer({ dataDir: rig.server.dataDir, env: { PORT: port } });
+  try {
+    await during();
+  } finally {
+    // Back up in any case, so that a failure here does not take the next case down with it.
+    restarted = await startServer({ dataDir: rig.server.dataDir, env: { PORT: port } });
+  }
   return restarted;
 }
 
