@@ -31,6 +31,7 @@ function exposeTestHooks(): void {
     setRideStatus: rides.setRideStatus,
     acceptRide: rides.acceptRide,
     passRide: rides.passRide,
+    cancelRide: rides.cancelRide,
     watchRides: rides.watchRides,
     currentUser: user.currentUser,
     firstName: user.firstName,
