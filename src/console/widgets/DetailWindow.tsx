@@ -10,6 +10,8 @@ import { createPortal } from 'react-dom';
 import { STANDARD_EASE } from '../../app/enter';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
+const HIDDEN = { backgroundColor: 'rgba(24, 27, 17, 0)', backdropFilter: 'blur(0px) saturate(1)' };
+const SHOWN = { backgroundColor: 'rgba(24, 27, 17, 0.3)', backdropFilter: 'blur(9px) saturate(1.2)' };
 
 export interface DetailWindowProps {
   open: boolean;
@@ -28,9 +30,11 @@ export function DetailWindow({ open, onClose, title, kicker, children }: DetailW
           key="backdrop"
           className="os-window-backdrop"
           data-testid="detail-backdrop"
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1 }}
-          exit={{ opacity: 0 }}
+          // The backdrop fades by its tint and blur, not by opacity: an element whose opacity
+          // is animated stops blurring what lies behind it.
+          initial={HIDDEN}
+          animate={SHOWN}
+          exit={HIDDEN}
           transition={{ duration: 0.25, ease }}
           onClick={(e) => {
             if (e.target === e.currentTarget) onClose();
