@@ -58,6 +58,7 @@ export default function Payments() {
   const [generated, setGenerated] = useState(0);
   const [open, setOpen] = useState<Settlement | null>(null);
   const [shown, setShown] = useState<Settlement | null>(null);
+  const [feed, setFeed] = useState<'none' | 'joining' | 'joined'>(() => (backend() ? 'joining' : 'none'));
 
   // The timer reads the coins in force at each tick and starts afresh when they change.
   const coinsRef = useRef(settings.coins);
@@ -84,7 +85,7 @@ export default function Payments() {
           if (record) setList((l) => withPayment(l, entry(record, true)));
         },
       },
-    ]);
+    ], { onJoined: () => setFeed('joined') });
   }, []);
 
   const show = (s: Settlement) => {
@@ -119,7 +120,7 @@ export default function Payments() {
             title="Incoming payments"
             right={<TrendChip text={`● live · ${generated} since you opened this tab`} direction="up" />}
           >
-            <div className="os-table-wrap pay-table" data-testid="payments-table">
+            <div className="os-table-wrap pay-table" data-testid="payments-table" data-feed={feed}>
               <table className="os-table">
                 <thead>
                   <tr>
