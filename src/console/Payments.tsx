@@ -145,7 +145,7 @@ export default function Payments() {
                     >
                       <td className="os-mono os-tabular">{p.at}</td>
                       <td className="os-mono">{p.ref}</td>
-                      <td className="pay-wrap">{p.rider ?? '—'}</td>
+                      <td>{p.rider ?? '—'}</td>
                       <td className="pay-wrap">{p.city ?? '—'}</td>
                       <td className="os-tabular">{p.amt ?? '—'}</td>
                       <td className="os-mono">{p.rail ?? '—'}</td>
