@@ -6,6 +6,7 @@
 //   randomSettlement(coins)       → { ref: 'on-88217', rail: 'SOL', … } (and the counter moves on)
 //   withPayment(list, record)     → the record first, at most 9 kept
 import { config } from '../../app/config';
+import { numberFormat } from '../../app/numberFormat';
 import { COIN_CODES, type CoinCode, type PlatformSettings } from '../../app/settings';
 
 /** One row of the incoming payments. Values from the insert feed may be absent (null). */
@@ -161,27 +162,10 @@ export function isCryptoRail(rail: string | null | undefined): boolean {
 
 // ---- figures ----
 
-const usdFormats = new Map<string, Intl.NumberFormat>();
-
-function usdFormat(decimals: number, locale?: string): Intl.NumberFormat {
-  const key = `${locale ?? ''}|${decimals}`;
-  let f = usdFormats.get(key);
-  if (!f) {
-    const options = { maximumFractionDigits: decimals, minimumFractionDigits: 0, roundingMode: 'halfExpand' } as Intl.NumberFormatOptions;
-    try {
-      f = new Intl.NumberFormat(locale, options);
-    } catch {
-      f = new Intl.NumberFormat(undefined, options);
-    }
-    usdFormats.set(key, f);
-  }
-  return f;
-}
-
 /** "$67,012", "$1.5", "…" for no price: grouped by the locale, 2 decimals at most below 10. */
 export function usdText(value: number | null | undefined, locale?: string): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '…';
-  return `$${usdFormat(Math.abs(value) < 10 ? 2 : 0, locale).format(value)}`;
+  return `$${numberFormat(0, Math.abs(value) < 10 ? 2 : 0, locale).format(value)}`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
