@@ -108,6 +108,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
           JSON.stringify({
             backendUrl: hosted ? config.publicBackendUrl : own,
             anonKey: hosted ? config.publicAnonKey : tokens.anonKey,
+            backendName: hosted ? config.backendName : '',
             mapStyleBase: config.mapStyleBase,
             mapStyleKey: config.mapStyleKey,
             priceBase: config.priceBase,

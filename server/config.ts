@@ -23,9 +23,13 @@ export interface ServerConfig {
   publicBackendUrl: string;
   /** Anonymous key handed to clients when they talk to a hosted backend instead of this one. */
   publicAnonKey: string;
+  /** Display name of a hosted backend, shown on console screens; empty means "hosted backend". */
+  backendName: string;
   /** Map style service base; empty means this server. */
   mapStyleBase: string;
   mapStyleKey: string;
+  /** Reserved for a Google Maps basemap; no map uses it yet, and it is not handed to clients. */
+  googleMapsKey: string;
   /** Crypto price service base handed to clients; empty means this server. */
   priceBase: string;
   /** Upstream price service this server forwards to; empty means the sandbox market. */
@@ -62,8 +66,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: path.resolve(str(env, 'ONDAVI_DIST_DIR', 'dist') || 'dist'),
     publicBackendUrl: str(env, 'ONDAVI_BACKEND_URL'),
     publicAnonKey: str(env, 'ONDAVI_ANON_KEY'),
+    backendName: str(env, 'ONDAVI_BACKEND_NAME'),
     mapStyleBase: str(env, 'ONDAVI_MAP_STYLE_BASE'),
     mapStyleKey: str(env, 'ONDAVI_MAP_STYLE_KEY', 'Zr8mQpL2vNcX5tJdWk3s'),
+    googleMapsKey: str(env, 'ONDAVI_GOOGLE_MAPS_KEY'),
     priceBase: str(env, 'ONDAVI_PRICE_BASE'),
     priceUpstream: str(env, 'ONDAVI_PRICE_UPSTREAM'),
     explorerBase: str(env, 'ONDAVI_EXPLORER_BASE', 'https://solscan.io'),

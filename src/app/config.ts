@@ -6,6 +6,8 @@ export interface ClientConfig {
   backendUrl: string;
   /** Anonymous client key; empty means no backend. */
   anonKey: string;
+  /** Display name of a hosted backend; empty for the default ("hosted backend"). */
+  backendName: string;
   mapStyleBase: string;
   mapStyleKey: string;
   priceBase: string;
@@ -19,6 +21,7 @@ const env = (import.meta as { env?: Record<string, string | undefined> }).env ??
 const buildTimeConfig: ClientConfig = {
   backendUrl: env.VITE_ONDAVI_BACKEND_URL ?? '',
   anonKey: env.VITE_ONDAVI_ANON_KEY ?? '',
+  backendName: env.VITE_ONDAVI_BACKEND_NAME ?? '',
   mapStyleBase: env.VITE_ONDAVI_MAP_STYLE_BASE ?? '',
   mapStyleKey: env.VITE_ONDAVI_MAP_STYLE_KEY ?? 'Zr8mQpL2vNcX5tJdWk3s',
   priceBase: env.VITE_ONDAVI_PRICE_BASE ?? '',
@@ -72,4 +75,28 @@ export async function loadConfig(fetchImpl: typeof fetch = fetch): Promise<Clien
   merged.explorerBase = merged.explorerBase.replace(/\/+$/, '');
   current = merged;
   return merged;
+}
+
+/** The name of the configuration entry that holds the map style service key. */
+export const MAP_STYLE_KEY_SETTING = 'ONDAVI_MAP_STYLE_KEY';
+/** The name of the configuration entry reserved for a Google Maps key. */
+export const GOOGLE_MAPS_KEY_SETTING = 'ONDAVI_GOOGLE_MAPS_KEY';
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The neutral name of the backend that carries the shared rows, for texts on screen:
+ * "local backend" when it is the server this page came from, else the configured
+ * `backendName`, else "hosted backend".
+ */
+export function backendDisplayName(cfg: ClientConfig = current, page: string = pageOrigin()): string {
+  const url = cfg.backendUrl.trim();
+  if (url && page && originOf(url) === page) return 'local backend';
+  return cfg.backendName.trim() || 'hosted backend';
 }

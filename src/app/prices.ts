@@ -6,6 +6,7 @@
 // untouched, and screens keep what they showed.
 import { useCallback, useSyncExternalStore } from 'react';
 import { config } from './config';
+import { numberFormat } from './numberFormat';
 import type { CoinCode } from './settings';
 import { readJson, writeText } from './storage';
 
@@ -207,22 +208,8 @@ export function cryptoPrices(code: string = 'USD'): PriceView {
 
 const MAX_DECIMALS: Record<string, number> = { BTC: 6, ETH: 5, SOL: 3 };
 
-const formatters = new Map<string, Intl.NumberFormat>();
 function formatter(coin: string, locale?: string): Intl.NumberFormat {
-  const key = `${locale ?? ''}|${coin}`;
-  let f = formatters.get(key);
-  if (!f) {
-    const max = MAX_DECIMALS[coin] ?? 2;
-    const min = coin === 'USDC' ? 2 : 0;
-    const options = { minimumFractionDigits: min, maximumFractionDigits: max, roundingMode: 'halfExpand' } as Intl.NumberFormatOptions;
-    try {
-      f = new Intl.NumberFormat(locale, options);
-    } catch {
-      f = new Intl.NumberFormat(undefined, options);
-    }
-    formatters.set(key, f);
-  }
-  return f;
+  return numberFormat(coin === 'USDC' ? 2 : 0, MAX_DECIMALS[coin] ?? 2, locale);
 }
 
 /**

@@ -67,6 +67,7 @@ describe('local server', () => {
     expect(await r.json()).toEqual({
       backendUrl: server.url,
       anonKey: server.anonKey,
+      backendName: '',
       mapStyleBase: '',
       mapStyleKey: 'Zr8mQpL2vNcX5tJdWk3s',
       priceBase: '',
@@ -147,11 +148,11 @@ describe('local server', () => {
 
 describe('server settings', () => {
   it('hands out a hosted backend\'s address and key when one is configured', async () => {
-    const config = loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_BACKEND_URL: 'https://abc.example.co', ONDAVI_ANON_KEY: 'hosted-key', ONDAVI_PRICE_BASE: 'https://prices.example' });
+    const config = loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_BACKEND_URL: 'https://abc.example.co', ONDAVI_ANON_KEY: 'hosted-key', ONDAVI_BACKEND_NAME: 'Acme Cloud', ONDAVI_PRICE_BASE: 'https://prices.example' });
     const s = await startOndaviServer(config, { noBuild: true, servicesDir: '/nonexistent', log: () => {} });
     try {
       const cfg = await (await fetch(`${s.url}/config.json`)).json();
-      expect(cfg).toMatchObject({ backendUrl: 'https://abc.example.co', anonKey: 'hosted-key', priceBase: 'https://prices.example' });
+      expect(cfg).toMatchObject({ backendUrl: 'https://abc.example.co', anonKey: 'hosted-key', backendName: 'Acme Cloud', priceBase: 'https://prices.example' });
       const page = await fetch(`${s.url}/`);
       expect(page.status).toBe(503);
       expect(await page.text()).toMatch(/not built/);

@@ -1,0 +1,33 @@
+// The toast layer: ConsoleFrame draws it once; screens never draw it, they call
+// showToast('…') from ./toasts. Toasts sit at the bottom centre, oldest on top, and let
+// clicks pass through to the screen.
+import { AnimatePresence, motion } from 'motion/react';
+import { useSyncExternalStore } from 'react';
+import { STANDARD_EASE } from '../../app/enter';
+import { subscribeToasts, toastSnapshot } from './toasts';
+
+const ease = [...STANDARD_EASE] as [number, number, number, number];
+
+export function ToastStack() {
+  const toasts = useSyncExternalStore(subscribeToasts, toastSnapshot, toastSnapshot);
+  return (
+    <div className="os-toasts" data-testid="toasts" aria-live="polite">
+      <AnimatePresence initial={false}>
+        {toasts.map((t) => (
+          <motion.div
+            key={t.id}
+            layout
+            className="os-toast"
+            data-toast-id={t.id}
+            initial={{ opacity: 0, y: 16, scale: 0.96 }}
+            animate={{ opacity: 1, y: 0, scale: 1 }}
+            exit={{ opacity: 0, y: 8, scale: 0.97 }}
+            transition={{ duration: 0.28, ease }}
+          >
+            {t.msg}
+          </motion.div>
+        ))}
+      </AnimatePresence>
+    </div>
+  );
+}
