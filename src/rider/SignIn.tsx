@@ -62,9 +62,14 @@ const title: CSSProperties = {
 };
 
 function ErrorLine({ text }: { text: string }) {
+  const line = useRef<HTMLParagraphElement>(null);
+  // On a short screen the fields scroll; a new message is brought into view above the button.
+  useEffect(() => {
+    if (text) line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
   if (!text) return null;
   return (
-    <p role="alert" data-testid="signin-error" style={{ margin: '12px 2px 0', color: 'var(--red)', fontSize: 13.5, fontWeight: 500, lineHeight: 1.35 }}>
+    <p ref={line} role="alert" data-testid="signin-error" style={{ margin: '12px 2px 0', color: 'var(--red)', fontSize: 13.5, fontWeight: 500, lineHeight: 1.35 }}>
       {text}
     </p>
   );
@@ -78,6 +83,8 @@ export default function SignIn() {
   const [code, setCode] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // The busy flag in a ref as well: taps that arrive before the next draw see it at once.
+  const busyNow = useRef(false);
   const sentTo = useRef<string | undefined>(undefined);
   const alive = useRef(true);
 
@@ -97,7 +104,7 @@ export default function SignIn() {
     // Back from the consent step by the browser's back button, the page may come out of the
     // back-forward cache as it was left: waiting on a Google sign-in that is not coming.
     const onShow = (e: PageTransitionEvent) => {
-      if (e.persisted) setBusy(false);
+      if (e.persisted) hold(false);
     };
     window.addEventListener('pageshow', onShow);
     return () => {
@@ -105,6 +112,11 @@ export default function SignIn() {
       window.removeEventListener('pageshow', onShow);
     };
   }, [navigate]);
+
+  function hold(on: boolean) {
+    busyNow.current = on;
+    setBusy(on);
+  }
 
   function follow(n: Next) {
     if (!alive.current) return;
@@ -117,13 +129,13 @@ export default function SignIn() {
 
   /** One step at a time: clears the error, holds the buttons while it runs, then follows its answer. */
   async function runStep(step: () => Promise<Next>) {
-    if (busy) return;
+    if (busyNow.current) return;
     setError('');
-    setBusy(true);
+    hold(true);
     try {
       follow(await step());
     } finally {
-      if (alive.current) setBusy(false);
+      if (alive.current) hold(false);
     }
   }
 
@@ -132,14 +144,14 @@ export default function SignIn() {
   const runCodeCheck = () => runStep(() => codeCheck(email, code, signInCodeService));
 
   async function runGoogle() {
-    if (busy) return;
+    if (busyNow.current) return;
     setError('');
-    setBusy(true);
+    hold(true);
     const started = await startGoogleSignIn(name, email);
     if (!alive.current) return;
     if (!started) {
       setError(GOOGLE_UNAVAILABLE);
-      setBusy(false);
+      hold(false);
     }
     // Otherwise the page is on its way to the consent step.
   }
@@ -164,11 +176,10 @@ export default function SignIn() {
         initial={{ opacity: 0, y: 14 }}
         animate={{ opacity: 1, y: 0 }}
         transition={{ duration: 0.45, ease: [...STANDARD_EASE] }}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {/* At least the panel's height, so the buttons sit at the bottom; taller on a short
-            screen, where it scrolls instead of squeezing the fields. */}
-        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '18px 24px 22px' }}>
+        {/* The fields scroll on a short screen; the step's button stays in view under them. */}
+        <div style={{ flex: '1 1 auto', minHeight: 0, overflowX: 'hidden', overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: '18px 24px 2px' }}>
           {step === 'enter' ? (
             <>
               <h1 style={title}>
@@ -238,14 +249,6 @@ export default function SignIn() {
                 style={input}
               />
               <ErrorLine text={error} />
-              <div style={{ marginTop: 'auto', paddingTop: 22 }}>
-                <button type="button" onClick={() => void runEmailPath()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
-                  Email me a code →
-                </button>
-                <p style={{ margin: '12px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ink-50)' }}>
-                  By continuing you agree to ride clean. Zero emissions, every trip.
-                </p>
-              </div>
             </>
           ) : (
             <>
@@ -299,12 +302,23 @@ export default function SignIn() {
               >
                 ← Change email
               </button>
-              <div style={{ marginTop: 'auto', paddingTop: 22 }}>
-                <button type="button" onClick={() => void runCodeCheck()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
-                  Verify &amp; continue →
-                </button>
-              </div>
             </>
+          )}
+        </div>
+        <div style={{ flex: 'none', padding: '20px 24px 22px' }}>
+          {step === 'enter' ? (
+            <>
+              <button type="button" onClick={() => void runEmailPath()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
+                Email me a code →
+              </button>
+              <p style={{ margin: '12px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ink-50)' }}>
+                By continuing you agree to ride clean. Zero emissions, every trip.
+              </p>
+            </>
+          ) : (
+            <button type="button" onClick={() => void runCodeCheck()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
+              Verify &amp; continue →
+            </button>
           )}
         </div>
       </motion.div>
