@@ -159,7 +159,7 @@ export default function DriverHome() {
             <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
               R390
             </div>
-            <div data-tips className="ph-mono" style={{ fontSize: 10.5, color: 'var(--ink-70)', lineHeight: 1.4 }}>
+            <div className="ph-mono" style={{ fontSize: 10.5, color: 'var(--ink-70)', lineHeight: 1.4 }}>
               <span className="ph-keep">0.0003 BTC</span> · <span className="ph-keep">8.2 USDC</span> · <span className="ph-keep">0.4 SOL</span>
             </div>
           </div>

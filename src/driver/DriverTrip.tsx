@@ -121,25 +121,14 @@ export default function DriverTrip() {
       </div>
       <motion.div {...enter(0.24)} className="ph-dock" style={{ padding: '10px 14px 16px' }}>
         <button
-            type="button"
-            data-complete
-            onClick={() => void complete()}
-            style={{
-              width: '100%',
-              minHeight: 58,
-              padding: '14px 18px',
-              borderRadius: 22,
-              border: 0,
-              background: 'var(--ink)',
-              color: done ? 'var(--lime)' : 'var(--on-ink)',
-              fontFamily: 'var(--font-display)',
-              fontWeight: 700,
-              fontSize: 15.5,
-              cursor: 'pointer',
-            }}
-          >
-            {done ? 'Trip completed ✓ — fare settling' : 'Slide to complete trip →'}
-          </button>
+          type="button"
+          data-complete
+          onClick={() => void complete()}
+          className="ph-button ph-button-dark"
+          style={{ minHeight: 58, borderRadius: 22, letterSpacing: 'normal', ...(done ? { color: 'var(--lime)' } : null) }}
+        >
+          {done ? 'Trip completed ✓ — fare settling' : 'Slide to complete trip →'}
+        </button>
       </motion.div>
     </div>
   );

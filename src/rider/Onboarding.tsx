@@ -140,7 +140,7 @@ export default function Onboarding() {
               fontWeight: 700,
               fontSize: 16,
               textDecoration: 'none',
-              boxShadow: '0 10px 24px rgba(169, 190, 51, 0.35)',
+              boxShadow: 'var(--shadow-lime)',
             }}
           >
             Set my city — automatic 🌍

@@ -54,7 +54,9 @@ export default function PaymentScreen() {
       <div className="ph-column" style={{ paddingBottom: 2 }}>
         <header style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 10, paddingTop: 4 }}>
           <div style={{ minWidth: 0 }}>
-            <div className="ph-label">Trip complete · Tumelo R. ★ 4.94</div>
+            <div className="ph-label">
+              Trip complete · Tumelo R. <span className="ph-keep">★ 4.94</span>
+            </div>
             <h1 className="ph-title">Complete payment</h1>
           </div>
           <div style={{ textAlign: 'right', flex: 'none' }}>
@@ -174,7 +176,9 @@ export default function PaymentScreen() {
         <button type="button" data-pay="finish" onClick={() => void finish()} className="ph-button ph-button-lime">
           {paid ? 'Done — back to Ondavi' : 'Pay & finish ★'}
         </button>
-        <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>🎙 Audio recorded on driver's phone for safety · kept 72 h</div>
+        <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>
+          🎙 Audio recorded on driver's phone for safety · kept <span className="ph-keep">72 h</span>
+        </div>
       </motion.div>
     </div>
   );

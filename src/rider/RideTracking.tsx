@@ -148,7 +148,7 @@ export default function RideTracking() {
             <div style={{ fontSize: 11.5, color: 'var(--ink-70)', lineHeight: 1.35 }}>2.4 kg saved vs petrol · water vapour only</div>
           </div>
           <div className="ph-card-soft" style={{ minWidth: 0 }}>
-            <div className="ph-label" data-fare-label>
+            <div className="ph-label">
               Fare · your <span className="ph-keep">currency: ZAR</span>
             </div>
             <div className="ph-figure" style={{ fontSize: 22, margin: '4px 0 2px' }}>

@@ -50,7 +50,7 @@ const limeButton: CSSProperties = {
   color: 'var(--ink)',
   font: '700 16px var(--font-body)',
   cursor: 'pointer',
-  boxShadow: '0 10px 24px rgba(169, 190, 51, 0.35)',
+  boxShadow: 'var(--shadow-lime)',
 };
 
 const title: CSSProperties = {
@@ -179,131 +179,133 @@ export default function SignIn() {
         style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {/* The fields scroll on a short screen; the step's button stays in view under them. */}
-        <div style={{ flex: '1 1 auto', minHeight: 0, overflowX: 'hidden', overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: '18px 24px 2px' }}>
-          {step === 'enter' ? (
-            <>
-              <h1 style={title}>
-                Welcome.
-                <br />
-                <span style={{ color: 'var(--lime-deep)' }}>Let's get you riding.</span>
-              </h1>
-              <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45 }}>
-                Continue with Google, or we'll email you a six-digit code — no passwords, ever.
-              </p>
-              <button
-                type="button"
-                onClick={() => void runGoogle()}
-                disabled={busy}
-                style={{
-                  marginTop: 22,
-                  width: '100%',
-                  height: 52,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 10,
-                  borderRadius: 999,
-                  border: '1px solid rgba(24, 27, 17, 0.14)',
-                  background: '#ffffff',
-                  color: '#1f1f1f',
-                  font: '600 15.5px var(--font-body)',
-                  cursor: 'pointer',
-                  boxShadow: '0 2px 8px rgba(24, 27, 17, 0.06)',
-                }}
-              >
-                <GoogleMark />
-                <span> Continue with Google</span>
-              </button>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '22px 0 18px' }}>
-                <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
-                <span style={{ fontFamily: 'var(--font-mono)', fontSize: 11, color: 'var(--ink-50)', letterSpacing: '0.04em' }}>or with email</span>
-                <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
-              </div>
-              <label htmlFor="signin-name" style={label}>
-                Full name
-              </label>
-              <input
-                id="signin-name"
-                type="text"
-                autoComplete="name"
-                placeholder="Kamo Ramodi"
-                value={name}
-                onChange={(e) => setName(e.target.value)}
-                style={input}
-              />
-              <label htmlFor="signin-email" style={{ ...label, marginTop: 14 }}>
-                Email
-              </label>
-              <input
-                id="signin-email"
-                type="text"
-                inputMode="email"
-                autoComplete="email"
-                autoCapitalize="none"
-                autoCorrect="off"
-                spellCheck={false}
-                placeholder="kamo@example.com"
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-                onKeyDown={onEnter(() => void runEmailPath())}
-                style={input}
-              />
-              <ErrorLine text={error} />
-            </>
-          ) : (
-            <>
-              <h1 style={title}>Check your email</h1>
-              <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
-                We sent a six-digit code to <b style={{ color: 'var(--ink)' }}>{email}</b>.
-              </p>
-              <input
-                aria-label="Six-digit code"
-                type="text"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                pattern="[0-9]*"
-                placeholder="••••••"
-                value={code}
-                autoFocus
-                onChange={(e) => setCode(keepCodeDigits(e.target.value))}
-                onKeyDown={onEnter(() => void runCodeCheck())}
-                style={{
-                  ...input,
-                  marginTop: 26,
-                  height: 72,
-                  borderRadius: 20,
-                  textAlign: 'center',
-                  fontFamily: 'var(--font-mono)',
-                  fontSize: 30,
-                  fontWeight: 500,
-                  letterSpacing: '0.5em',
-                  paddingLeft: 'calc(16px + 0.5em)',
-                  fontVariantNumeric: 'tabular-nums',
-                }}
-              />
-              <ErrorLine text={error} />
-              <button
-                type="button"
-                onClick={() => {
-                  setError('');
-                  setStep('enter');
-                }}
-                style={{
-                  alignSelf: 'flex-start',
-                  marginTop: 16,
-                  padding: '6px 2px',
-                  border: 0,
-                  background: 'transparent',
-                  color: 'var(--ink-70)',
-                  fontSize: 14,
-                  fontWeight: 600,
-                  cursor: 'pointer',
-                }}
-              >
-                ← Change email
-              </button>
-            </>
-          )}
+        <div style={{ flex: '1 1 auto', minHeight: 0, overflowX: 'hidden', overflowY: 'auto' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', padding: '18px 24px 2px' }}>
+            {step === 'enter' ? (
+              <>
+                <h1 style={title}>
+                  Welcome.
+                  <br />
+                  <span style={{ color: 'var(--lime-deep)' }}>Let's get you riding.</span>
+                </h1>
+                <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45 }}>
+                  Continue with Google, or we'll email you a six-digit code — no passwords, ever.
+                </p>
+                <button
+                  type="button"
+                  onClick={() => void runGoogle()}
+                  disabled={busy}
+                  style={{
+                    marginTop: 22,
+                    width: '100%',
+                    height: 52,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: 10,
+                    borderRadius: 999,
+                    border: '1px solid rgba(24, 27, 17, 0.14)',
+                    background: '#ffffff',
+                    color: '#1f1f1f',
+                    font: '600 15.5px var(--font-body)',
+                    cursor: 'pointer',
+                    boxShadow: '0 2px 8px rgba(24, 27, 17, 0.06)',
+                  }}
+                >
+                  <GoogleMark />
+                  <span> Continue with Google</span>
+                </button>
+                <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '22px 0 18px' }}>
+                  <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
+                  <span style={{ fontFamily: 'var(--font-mono)', fontSize: 11, color: 'var(--ink-50)', letterSpacing: '0.04em' }}>or with email</span>
+                  <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
+                </div>
+                <label htmlFor="signin-name" style={label}>
+                  Full name
+                </label>
+                <input
+                  id="signin-name"
+                  type="text"
+                  autoComplete="name"
+                  placeholder="Kamo Ramodi"
+                  value={name}
+                  onChange={(e) => setName(e.target.value)}
+                  style={input}
+                />
+                <label htmlFor="signin-email" style={{ ...label, marginTop: 14 }}>
+                  Email
+                </label>
+                <input
+                  id="signin-email"
+                  type="text"
+                  inputMode="email"
+                  autoComplete="email"
+                  autoCapitalize="none"
+                  autoCorrect="off"
+                  spellCheck={false}
+                  placeholder="kamo@example.com"
+                  value={email}
+                  onChange={(e) => setEmail(e.target.value)}
+                  onKeyDown={onEnter(() => void runEmailPath())}
+                  style={input}
+                />
+                <ErrorLine text={error} />
+              </>
+            ) : (
+              <>
+                <h1 style={title}>Check your email</h1>
+                <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
+                  We sent a six-digit code to <b style={{ color: 'var(--ink)' }}>{email}</b>.
+                </p>
+                <input
+                  aria-label="Six-digit code"
+                  type="text"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  pattern="[0-9]*"
+                  placeholder="••••••"
+                  value={code}
+                  autoFocus
+                  onChange={(e) => setCode(keepCodeDigits(e.target.value))}
+                  onKeyDown={onEnter(() => void runCodeCheck())}
+                  style={{
+                    ...input,
+                    marginTop: 26,
+                    height: 72,
+                    borderRadius: 20,
+                    textAlign: 'center',
+                    fontFamily: 'var(--font-mono)',
+                    fontSize: 30,
+                    fontWeight: 500,
+                    letterSpacing: '0.5em',
+                    paddingLeft: 'calc(16px + 0.5em)',
+                    fontVariantNumeric: 'tabular-nums',
+                  }}
+                />
+                <ErrorLine text={error} />
+                <button
+                  type="button"
+                  onClick={() => {
+                    setError('');
+                    setStep('enter');
+                  }}
+                  style={{
+                    alignSelf: 'flex-start',
+                    marginTop: 16,
+                    padding: '6px 2px',
+                    border: 0,
+                    background: 'transparent',
+                    color: 'var(--ink-70)',
+                    fontSize: 14,
+                    fontWeight: 600,
+                    cursor: 'pointer',
+                  }}
+                >
+                  ← Change email
+                </button>
+              </>
+            )}
+          </div>
         </div>
         <div style={{ flex: 'none', padding: '20px 24px 22px' }}>
           {step === 'enter' ? (
