@@ -307,7 +307,7 @@ export default function SignIn() {
             )}
           </div>
         </div>
-        <div style={{ flex: 'none', padding: '20px 24px 22px' }}>
+        <div className="ph-dock" style={{ padding: '20px 24px 22px' }}>
           {step === 'enter' ? (
             <>
               <button type="button" onClick={() => void runEmailPath()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
