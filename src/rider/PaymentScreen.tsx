@@ -119,7 +119,7 @@ export default function PaymentScreen() {
           <div style={{ display: 'flex', gap: 14, alignItems: 'center' }}>
             <PayCodePattern />
             <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-              <div data-coin-amount className="ph-figure" style={{ fontSize: 21 }}>
+              <div data-coin-amount className="ph-figure" style={{ fontSize: 21, whiteSpace: quote ? undefined : 'normal' }}>
                 {amountText}
               </div>
               <div className="ph-mono" style={{ fontSize: 10.5, color: 'var(--ink-50)', overflowWrap: 'anywhere' }}>
