@@ -90,9 +90,13 @@ describe('sign-in sends one request per tap', () => {
   });
 });
 
-/** True once the element lies wholly inside the viewport and is the topmost thing at its middle. */
+/**
+ * True once the element is fully shown (its entrance done: no ancestor left transparent), lies
+ * wholly inside the viewport and is the topmost thing at its middle.
+ */
 function inView(target: Locator): Promise<boolean> {
   return target.first().evaluate((el) => {
+    for (let e: Element | null = el; e; e = e.parentElement) if (Number(getComputedStyle(e).opacity) < 0.99) return false;
     const r = el.getBoundingClientRect();
     if (r.height === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
     const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
@@ -143,6 +147,7 @@ const SCREENS: { name: string; route: string; action: (page: Page) => Locator; p
   },
   { name: 'payment', route: '/passenger/pay', action: (page) => page.locator('[data-pay="finish"]') },
   { name: 'signin', route: '/signin', action: (page) => page.getByRole('button', { name: 'Email me a code →' }) },
+  { name: 'onboarding', route: '/onboarding', action: (page) => page.getByRole('link', { name: 'Set my city — automatic 🌍' }) },
   {
     name: 'driver-home',
     route: '/driver',
