@@ -88,8 +88,20 @@ function RequestContent({ ride }: { ride: Ride }) {
         </div>
       </div>
       {/* On a short screen the card runs past the fold: its answer buttons stay in view at the
-          bottom of the column, on the card's own ground. */}
-      <div data-request-actions style={{ display: 'flex', gap: 10, position: 'sticky', bottom: 0, zIndex: 1, margin: '0 -16px -16px', padding: '0 16px 16px', background: 'var(--card)', borderRadius: '0 0 28px 28px' }}>
+          bottom of the column, on the card's own ground, which fades out over what they cover. */}
+      <div
+        style={{
+          display: 'flex',
+          gap: 10,
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 1,
+          margin: '-12px -16px -16px',
+          padding: '12px 16px 16px',
+          background: 'linear-gradient(to bottom, transparent, var(--card) 12px)',
+          borderRadius: '0 0 28px 28px',
+        }}
+      >
         <button
           type="button"
           onClick={() => void passRide(ride.id)}
