@@ -1,9 +1,9 @@
 // The route table on the page address's fragment. Paths match exactly; any other path shows
 // no screen, only the page background. Screens are found lazily by file (default export),
 // each loading as its own chunk; a screen whose file does not exist yet shows nothing.
-import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import { Router, useLocation } from 'wouter';
-import { useHashLocation } from 'wouter/use-hash-location';
+import { Component, lazy, Suspense, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Router, useLocation, type BaseLocationHook } from 'wouter';
+import { navigate } from 'wouter/use-hash-location';
 import { Splash } from './Splash';
 
 type ScreenModule = { default: ComponentType };
@@ -86,7 +86,27 @@ export function RouteSwitch() {
   );
 }
 
+/**
+ * The path of a fragment, taken as written: "#/passenger" is "/passenger", no fragment (or an
+ * empty one) is "/". Nothing is added or folded, so "#passenger", "#/passenger/" and
+ * "#/PASSENGER" are paths of their own that the table does not hold.
+ */
+export function fragmentPath(hash: string): string {
+  const path = hash.startsWith('#') ? hash.slice(1) : hash;
+  return path === '' ? '/' : path;
+}
+
+function subscribeToHash(onChange: () => void): () => void {
+  addEventListener('hashchange', onChange);
+  return () => removeEventListener('hashchange', onChange);
+}
+
+const currentPath = () => fragmentPath(location.hash);
+
+/** The location on the fragment, exactly as written; navigation as wouter's hash location does it. */
+const useExactHashLocation: BaseLocationHook = () => [useSyncExternalStore(subscribeToHash, currentPath, () => '/'), navigate];
+
 /** The router on the fragment ("#/passenger/driver"); no fragment is "/". */
 export function HashRouter({ children }: { children: ReactNode }) {
-  return <Router hook={useHashLocation}>{children}</Router>;
+  return <Router hook={useExactHashLocation} hrefs={(href) => `#${href}`}>{children}</Router>;
 }

@@ -1,12 +1,12 @@
 // The driver's home: the day's figures, the hydrogen tank, and the request card where the
 // newest requested ride lands live through the ride feed, to be accepted or passed.
+import { useState, type CSSProperties } from 'react';
 import { motion } from 'motion/react';
 import { enterAnimation, STANDARD_EASE } from '../app/enter';
 import { useRideQuery } from '../app/hooks';
 import { unwrap } from '../app/result';
 import { acceptRide, latestActiveRideResult, latestRequestedRideResult, passRide, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
-import { avatar, card, figure, label, mono, softCard, title } from '../rider/ride/ui';
 import { activeTripLine, cardState, initial, text } from './requestCard';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
@@ -32,7 +32,9 @@ function RequestContent({ ride }: { ride: Ride }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ ...label, color: 'var(--lime-deep)', fontWeight: 600 }}>New request · live</span>
+        <span className="ph-label" style={{ color: 'var(--lime-deep)', fontWeight: 600 }}>
+          New request · live
+        </span>
         <span
           aria-hidden
           style={{
@@ -44,15 +46,15 @@ function RequestContent({ ride }: { ride: Ride }) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            ...figure,
             fontSize: 14,
           }}
+          className="ph-figure"
         >
           12
         </span>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <div aria-hidden style={avatar(48)}>
+        <div aria-hidden className="ph-avatar" style={{ '--avatar': '48px' } as CSSProperties}>
           {initial(ride.rider_name)}
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -67,11 +69,13 @@ function RequestContent({ ride }: { ride: Ride }) {
           </div>
         </div>
         <div style={{ textAlign: 'right', flex: 'none' }}>
-          <div style={{ ...figure, fontSize: 26, lineHeight: 1 }}>{text(ride.fare)}</div>
+          <div className="ph-figure" style={{ fontSize: 26, lineHeight: 1 }}>
+            {text(ride.fare)}
+          </div>
           <div style={{ fontSize: 11, color: 'var(--ink-50)', marginTop: 3 }}>est. fare</div>
         </div>
       </div>
-      <div style={{ ...softCard, display: 'grid', gridTemplateColumns: '18px 1fr', columnGap: 8, rowGap: 10 }}>
+      <div className="ph-card-soft" style={{ display: 'grid', gridTemplateColumns: '18px 1fr', columnGap: 8, rowGap: 10 }}>
         <span style={{ fontSize: 12, lineHeight: '18px' }}>●</span>
         <div>
           <div style={{ fontSize: 11.5, color: 'var(--ink-50)' }}>Pickup · 1.2 km · 4 min</div>
@@ -83,7 +87,21 @@ function RequestContent({ ride }: { ride: Ride }) {
           <div style={{ fontWeight: 600, fontSize: 14 }}>14 Bath Ave, Rosebank</div>
         </div>
       </div>
-      <div style={{ display: 'flex', gap: 10 }}>
+      {/* On a short screen the card runs past the fold: its answer buttons stay in view at the
+          bottom of the column, on the card's own ground, which fades out over what they cover. */}
+      <div
+        style={{
+          display: 'flex',
+          gap: 10,
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 1,
+          margin: '-12px -16px -16px',
+          padding: '12px 16px 16px',
+          background: 'linear-gradient(to bottom, transparent, var(--card) 12px)',
+          borderRadius: '0 0 28px 28px',
+        }}
+      >
         <button
           type="button"
           onClick={() => void passRide(ride.id)}
@@ -125,38 +143,46 @@ export default function DriverHome() {
   return (
     <div className="phone-frame" data-screen="driver-home" data-card-state={state}>
       <StatusBar />
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 18px 16px' }}>
+      <div className="ph-column">
         <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
           <div style={{ minWidth: 0 }}>
-            <div style={label}>Driver · Hyundai NEXO · ON 402 GP</div>
-            <h1 style={title}>Dumela, Tumelo</h1>
+            <div className="ph-label">
+              Driver · Hyundai NEXO · <span className="ph-keep">ON 402 GP</span>
+            </div>
+            <h1 className="ph-title">Dumela, Tumelo</h1>
           </div>
           <span style={{ flex: 'none', padding: '7px 12px', borderRadius: 999, background: 'var(--lime)', fontWeight: 700, fontSize: 12.5 }}>● Online</span>
         </header>
 
         <motion.div {...enter(0.05)} style={{ display: 'flex', gap: 10 }}>
-          <div style={{ ...card, flex: '1.4 1 0', minWidth: 0 }}>
-            <div style={label}>Today's earnings</div>
-            <div style={{ ...figure, fontSize: 26, margin: '4px 0' }}>R3,420</div>
+          <div className="ph-card" style={{ flex: '1.4 1 0', minWidth: 0 }}>
+            <div className="ph-label">Today's earnings</div>
+            <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
+              R3,420
+            </div>
             <div style={{ fontSize: 12, color: 'var(--ink-70)', display: 'flex', gap: '2px 10px', flexWrap: 'wrap' }}>
               <span>12 trips</span>
               <span>6h 20m online</span>
               <span>★ 4.94</span>
             </div>
           </div>
-          <div style={{ ...card, flex: '1 1 0', minWidth: 0 }}>
-            <div style={label}>Crypto tips</div>
-            <div style={{ ...figure, fontSize: 26, margin: '4px 0' }}>R390</div>
-            <div style={{ ...mono, fontSize: 10.5, color: 'var(--ink-70)', lineHeight: 1.4 }}>0.0003 BTC · 8.2 USDC · 0.4 SOL</div>
+          <div className="ph-card" style={{ flex: '1 1 0', minWidth: 0 }}>
+            <div className="ph-label">Crypto tips</div>
+            <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
+              R390
+            </div>
+            <div className="ph-mono" style={{ fontSize: 10.5, color: 'var(--ink-70)', lineHeight: 1.4 }}>
+              <span className="ph-keep">0.0003 BTC</span> · <span className="ph-keep">8.2 USDC</span> · <span className="ph-keep">0.4 SOL</span>
+            </div>
           </div>
         </motion.div>
 
-        <motion.div {...enter(0.12)} style={{ ...card }}>
+        <motion.div {...enter(0.12)} className="ph-card">
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
-            <span style={label}>Hydrogen tank</span>
+            <span className="ph-label">Hydrogen tank</span>
             <span style={{ fontSize: 12.5, fontWeight: 600 }}>412 km range</span>
           </div>
-          <div style={{ height: 10, borderRadius: 999, background: 'rgba(24,27,17,0.08)', margin: '10px 0 8px', overflow: 'hidden' }}>
+          <div style={{ height: 10, borderRadius: 999, background: 'var(--ink-08)', margin: '10px 0 8px', overflow: 'hidden' }}>
             <div style={{ width: '68%', height: '100%', borderRadius: 999, background: 'linear-gradient(90deg, var(--lime-deep), var(--lime))' }} />
           </div>
           <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12, color: 'var(--ink-70)' }}>
@@ -173,7 +199,7 @@ export default function DriverHome() {
           style={{
             background: 'var(--card)',
             borderRadius: 30,
-            border: `2.5px solid ${state === 'request' ? 'var(--lime-deep)' : 'rgba(24,27,17,0.12)'}`,
+            border: `2.5px solid ${state === 'request' ? 'var(--lime-deep)' : 'var(--ink-12)'}`,
             padding: 16,
             boxShadow: '0 16px 36px rgba(24,27,17,0.10)',
           }}
@@ -181,13 +207,15 @@ export default function DriverHome() {
           {state === 'request' && request && <RequestContent ride={request} />}
           {state === 'active trip' && active && (
             <div style={{ background: 'var(--sage)', borderRadius: 20, padding: 14 }}>
-              <div style={label}>Active trip</div>
+              <div className="ph-label">Active trip</div>
               <div style={{ fontSize: 14, fontWeight: 600, marginTop: 4, lineHeight: 1.4 }}>{activeTripLine(active)}</div>
             </div>
           )}
           {state === 'listening' && (
             <div style={{ textAlign: 'center', padding: '14px 6px' }}>
-              <div style={{ ...label, color: 'var(--lime-deep)', fontWeight: 600 }}>● Listening for requests…</div>
+              <div className="ph-label" style={{ color: 'var(--lime-deep)', fontWeight: 600 }}>
+                ● Listening for requests…
+              </div>
               <div style={{ fontSize: 13.5, color: 'var(--ink-70)', marginTop: 8, lineHeight: 1.45 }}>
                 You're online. The moment a rider requests nearby, it lands here live.
               </div>

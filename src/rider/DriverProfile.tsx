@@ -121,7 +121,7 @@ export default function DriverProfile() {
             <span
               key={b.text}
               data-testid="profile-badge"
-              style={{ padding: '7px 12px', borderRadius: 999, background: 'var(--card)', border: '1px solid rgba(24, 27, 17, 0.08)', fontSize: 12.5, fontWeight: 500 }}
+              style={{ padding: '7px 12px', borderRadius: 999, background: 'var(--card)', border: '1px solid var(--ink-08)', fontSize: 12.5, fontWeight: 500 }}
             >
               {`${b.icon} ${b.text}`}
             </span>

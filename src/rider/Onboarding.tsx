@@ -42,7 +42,7 @@ export default function Onboarding() {
   return (
     <div className="phone-frame" data-screen="onboarding">
       <StatusBar />
-      <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, padding: '10px 22px 22px', overflowY: 'auto' }}>
+      <div className="ph-column" style={{ gap: 0, padding: '10px 22px 2px' }}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <img src={`${BASE}crestmark.png`} alt="Vendra Energies" style={{ height: 40, width: 'auto', display: 'block' }} />
           <Link
@@ -113,40 +113,42 @@ export default function Onboarding() {
             </motion.div>
           ))}
         </div>
-
-        <motion.div
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1 }}
-          transition={{ delay: 0.45, duration: 0.4 }}
-          style={{ marginTop: 'auto', paddingTop: 24 }}
-        >
-          <div data-testid="page-dots" aria-hidden style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 6 }}>
-            <span style={{ width: 22, height: 7, borderRadius: 999, background: 'var(--ink)' }} />
-            <span style={{ width: 7, height: 7, borderRadius: 999, background: 'var(--ink-18)' }} />
-            <span style={{ width: 7, height: 7, borderRadius: 999, background: 'var(--ink-18)' }} />
-          </div>
-          <Link
-            href={HOME}
-            style={{
-              marginTop: 18,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: '100%',
-              height: 56,
-              borderRadius: 999,
-              background: 'var(--lime)',
-              color: 'var(--ink)',
-              fontWeight: 700,
-              fontSize: 16,
-              textDecoration: 'none',
-              boxShadow: '0 10px 24px rgba(169, 190, 51, 0.35)',
-            }}
-          >
-            Set my city — automatic 🌍
-          </Link>
-        </motion.div>
       </div>
+
+      {/* The way on stays in view under the promises, which scroll on a short screen. */}
+      <motion.div
+        initial={{ opacity: 0 }}
+        animate={{ opacity: 1 }}
+        transition={{ delay: 0.45, duration: 0.4 }}
+        className="ph-dock"
+        style={{ padding: '22px 22px 22px' }}
+      >
+        <div data-testid="page-dots" aria-hidden style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 6 }}>
+          <span style={{ width: 22, height: 7, borderRadius: 999, background: 'var(--ink)' }} />
+          <span style={{ width: 7, height: 7, borderRadius: 999, background: 'var(--ink-18)' }} />
+          <span style={{ width: 7, height: 7, borderRadius: 999, background: 'var(--ink-18)' }} />
+        </div>
+        <Link
+          href={HOME}
+          style={{
+            marginTop: 18,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: '100%',
+            height: 56,
+            borderRadius: 999,
+            background: 'var(--lime)',
+            color: 'var(--ink)',
+            fontWeight: 700,
+            fontSize: 16,
+            textDecoration: 'none',
+            boxShadow: 'var(--shadow-lime)',
+          }}
+        >
+          Set my city — automatic 🌍
+        </Link>
+      </motion.div>
     </div>
   );
 }

@@ -12,7 +12,6 @@ import { offeredCoins, selectedCoin } from './paymentChoice';
 import { recordPayment } from './payRide';
 import { cryptoPrices, quoteInCoin } from '../app/prices';
 import { tripFare } from './statusLines';
-import { card, figure, label, mono, softCard, title, wideButton } from './ride/ui';
 
 const DEPOSIT = 'ovd1...k8Qw';
 const PAYING = 'Paying…';
@@ -73,43 +72,44 @@ export default function PaymentScreen() {
   return (
     <div className="phone-frame" data-screen="payment" data-paid={paid ? 'true' : 'false'} data-pay-state={state}>
       <StatusBar />
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 18px 16px' }}>
+      <div className="ph-column" style={{ paddingBottom: 2 }}>
         <header style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 10, paddingTop: 4 }}>
           <div style={{ minWidth: 0 }}>
-            <div style={label}>Trip complete · Tumelo R. ★ 4.94</div>
-            <h1 style={title}>Complete payment</h1>
+            <div className="ph-label">
+              Trip complete · Tumelo R. <span className="ph-keep">★ 4.94</span>
+            </div>
+            <h1 className="ph-title">Complete payment</h1>
           </div>
           <div style={{ textAlign: 'right', flex: 'none' }}>
-            <div style={{ ...figure, fontSize: 30, lineHeight: 1 }}>R230</div>
-            <div style={{ ...label, marginTop: 4 }}>ZAR · auto</div>
+            <div className="ph-figure" style={{ fontSize: 30, lineHeight: 1 }}>
+              R230
+            </div>
+            <div className="ph-label ph-keep" style={{ marginTop: 4 }}>
+              ZAR · auto
+            </div>
           </div>
         </header>
 
-        {failure && (
-          <div role="alert" data-pay-error style={{ color: 'var(--red)', fontSize: 13, fontWeight: 600, lineHeight: 1.35 }}>
-            {failure}
-          </div>
-        )}
-
-        <motion.section {...enterAnimation(0.05)} style={{ ...card, padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <motion.section {...enterAnimation(0.05)} className="ph-card" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
             <b style={{ fontFamily: 'var(--font-display)', fontSize: 16 }}>Bank payment</b>
-            <span style={{ fontSize: 11.5, fontWeight: 600, padding: '4px 10px', borderRadius: 999, background: 'rgba(24,27,17,0.08)', color: 'var(--ink-70)' }}>instant EFT</span>
+            <span style={{ fontSize: 11.5, fontWeight: 600, padding: '4px 10px', borderRadius: 999, background: 'var(--ink-08)', color: 'var(--ink-70)' }}>instant EFT</span>
           </div>
-          <button type="button" data-pay="bank" onClick={() => void pay('EFT')} style={wideButton('dark')}>
+          <button type="button" data-pay="bank" onClick={() => void pay('EFT')} className="ph-button ph-button-dark">
             {paid ? 'Paid ✓' : paying ? PAYING : 'Pay R230 from your bank →'}
           </button>
           <button
             type="button"
             data-pay="sandbox"
             onClick={() => void pay('EFT')}
-            style={{ ...wideButton('quiet'), minHeight: 44, padding: '10px 14px', border: '1.5px dashed var(--ink-18)', fontFamily: 'var(--font-body)', fontWeight: 600, fontSize: 13 }}
+            className="ph-button ph-button-quiet"
+            style={{ minHeight: 44, padding: '10px 14px', border: '1.5px dashed var(--ink-18)', fontFamily: 'var(--font-body)', fontWeight: 600, fontSize: 13 }}
           >
             ✓ Approve (sandbox — no gateway connected)
           </button>
         </motion.section>
 
-        <motion.section {...enterAnimation(0.12)} style={{ ...card, padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <motion.section {...enterAnimation(0.12)} className="ph-card" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' }}>
             <b style={{ fontFamily: 'var(--font-display)', fontSize: 16 }}>Crypto</b>
             <div style={{ display: 'flex', gap: 5 }} role="group" aria-label="Coin">
@@ -120,13 +120,13 @@ export default function PaymentScreen() {
                   data-coin={c}
                   aria-pressed={c === coin}
                   onClick={() => setChosen(c)}
+                  className="ph-mono"
                   style={{
                     height: 28,
                     padding: '0 10px',
                     borderRadius: 999,
                     border: c === coin ? '1.5px solid var(--lime-deep)' : '1.5px solid var(--ink-18)',
                     background: c === coin ? 'var(--lime)' : 'transparent',
-                    ...mono,
                     fontSize: 11.5,
                     fontWeight: 500,
                     cursor: 'pointer',
@@ -140,10 +140,10 @@ export default function PaymentScreen() {
           <div style={{ display: 'flex', gap: 14, alignItems: 'center' }}>
             <PayCodePattern />
             <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-              <div data-coin-amount style={{ ...figure, fontSize: 21, overflowWrap: 'anywhere' }}>
+              <div data-coin-amount className="ph-figure" style={{ fontSize: 21, whiteSpace: quote ? undefined : 'normal' }}>
                 {amountText}
               </div>
-              <div style={{ ...mono, fontSize: 10.5, color: 'var(--ink-50)', overflowWrap: 'anywhere' }}>
+              <div className="ph-mono" style={{ fontSize: 10.5, color: 'var(--ink-50)', overflowWrap: 'anywhere' }}>
                 {prices.at !== null ? `live rate · locked at request · ${DEPOSIT}` : DEPOSIT}
               </div>
               <button
@@ -167,26 +167,47 @@ export default function PaymentScreen() {
                 }}
               >
                 <span style={{ fontWeight: 700, fontSize: 13, minWidth: 0, color: paid ? 'var(--lime-deep)' : coin ? 'var(--ink)' : 'var(--ink-50)' }}>
-                  {paid ? 'Payment confirmed ✓' : paying ? PAYING : coin ? `I've sent the ${coin} →` : 'No coin offered right now'}
+                  {paid ? (
+                    <>
+                      Payment <span className="ph-keep">confirmed ✓</span>
+                    </>
+                  ) : paying ? (
+                    PAYING
+                  ) : coin ? (
+                    <>
+                      I've sent <span className="ph-keep">the {coin} →</span>
+                    </>
+                  ) : (
+                    'No coin offered right now'
+                  )}
                 </span>
-                <span style={{ ...mono, fontSize: 11, color: 'var(--ink-50)', flex: 'none' }}>{paid ? '1/1 conf' : '0/1 conf'}</span>
+                <span className="ph-mono ph-keep" style={{ fontSize: 11, color: 'var(--ink-50)', flex: 'none' }}>{paid ? '1/1 conf' : '0/1 conf'}</span>
               </button>
             </div>
           </div>
         </motion.section>
 
-        <motion.div {...enterAnimation(0.18)} style={{ ...softCard, display: 'flex', gap: 10, alignItems: 'flex-start', fontSize: 12.5, color: 'var(--ink-70)', lineHeight: 1.4 }}>
+        <motion.div {...enterAnimation(0.18)} className="ph-card-soft" style={{ display: 'flex', gap: 10, alignItems: 'flex-start', fontSize: 12.5, color: 'var(--ink-70)', lineHeight: 1.4 }}>
           <span aria-hidden style={{ fontSize: 16 }}>🧾</span>
           <span>Receipt goes to your email and wallet. Tip Tumelo from the receipt any time this week.</span>
         </motion.div>
 
-        <motion.div {...enterAnimation(0.24)} style={{ marginTop: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <button type="button" data-pay="finish" onClick={() => void finish()} style={{ ...wideButton('lime'), boxShadow: '0 10px 24px rgba(169,190,51,0.35)' }}>
-            {paid ? 'Done — back to Ondavi' : paying ? PAYING : 'Pay & finish ★'}
-          </button>
-          <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>🎙 Audio recorded on driver's phone for safety · kept 72 h</div>
-        </motion.div>
       </div>
+      {/* The last step stays in view under the scrolling cards, with the line that says a
+          payment was not recorded under its button. */}
+      <motion.div {...enterAnimation(0.24)} className="ph-dock" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <button type="button" data-pay="finish" onClick={() => void finish()} className="ph-button ph-button-lime">
+          {paid ? 'Done — back to Ondavi' : paying ? PAYING : 'Pay & finish ★'}
+        </button>
+        {failure && (
+          <div role="alert" data-pay-error style={{ color: 'var(--red)', fontSize: 13, fontWeight: 600, lineHeight: 1.35, textAlign: 'center' }}>
+            {failure}
+          </div>
+        )}
+        <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>
+          🎙 Audio recorded on driver's phone for safety · kept <span className="ph-keep">72 h</span>
+        </div>
+      </motion.div>
     </div>
   );
 }

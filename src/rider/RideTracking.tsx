@@ -1,7 +1,7 @@
 // The rider's live ride: follows the ride this device booked last through the ride feed and
 // shows its status over the trip map, with the driver, the stops, the trip's emissions, the
 // fare and its live USDC equivalent.
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { motion } from 'motion/react';
 import { useLocation } from 'wouter';
 import { enterAnimation } from '../app/enter';
@@ -15,7 +15,6 @@ import { MapBadge } from './MapBadge';
 import { cryptoPrices, quoteInCoin } from '../app/prices';
 import { shareTrip } from './shareTrip';
 import { DEFAULT_LINE, driverPhone, statusLine, tripFare } from './statusLines';
-import { avatar, card, circle, darkPill, figure, label, mono, softCard } from './ride/ui';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
@@ -70,11 +69,11 @@ export default function RideTracking() {
   return (
     <div className="phone-frame" data-screen="ride-tracking" data-ride-status={ride?.status ?? ''}>
       <StatusBar />
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 14px 14px' }}>
+      <div className="ph-column" style={{ padding: '4px 14px 14px' }}>
         <div style={{ borderRadius: 28, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
           <MapView h={286} route={rideRoute} fit carPopups={false} drivePath={rideRoute} driveFlag="za">
             <div style={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 2, display: 'flex' }}>
-              <span style={{ ...darkPill, fontWeight: 500, fontSize: 13, padding: '9px 14px', whiteSpace: 'normal', maxWidth: '100%' }}>
+              <span className="ph-pill" style={{ fontWeight: 500, fontSize: 13, padding: '9px 14px', whiteSpace: 'normal', maxWidth: '100%' }}>
                 <StatusText ride={ride} />
               </span>
             </div>
@@ -84,9 +83,9 @@ export default function RideTracking() {
           </MapView>
         </div>
 
-        <motion.section {...enter(0.08)} style={{ ...card, padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <motion.section {...enter(0.08)} className="ph-card" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <div aria-hidden style={avatar(54)}>
+            <div aria-hidden className="ph-avatar" style={{ '--avatar': '54px' } as CSSProperties}>
               T
             </div>
             <div style={{ flex: 1, minWidth: 0 }}>
@@ -97,20 +96,22 @@ export default function RideTracking() {
               <div style={{ fontSize: 12.5, color: 'var(--ink-50)', marginTop: 2 }}>Hyundai NEXO · Pearl white</div>
             </div>
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6, flex: 'none' }}>
-              <span style={{ ...mono, background: 'var(--ink)', color: '#f4f2e7', borderRadius: 8, padding: '4px 8px', fontSize: 12, letterSpacing: '0.04em', whiteSpace: 'nowrap' }}>ON 402 GP</span>
+              <span className="ph-mono ph-keep" style={{ background: 'var(--ink)', color: 'var(--on-ink)', borderRadius: 8, padding: '4px 8px', fontSize: 12, letterSpacing: '0.04em' }}>
+                ON 402 GP
+              </span>
               <a href="#/passenger/driver" style={{ fontSize: 12, fontWeight: 600, textDecoration: 'none', whiteSpace: 'nowrap' }}>
                 View profile →
               </a>
             </div>
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <a href={`tel:${driverPhone}`} aria-label="Call" style={circle(true)}>
+            <a href={`tel:${driverPhone}`} aria-label="Call" className="ph-circle ph-circle-dark">
               ✆
             </a>
-            <a href={`sms:${driverPhone}`} aria-label="Message" style={circle(false)}>
+            <a href={`sms:${driverPhone}`} aria-label="Message" className="ph-circle">
               ✉
             </a>
-            <button type="button" aria-label="Share trip" onClick={() => void shareTrip()} style={circle(false)}>
+            <button type="button" aria-label="Share trip" onClick={() => void shareTrip()} className="ph-circle">
               ⇪
             </button>
             <span style={{ flex: 1 }} />
@@ -124,7 +125,7 @@ export default function RideTracking() {
           </div>
         </motion.section>
 
-        <motion.section {...enter(0.16)} style={{ ...card, display: 'grid', gridTemplateColumns: '18px 1fr', columnGap: 10, rowGap: 0, padding: '14px 16px' }}>
+        <motion.section {...enter(0.16)} className="ph-card" style={{ display: 'grid', gridTemplateColumns: '18px 1fr', columnGap: 10, rowGap: 0, padding: '14px 16px' }}>
           <span style={{ fontSize: 12, lineHeight: '20px' }}>●</span>
           <div>
             <div style={{ fontWeight: 600, fontSize: 14 }}>12 Vilakazi Street, Orlando West</div>
@@ -139,16 +140,22 @@ export default function RideTracking() {
         </motion.section>
 
         <motion.div {...enter(0.24)} style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-          <div style={{ ...softCard, background: 'var(--sage)', minWidth: 0 }}>
-            <div style={label}>This trip emits</div>
-            <div style={{ ...figure, fontSize: 22, margin: '4px 0 2px' }}>0 g CO₂</div>
+          <div className="ph-card-soft" style={{ background: 'var(--sage)', minWidth: 0 }}>
+            <div className="ph-label">This trip emits</div>
+            <div className="ph-figure" style={{ fontSize: 22, margin: '4px 0 2px' }}>
+              0 g CO₂
+            </div>
             <div style={{ fontSize: 11.5, color: 'var(--ink-70)', lineHeight: 1.35 }}>2.4 kg saved vs petrol · water vapour only</div>
           </div>
-          <div style={{ ...softCard, minWidth: 0 }}>
-            <div style={label}>Fare · your currency: ZAR</div>
-            <div style={{ ...figure, fontSize: 22, margin: '4px 0 2px' }}>R230</div>
-            <div data-fare-quote style={{ ...mono, fontSize: 11, color: 'var(--ink-70)', lineHeight: 1.35, overflowWrap: 'anywhere' }}>
-              paid ≈ {quote ? quote.text : '…'} · locked at request
+          <div className="ph-card-soft" style={{ minWidth: 0 }}>
+            <div className="ph-label">
+              Fare · your <span className="ph-keep">currency: ZAR</span>
+            </div>
+            <div className="ph-figure" style={{ fontSize: 22, margin: '4px 0 2px' }}>
+              R230
+            </div>
+            <div data-fare-quote className="ph-mono" style={{ fontSize: 11, color: 'var(--ink-70)', lineHeight: 1.35, overflowWrap: 'anywhere' }}>
+              paid ≈ <span className="ph-keep">{quote ? quote.text : '…'}</span> · locked at request
             </div>
           </div>
         </motion.div>

@@ -8,10 +8,9 @@ import { enterAnimation } from '../app/enter';
 import { requestRide } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { firstName } from '../app/user';
-import { MapView, type MapCar } from '../map/MapView';
-import { demoPlaces } from '../sim';
+import { MapView } from '../map/MapView';
+import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_VIEW } from './nearbyMap';
 import { DEFAULT_CLASS, nearbyPill, requestLabel, rideClasses, selectedClass } from './rideClasses';
-import { card, darkPill, figure, label, softCard, title, wideButton } from './ride/ui';
 
 export const NAVIGATE_AFTER_REQUEST_MS = 650;
 /** The map card enters after 0.05 s over 0.4 s. */
@@ -25,13 +24,6 @@ const MAP_CARD_DELAY_S = 0.05;
  */
 export const MAP_START_DELAY_MS = Math.round((MAP_CARD_DELAY_S + 0.4) * 1000);
 
-const NEARBY_CARS: readonly MapCar[] = Object.freeze([
-  { lng: demoPlaces.rosebank[0], lat: demoPlaces.rosebank[1], r: 24, flag: 'za' },
-  { lng: demoPlaces.braam[0], lat: demoPlaces.braam[1], r: -12, flag: 'ke' },
-  { lng: 28.06, lat: -26.145, r: 45, flag: 'verified' },
-]);
-const CENTER: [number, number] = [28.042, -26.16];
-const MAP_H = 188;
 
 type IdleWindow = Window & {
   requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
@@ -130,7 +122,7 @@ export default function RiderHome() {
   const mapOn = useMapStart(booking);
   const pill = (
     <div style={{ position: 'absolute', top: 10, left: 10, zIndex: 2 }}>
-      <span data-nearby-pill style={darkPill}>
+      <span data-nearby-pill className="ph-pill">
         {nearbyPill(language, community)}
       </span>
     </div>
@@ -152,25 +144,27 @@ export default function RiderHome() {
   return (
     <div className="phone-frame" data-screen="rider-home">
       <StatusBar />
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 18px 14px' }}>
+      <div className="ph-column" style={{ paddingBottom: 2 }}>
         <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
           <div style={{ minWidth: 0 }}>
-            <div style={label}>Johannesburg · clear 24°</div>
-            <h1 style={{ ...title, overflowWrap: 'anywhere' }}>Where to, {name}?</h1>
+            <div className="ph-label">Johannesburg · clear 24°</div>
+            <h1 className="ph-title" style={{ overflowWrap: 'anywhere' }}>
+              Where to, {name}?
+            </h1>
           </div>
-          <div aria-hidden data-avatar style={{ width: 44, height: 44, flex: 'none', borderRadius: '50%', background: 'var(--ink)', color: 'var(--lime)', display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: 'var(--font-display)', fontWeight: 700, fontSize: 18 }}>
+          <div aria-hidden data-avatar className="ph-avatar">
             {letter}
           </div>
         </header>
 
         <motion.div {...enterAnimation(MAP_CARD_DELAY_S)} style={{ borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
           {mapOn ? (
-            <MapView h={MAP_H} center={CENTER} zoom={12.6} cars={NEARBY_CARS}>
+            <MapView h={NEARBY_MAP_H} center={NEARBY_VIEW.center} zoom={NEARBY_VIEW.zoom} cars={NEARBY_CARS}>
               {pill}
             </MapView>
           ) : (
             // The map's box until its renderer starts.
-            <div style={{ position: 'relative', height: MAP_H, background: '#e5e0cd' }}>
+            <div style={{ position: 'relative', height: NEARBY_MAP_H, background: '#e5e0cd' }}>
               {pill}
             </div>
           )}
@@ -186,7 +180,7 @@ export default function RiderHome() {
               height: 50,
               borderRadius: 999,
               background: 'var(--ink)',
-              color: '#f4f2e7',
+              color: 'var(--on-ink)',
               fontFamily: 'var(--font-display)',
               fontWeight: 600,
               fontSize: 16,
@@ -215,8 +209,8 @@ export default function RiderHome() {
                 aria-pressed={on}
                 data-ride-class={c.name}
                 onClick={() => setClassName(c.name)}
+                className={on ? 'ph-card' : 'ph-card-soft'}
                 style={{
-                  ...(on ? card : softCard),
                   display: 'flex',
                   alignItems: 'center',
                   gap: 12,
@@ -256,18 +250,20 @@ export default function RiderHome() {
                     {c.capacity}
                   </span>
                 </span>
-                <span style={{ ...figure, fontSize: 17 }}>{c.price}</span>
+                <span className="ph-figure" style={{ fontSize: 17 }}>
+                  {c.price}
+                </span>
               </button>
             );
           })}
         </motion.div>
 
-        <motion.div {...enterAnimation(0.28)} style={{ marginTop: 'auto' }}>
-          <button type="button" data-request-button onClick={() => void request()} style={{ ...wideButton('lime'), boxShadow: '0 10px 24px rgba(169,190,51,0.35)' }}>
-            {requestLabel(cls, requested)}
-          </button>
-        </motion.div>
       </div>
+      <motion.div {...enterAnimation(0.28)} className="ph-dock" style={{ paddingBottom: 14 }}>
+        <button type="button" data-request-button onClick={() => void request()} className="ph-button ph-button-lime">
+          {requestLabel(cls, requested)}
+        </button>
+      </motion.div>
       <BottomNav active="Home" />
     </div>
   );

@@ -50,7 +50,7 @@ const limeButton: CSSProperties = {
   color: 'var(--ink)',
   font: '700 16px var(--font-body)',
   cursor: 'pointer',
-  boxShadow: '0 10px 24px rgba(169, 190, 51, 0.35)',
+  boxShadow: 'var(--shadow-lime)',
 };
 
 const title: CSSProperties = {
@@ -62,9 +62,14 @@ const title: CSSProperties = {
 };
 
 function ErrorLine({ text }: { text: string }) {
+  const line = useRef<HTMLParagraphElement>(null);
+  // On a short screen the fields scroll; a new message is brought into view above the button.
+  useEffect(() => {
+    if (text) line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
   if (!text) return null;
   return (
-    <p role="alert" data-testid="signin-error" style={{ margin: '12px 2px 0', color: 'var(--red)', fontSize: 13.5, fontWeight: 500, lineHeight: 1.35 }}>
+    <p ref={line} role="alert" data-testid="signin-error" style={{ margin: '12px 2px 0', color: 'var(--red)', fontSize: 13.5, fontWeight: 500, lineHeight: 1.35 }}>
       {text}
     </p>
   );
@@ -78,6 +83,8 @@ export default function SignIn() {
   const [code, setCode] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // The busy flag in a ref as well: taps that arrive before the next draw see it at once.
+  const busyNow = useRef(false);
   const sentTo = useRef<string | undefined>(undefined);
   const alive = useRef(true);
 
@@ -97,7 +104,7 @@ export default function SignIn() {
     // Back from the consent step by the browser's back button, the page may come out of the
     // back-forward cache as it was left: waiting on a Google sign-in that is not coming.
     const onShow = (e: PageTransitionEvent) => {
-      if (e.persisted) setBusy(false);
+      if (e.persisted) hold(false);
     };
     window.addEventListener('pageshow', onShow);
     return () => {
@@ -105,6 +112,11 @@ export default function SignIn() {
       window.removeEventListener('pageshow', onShow);
     };
   }, [navigate]);
+
+  function hold(on: boolean) {
+    busyNow.current = on;
+    setBusy(on);
+  }
 
   function follow(n: Next) {
     if (!alive.current) return;
@@ -117,13 +129,13 @@ export default function SignIn() {
 
   /** One step at a time: clears the error, holds the buttons while it runs, then follows its answer. */
   async function runStep(step: () => Promise<Next>) {
-    if (busy) return;
+    if (busyNow.current) return;
     setError('');
-    setBusy(true);
+    hold(true);
     try {
       follow(await step());
     } finally {
-      if (alive.current) setBusy(false);
+      if (alive.current) hold(false);
     }
   }
 
@@ -132,14 +144,14 @@ export default function SignIn() {
   const runCodeCheck = () => runStep(() => codeCheck(email, code, signInCodeService));
 
   async function runGoogle() {
-    if (busy) return;
+    if (busyNow.current) return;
     setError('');
-    setBusy(true);
+    hold(true);
     const started = await startGoogleSignIn(name, email);
     if (!alive.current) return;
     if (!started) {
       setError(GOOGLE_UNAVAILABLE);
-      setBusy(false);
+      hold(false);
     }
     // Otherwise the page is on its way to the consent step.
   }
@@ -164,147 +176,151 @@ export default function SignIn() {
         initial={{ opacity: 0, y: 14 }}
         animate={{ opacity: 1, y: 0 }}
         transition={{ duration: 0.45, ease: [...STANDARD_EASE] }}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {/* At least the panel's height, so the buttons sit at the bottom; taller on a short
-            screen, where it scrolls instead of squeezing the fields. */}
-        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '18px 24px 22px' }}>
+        {/* The fields scroll on a short screen; the step's button stays in view under them. */}
+        <div style={{ flex: '1 1 auto', minHeight: 0, overflowX: 'hidden', overflowY: 'auto' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', padding: '18px 24px 2px' }}>
+            {step === 'enter' ? (
+              <>
+                <h1 style={title}>
+                  Welcome.
+                  <br />
+                  <span style={{ color: 'var(--lime-deep)' }}>Let's get you riding.</span>
+                </h1>
+                <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45 }}>
+                  Continue with Google, or we'll email you a six-digit code — no passwords, ever.
+                </p>
+                <button
+                  type="button"
+                  onClick={() => void runGoogle()}
+                  disabled={busy}
+                  style={{
+                    marginTop: 22,
+                    width: '100%',
+                    height: 52,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: 10,
+                    borderRadius: 999,
+                    border: '1px solid rgba(24, 27, 17, 0.14)',
+                    background: '#ffffff',
+                    color: '#1f1f1f',
+                    font: '600 15.5px var(--font-body)',
+                    cursor: 'pointer',
+                    boxShadow: '0 2px 8px rgba(24, 27, 17, 0.06)',
+                  }}
+                >
+                  <GoogleMark />
+                  <span> Continue with Google</span>
+                </button>
+                <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '22px 0 18px' }}>
+                  <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
+                  <span style={{ fontFamily: 'var(--font-mono)', fontSize: 11, color: 'var(--ink-50)', letterSpacing: '0.04em' }}>or with email</span>
+                  <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
+                </div>
+                <label htmlFor="signin-name" style={label}>
+                  Full name
+                </label>
+                <input
+                  id="signin-name"
+                  type="text"
+                  autoComplete="name"
+                  placeholder="Kamo Ramodi"
+                  value={name}
+                  onChange={(e) => setName(e.target.value)}
+                  style={input}
+                />
+                <label htmlFor="signin-email" style={{ ...label, marginTop: 14 }}>
+                  Email
+                </label>
+                <input
+                  id="signin-email"
+                  type="text"
+                  inputMode="email"
+                  autoComplete="email"
+                  autoCapitalize="none"
+                  autoCorrect="off"
+                  spellCheck={false}
+                  placeholder="kamo@example.com"
+                  value={email}
+                  onChange={(e) => setEmail(e.target.value)}
+                  onKeyDown={onEnter(() => void runEmailPath())}
+                  style={input}
+                />
+                <ErrorLine text={error} />
+              </>
+            ) : (
+              <>
+                <h1 style={title}>Check your email</h1>
+                <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
+                  We sent a six-digit code to <b style={{ color: 'var(--ink)' }}>{email}</b>.
+                </p>
+                <input
+                  aria-label="Six-digit code"
+                  type="text"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  pattern="[0-9]*"
+                  placeholder="••••••"
+                  value={code}
+                  autoFocus
+                  onChange={(e) => setCode(keepCodeDigits(e.target.value))}
+                  onKeyDown={onEnter(() => void runCodeCheck())}
+                  style={{
+                    ...input,
+                    marginTop: 26,
+                    height: 72,
+                    borderRadius: 20,
+                    textAlign: 'center',
+                    fontFamily: 'var(--font-mono)',
+                    fontSize: 30,
+                    fontWeight: 500,
+                    letterSpacing: '0.5em',
+                    paddingLeft: 'calc(16px + 0.5em)',
+                    fontVariantNumeric: 'tabular-nums',
+                  }}
+                />
+                <ErrorLine text={error} />
+                <button
+                  type="button"
+                  onClick={() => {
+                    setError('');
+                    setStep('enter');
+                  }}
+                  style={{
+                    alignSelf: 'flex-start',
+                    marginTop: 16,
+                    padding: '6px 2px',
+                    border: 0,
+                    background: 'transparent',
+                    color: 'var(--ink-70)',
+                    fontSize: 14,
+                    fontWeight: 600,
+                    cursor: 'pointer',
+                  }}
+                >
+                  ← Change email
+                </button>
+              </>
+            )}
+          </div>
+        </div>
+        <div className="ph-dock" style={{ padding: '20px 24px 22px' }}>
           {step === 'enter' ? (
             <>
-              <h1 style={title}>
-                Welcome.
-                <br />
-                <span style={{ color: 'var(--lime-deep)' }}>Let's get you riding.</span>
-              </h1>
-              <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45 }}>
-                Continue with Google, or we'll email you a six-digit code — no passwords, ever.
-              </p>
-              <button
-                type="button"
-                onClick={() => void runGoogle()}
-                disabled={busy}
-                style={{
-                  marginTop: 22,
-                  width: '100%',
-                  height: 52,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 10,
-                  borderRadius: 999,
-                  border: '1px solid rgba(24, 27, 17, 0.14)',
-                  background: '#ffffff',
-                  color: '#1f1f1f',
-                  font: '600 15.5px var(--font-body)',
-                  cursor: 'pointer',
-                  boxShadow: '0 2px 8px rgba(24, 27, 17, 0.06)',
-                }}
-              >
-                <GoogleMark />
-                <span> Continue with Google</span>
+              <button type="button" onClick={() => void runEmailPath()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
+                Email me a code →
               </button>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '22px 0 18px' }}>
-                <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
-                <span style={{ fontFamily: 'var(--font-mono)', fontSize: 11, color: 'var(--ink-50)', letterSpacing: '0.04em' }}>or with email</span>
-                <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
-              </div>
-              <label htmlFor="signin-name" style={label}>
-                Full name
-              </label>
-              <input
-                id="signin-name"
-                type="text"
-                autoComplete="name"
-                placeholder="Kamo Ramodi"
-                value={name}
-                onChange={(e) => setName(e.target.value)}
-                style={input}
-              />
-              <label htmlFor="signin-email" style={{ ...label, marginTop: 14 }}>
-                Email
-              </label>
-              <input
-                id="signin-email"
-                type="text"
-                inputMode="email"
-                autoComplete="email"
-                autoCapitalize="none"
-                autoCorrect="off"
-                spellCheck={false}
-                placeholder="kamo@example.com"
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-                onKeyDown={onEnter(() => void runEmailPath())}
-                style={input}
-              />
-              <ErrorLine text={error} />
-              <div style={{ marginTop: 'auto', paddingTop: 22 }}>
-                <button type="button" onClick={() => void runEmailPath()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
-                  Email me a code →
-                </button>
-                <p style={{ margin: '12px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ink-50)' }}>
-                  By continuing you agree to ride clean. Zero emissions, every trip.
-                </p>
-              </div>
+              <p style={{ margin: '12px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ink-50)' }}>
+                By continuing you agree to ride clean. Zero emissions, every trip.
+              </p>
             </>
           ) : (
-            <>
-              <h1 style={title}>Check your email</h1>
-              <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
-                We sent a six-digit code to <b style={{ color: 'var(--ink)' }}>{email}</b>.
-              </p>
-              <input
-                aria-label="Six-digit code"
-                type="text"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                pattern="[0-9]*"
-                placeholder="••••••"
-                value={code}
-                autoFocus
-                onChange={(e) => setCode(keepCodeDigits(e.target.value))}
-                onKeyDown={onEnter(() => void runCodeCheck())}
-                style={{
-                  ...input,
-                  marginTop: 26,
-                  height: 72,
-                  borderRadius: 20,
-                  textAlign: 'center',
-                  fontFamily: 'var(--font-mono)',
-                  fontSize: 30,
-                  fontWeight: 500,
-                  letterSpacing: '0.5em',
-                  paddingLeft: 'calc(16px + 0.5em)',
-                  fontVariantNumeric: 'tabular-nums',
-                }}
-              />
-              <ErrorLine text={error} />
-              <button
-                type="button"
-                onClick={() => {
-                  setError('');
-                  setStep('enter');
-                }}
-                style={{
-                  alignSelf: 'flex-start',
-                  marginTop: 16,
-                  padding: '6px 2px',
-                  border: 0,
-                  background: 'transparent',
-                  color: 'var(--ink-70)',
-                  fontSize: 14,
-                  fontWeight: 600,
-                  cursor: 'pointer',
-                }}
-              >
-                ← Change email
-              </button>
-              <div style={{ marginTop: 'auto', paddingTop: 22 }}>
-                <button type="button" onClick={() => void runCodeCheck()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
-                  Verify &amp; continue →
-                </button>
-              </div>
-            </>
+            <button type="button" onClick={() => void runCodeCheck()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
+              Verify &amp; continue →
+            </button>
           )}
         </div>
       </motion.div>
