@@ -221,8 +221,12 @@ function writeDispatch(teamId: string, target: DispatchTarget, assignment: TeamA
   );
 }
 
-/** Sends the nearest available team to the target; null (and no change) when none is available. */
+/**
+ * Sends the nearest available team to the target; null (and no change) when none is available,
+ * or when the target has no usable position (which would give no distance to write).
+ */
 export function dispatchNearestTeam(target: DispatchTarget): DispatchResult | null {
+  if (!Number.isFinite(target.lng) || !Number.isFinite(target.lat) || Math.abs(target.lat) > 90) return null;
   const state = store.get();
   const found = nearestAvailableTeam(target, state);
   if (!found) return null;

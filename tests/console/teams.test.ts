@@ -3,6 +3,7 @@
 // update that keeps two consoles from sending one van twice, and the reload rules.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackend } from '../../src/app/backend';
+import { resetStartupForTests, startupSettled } from '../../src/app/ready';
 import {
   coverDistressedCar,
   dispatchNearestTeam,
@@ -131,6 +132,16 @@ describe('dispatch with the seed (no backend)', () => {
     expect(coverDistressedCar()).toMatchObject({ target: 'NEXO-3382' }); // 19
     const before = teamsSnapshot();
     expect(coverDistressedCar()).toBeNull();
+    expect(teamsSnapshot()).toBe(before);
+  });
+
+  it.each([
+    ['no longitude', { lng: Number.NaN, lat: -26 }],
+    ['an infinite latitude', { lng: 28, lat: Number.POSITIVE_INFINITY }],
+    ['a latitude beyond the pole', { lng: 28, lat: 91 }],
+  ])('a target with %s gives null and changes nothing', (_, at) => {
+    const before = teamsSnapshot();
+    expect(dispatchNearestTeam({ name: 'S', kind: 'station', ...at })).toBeNull();
     expect(teamsSnapshot()).toBe(before);
   });
 
@@ -318,18 +329,25 @@ describe('with a backend', () => {
   });
 
   it('start-up reads both tables and opens one channel with two bindings; changes and re-subscribes reload', async () => {
+    resetStartupForTests();
     fake.tables.ondavi_teams[0] = { ...fake.tables.ondavi_teams[0], stock: 111 };
     startTeams();
     startTeams(); // once per run
+    let ready = false;
+    void startupSettled().then(() => (ready = true));
     await settle();
     expect(team('MR-1').stock).toBe(111);
+    // Start-up is settled once the first read is in and the feed has joined.
+    expect(ready).toBe(false);
+    fake.channels[0].joined();
+    await settle();
+    expect(ready).toBe(true);
     expect(fake.channels.map((c) => c.topic)).toEqual([`realtime:${TEAMS_CHANNEL}`]);
     const ch = fake.channels[0];
     expect(ch.bindings.map((b) => [b.event, b.schema, b.table])).toEqual([
       ['*', 'public', 'ondavi_teams'],
       ['*', 'public', 'ondavi_distress'],
     ]);
-    ch.joined();
     const reads = () => fake.calls.filter((c) => c.op === 'select' && c.table === 'ondavi_teams').length;
     expect(reads()).toBe(1);
     fake.tables.ondavi_distress = [];
