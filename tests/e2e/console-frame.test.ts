@@ -200,16 +200,28 @@ describe('console frame', () => {
     await main.evaluate((e) => e.scrollBy(0, 400));
     expect(await page.evaluate(() => document.documentElement.scrollTop)).toBe(0);
 
-    // The look with a metric window and three toasts open.
+    // The look with a metric window and three toasts open. The clicks go in one go, so all
+    // three toasts are still up however slowly the browser is driven.
     await main.evaluate((e) => e.scrollTo(0, 0));
-    await page.getByTestId('live-button').click();
-    await page.getByTestId('region-button').click();
-    await page.getByTestId('region-menu').getByText('Nairobi').click();
-    await page.getByTestId('avatar-button').click();
-    await page.getByTestId('avatar-menu').getByText('👤 Profile').click();
-    await page.locator('[data-kpi="Pay with crypto"]').click();
+    await page.evaluate(async () => {
+      const click = (sel: string, text?: string) =>
+        [...document.querySelectorAll<HTMLElement>(sel)].find((el) => text === undefined || el.textContent === text)!.click();
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      click('[data-kpi="Pay with crypto"]');
+      click('[data-testid="live-button"]');
+      click('[data-testid="region-button"]');
+      await frame();
+      click('[data-testid="region-menu"] button', 'Nairobi');
+      click('[data-testid="avatar-button"]');
+      await frame();
+      click('[data-testid="avatar-menu"] button', '👤 Profile');
+    });
     await page.getByRole('dialog').waitFor();
-    await page.waitForFunction(() => document.querySelectorAll('.os-toast').length === 3);
+    expect(await toasts(page)).toEqual([
+      'Realtime link healthy — subscribed to the live channel, 210 ms to the database, event stream flowing.',
+      'Region focus: Nairobi — dashboards scoped to this city.',
+      'Vendra admin profile opened.',
+    ]);
     // Let the entrance animations finish before the picture.
     await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
     await page.screenshot({ path: path.join(shots, `console-riders-${w}x${h}.png`) });
