@@ -11,7 +11,8 @@ import * as settings from './app/settings';
 import { initShell } from './app/shell';
 import * as user from './app/user';
 import { loadPriceCache } from './app/prices';
-import { initShowMode } from './sim';
+import * as teams from './console/teams';
+import { showModeOn, toggleShowMode, initShowMode } from './sim';
 
 /** `?testhooks` in the page address exposes the stores to browser tests as `window.__ondavi`. */
 function exposeTestHooks(): void {
@@ -36,6 +37,15 @@ function exposeTestHooks(): void {
     currentUser: user.currentUser,
     firstName: user.firstName,
     displayName: user.displayName,
+    teamsSnapshot: teams.teamsSnapshot,
+    subscribeTeams: teams.subscribeTeams,
+    reloadTeams: teams.reloadTeams,
+    nearestAvailableTeam: teams.nearestAvailableTeam,
+    dispatchNearestTeam: teams.dispatchNearestTeam,
+    coverDistressedCar: teams.coverDistressedCar,
+    recallTeam: teams.recallTeam,
+    showModeOn,
+    toggleShowMode,
   };
 }
 
@@ -49,7 +59,8 @@ async function start(): Promise<void> {
   initShowMode();
   // 4. Crypto price cache.
   loadPriceCache();
-  // 5. Refuel teams and distressed cars.  (joins with the refuel team store)
+  // 5. Refuel teams and distressed cars: first read and the change feed.
+  teams.startTeams();
   // 6. Desktop-shell flag; the intro has not been shown in this run.
   initShell(typeof navigator === 'undefined' ? undefined : navigator.userAgent, config().shellToken);
   exposeTestHooks();

@@ -41,7 +41,7 @@ export function ConsoleFrame({ active, title, sub, children }: ConsoleFrameProps
             <Search />
             <RegionPicker />
             <ShowModeChip />
-            <button type="button" className="os-hchip" data-testid="live-button" onClick={() => showToast(LIVE_TOAST)}>
+            <button type="button" className="os-pill os-hchip" data-testid="live-button" onClick={() => showToast(LIVE_TOAST)}>
               <span className="os-live-dot" aria-hidden />
               {' Live'}
             </button>
@@ -97,7 +97,7 @@ function Search() {
   };
   return (
     <div className="os-drop-anchor">
-      <label className="os-hchip os-search">
+      <label className="os-pill os-hchip os-search">
         <span aria-hidden>⌕</span>
         <input
           type="text"
@@ -128,30 +128,46 @@ function Search() {
   );
 }
 
-function RegionPicker() {
-  const [region, setRegion] = useState<string>(REGIONS[0]);
+/**
+ * A header control that opens a menu card 8 px under it, aligned to its right edge. The menu
+ * closes only through its own button or a choice in it; a click elsewhere leaves it open.
+ */
+function DropMenu({
+  label,
+  width,
+  name,
+  buttonClass,
+  buttonLabel,
+  items,
+}: {
+  label: ReactNode;
+  width: number;
+  name: string;
+  buttonClass: string;
+  buttonLabel?: string;
+  items: readonly { key: string; bold?: boolean; onChoose(): void }[];
+}) {
   const [open, setOpen] = useState(false);
   return (
     <div className="os-drop-anchor">
-      <button type="button" className="os-hchip" data-testid="region-button" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-        🌍 {region} ▾
+      <button type="button" className={buttonClass} data-testid={`${name}-button`} aria-label={buttonLabel} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+        {label}
       </button>
       {open && (
-        <div className="os-card os-drop" style={{ width: 180 }} data-testid="region-menu" role="menu">
-          {REGIONS.map((r) => (
+        <div className="os-card os-drop" style={{ width }} data-testid={`${name}-menu`} role="menu">
+          {items.map((item) => (
             <button
               type="button"
-              key={r}
+              key={item.key}
               role="menuitem"
               className="os-drop-item"
-              style={{ fontWeight: r === region ? 700 : 400 }}
+              style={item.bold ? { fontWeight: 700 } : undefined}
               onClick={() => {
-                setRegion(r);
                 setOpen(false);
-                showToast(regionToast(r));
+                item.onChoose();
               }}
             >
-              {r}
+              {item.key}
             </button>
           ))}
         </div>
@@ -160,11 +176,24 @@ function RegionPicker() {
   );
 }
 
+function RegionPicker() {
+  const [region, setRegion] = useState<string>(REGIONS[0]);
+  const items = REGIONS.map((r) => ({
+    key: r,
+    bold: r === region,
+    onChoose: () => {
+      setRegion(r);
+      showToast(regionToast(r));
+    },
+  }));
+  return <DropMenu name="region" width={180} buttonClass="os-pill os-hchip" label={`🌍 ${region} ▾`} items={items} />;
+}
+
 function ShowModeChip() {
   const on = useSyncExternalStore(subscribeShowMode, showModeOn, showModeOn);
   if (!on) return null;
   return (
-    <span className="os-hchip os-showchip" data-testid="showmode-chip" title="Turn off under Settings › Demo">
+    <span className="os-pill os-hchip os-showchip" data-testid="showmode-chip" title="Turn off under Settings › Demo">
       <span className="os-show-dot" aria-hidden />
       {' Show mode'}
     </span>
@@ -172,31 +201,9 @@ function ShowModeChip() {
 }
 
 function AvatarMenu() {
-  const [open, setOpen] = useState(false);
+  const items = AVATAR_MENU.map((m) => ({ key: m.label, onChoose: () => showToast(m.toast) }));
   return (
-    <div className="os-drop-anchor">
-      <button type="button" className="os-avatar os-hchip-avatar" data-testid="avatar-button" aria-label={`${OPERATOR} menu`} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-        {OPERATOR.replace(/[^A-Za-z]/g, '').charAt(0)}
-      </button>
-      {open && (
-        <div className="os-card os-drop" style={{ width: 200 }} data-testid="avatar-menu" role="menu">
-          {AVATAR_MENU.map((m) => (
-            <button
-              type="button"
-              key={m.label}
-              role="menuitem"
-              className="os-drop-item"
-              onClick={() => {
-                setOpen(false);
-                showToast(m.toast);
-              }}
-            >
-              {m.label}
-            </button>
-          ))}
-        </div>
-      )}
-    </div>
+    <DropMenu name="avatar" width={200} buttonClass="os-avatar os-hchip-avatar" buttonLabel={`${OPERATOR} menu`} label={OPERATOR.charAt(0)} items={items} />
   );
 }
 

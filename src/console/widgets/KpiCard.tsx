@@ -32,7 +32,8 @@ export function KpiCard({ kpis }: { kpis: readonly MetricEntry[] }) {
             className="os-card os-kpi"
             data-kpi={k[0]}
             {...enterAnimation(0.05 * i)}
-            whileHover={{ y: -2 }}
+            // The lift has its own quick timing, not the entrance's delay.
+            whileHover={{ y: -2, transition: { duration: 0.2 } }}
             onClick={() => {
               const copy = [...k] as unknown as MetricEntry;
               setOpen(copy);

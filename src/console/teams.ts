@@ -1,0 +1,381 @@
+// The refuel team store: every mobile refuel van and every fuel-distressed car, shared by all
+// running copies through `ondavi_teams` and `ondavi_distress`. Screens read it as an external
+// store (`teamsSnapshot` + `subscribeTeams`, or `useTeams()`), and dispatch through it:
+//   const r = coverDistressedCar('NEXO-1177');      // → { team: 'MR-1', km: 7.8, eta: 11, … } or null
+//   const s = dispatchNearestTeam({ name: 'JHB-04', kind: 'station', lng: 27.91, lat: -26.26 });
+//   recallTeam('MR-1');                              // "✓ Mark job complete"
+// Every change is applied to the snapshot at once and written to the backend without waiting;
+// each change on either table makes every copy (the writer too) reload both tables.
+//
+// Two consoles never send one van to two jobs: a dispatch's team update matches only while the
+// team is still "available" in the backend, and the car's `assigned` is written only after that
+// update took. A copy whose dispatch lost the race says so in a toast; the reload that the
+// winner's change causes brings it to the backend's rows.
+import { backend, type Backend } from '../app/backend';
+import { createStore, openFeed, useStore } from '../app/live';
+import { startupStep, trackStartup } from '../app/ready';
+import { showToast } from './widgets/toasts';
+
+export type TeamStatus = 'available' | 'en route' | 'refuelling' | 'returning';
+export type TargetKind = 'car' | 'station';
+
+export interface TeamAssignment {
+  target: string;
+  kind: TargetKind;
+  /** Distance when dispatched, one decimal. */
+  km: number;
+  /** Whole minutes, from `etaMinutes` of the rounded `km`. */
+  eta: number;
+}
+
+export interface RefuelTeam {
+  id: string;
+  city: string;
+  base: string;
+  lng: number;
+  lat: number;
+  status: TeamStatus | string;
+  /** Hydrogen on board, kg. */
+  stock: number;
+  assignment: TeamAssignment | null;
+}
+
+export interface DistressedCar {
+  car: string;
+  driver: string;
+  city: string;
+  lng: number;
+  lat: number;
+  /** Percent left in the tank. */
+  tank: number;
+  /** Id of the covering team, or null. */
+  assigned: string | null;
+}
+
+export interface TeamsState {
+  teams: readonly RefuelTeam[];
+  distressed: readonly DistressedCar[];
+}
+
+export interface DispatchTarget {
+  name: string;
+  kind: TargetKind;
+  lng: number;
+  lat: number;
+}
+
+export interface DispatchResult extends TeamAssignment {
+  team: string;
+}
+
+export interface Point {
+  lng: number;
+  lat: number;
+}
+
+export const TEAMS_TABLE = 'ondavi_teams';
+export const DISTRESS_TABLE = 'ondavi_distress';
+export const TEAMS_CHANNEL = 'ondavi_teams_sync';
+
+const EARTH_DIAMETER_KM = 12742;
+const VAN_KMH = 42;
+const MIN_ETA = 4;
+const STOCK_PER_JOB = 45;
+const MIN_STOCK = 40;
+const STOCK_IF_UNKNOWN = 100;
+
+const SEED_TEAMS: readonly RefuelTeam[] = [
+  { id: 'MR-1', city: 'Johannesburg', base: 'Sandton depot', lng: 28.045, lat: -26.11, status: 'available', stock: 220, assignment: null },
+  { id: 'MR-2', city: 'Johannesburg', base: 'Soweto depot', lng: 27.93, lat: -26.24, status: 'available', stock: 180, assignment: null },
+  { id: 'MR-3', city: 'Cape Town', base: 'Foreshore depot', lng: 18.43, lat: -33.92, status: 'available', stock: 200, assignment: null },
+  { id: 'MR-4', city: 'Nairobi', base: 'Westlands depot', lng: 36.81, lat: -1.27, status: 'available', stock: 205, assignment: null },
+  {
+    id: 'MR-5',
+    city: 'London',
+    base: 'Docklands depot',
+    lng: -0.03,
+    lat: 51.505,
+    status: 'refuelling',
+    stock: 95,
+    assignment: { target: 'NEXO-8804', kind: 'car', km: 3.1, eta: 5 },
+  },
+  { id: 'MR-6', city: 'Dubai', base: 'Marina depot', lng: 55.26, lat: 25.19, status: 'available', stock: 240, assignment: null },
+  { id: 'MR-7', city: 'Singapore', base: 'Jurong depot', lng: 103.73, lat: 1.335, status: 'returning', stock: 60, assignment: null },
+];
+
+const SEED_DISTRESSED: readonly DistressedCar[] = [
+  { car: 'NEXO-1177', driver: 'Bongani T.', city: 'Johannesburg', lng: 27.985, lat: -26.155, tank: 13, assigned: null },
+  { car: 'MIRAI-4416', driver: 'Achieng L.', city: 'Nairobi', lng: 36.79, lat: -1.29, tank: 17, assigned: null },
+  { car: 'NEXO-3382', driver: 'Hao Lin', city: 'Singapore', lng: 103.79, lat: 1.31, tank: 19, assigned: null },
+];
+
+function freezeState(teams: RefuelTeam[], distressed: DistressedCar[]): TeamsState {
+  return Object.freeze({
+    teams: Object.freeze(teams.map((t) => Object.freeze({ ...t, assignment: t.assignment ? Object.freeze({ ...t.assignment }) : null }))),
+    distressed: Object.freeze(distressed.map((d) => Object.freeze({ ...d }))),
+  });
+}
+
+/** The built-in seed, what a copy shows until the backend delivers team rows. */
+export function seedTeamsState(): TeamsState {
+  return freezeState([...SEED_TEAMS], [...SEED_DISTRESSED]);
+}
+
+const store = createStore<TeamsState>(seedTeamsState());
+
+/** The current snapshot; a new object after every change. */
+export function teamsSnapshot(): TeamsState {
+  return store.get();
+}
+
+/** Adds a listener, run after every change of the snapshot; returns its remover. */
+export function subscribeTeams(listener: () => void): () => void {
+  return store.subscribe(listener);
+}
+
+/** The snapshot for a component, drawn again on every change. */
+export function useTeams(): TeamsState {
+  return useStore(store);
+}
+
+// ---- distances ----
+
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in km (haversine on a 12,742 km diameter), unrounded. */
+export function greatCircleKm(a: Point, b: Point): number {
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLng = (b.lng - a.lng) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
+  // Rounding can push h a hair above 1 for antipodal points.
+  return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+const roundHalfUp = (x: number) => Math.floor(x + 0.5);
+
+/** Minutes for a van at 42 km/h, whole (halves up), at least 4. */
+export function etaMinutes(km: number): number {
+  return Math.max(MIN_ETA, roundHalfUp((km / VAN_KMH) * 60));
+}
+
+/** The nearest team whose status is exactly "available"; a tie goes to the earlier team. */
+export function nearestAvailableTeam(point: Point, state: TeamsState = store.get()): { team: RefuelTeam; km: number } | null {
+  let best: { team: RefuelTeam; km: number } | null = null;
+  for (const team of state.teams) {
+    if (team.status !== 'available') continue;
+    const km = greatCircleKm(team, point);
+    if (!best || km < best.km) best = { team, km };
+  }
+  return best;
+}
+
+// ---- operations ----
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** Runs a backend call whose outcome nobody waits for; a throw or rejection is dropped. */
+function fireAndForget(run: (db: Backend) => PromiseLike<unknown>): void {
+  const db = backend();
+  if (!db) return;
+  try {
+    run(db).then(
+      () => {},
+      () => {},
+    );
+  } catch {
+    // Not reported: the local change stays until the next reload.
+  }
+}
+
+/** The toast of a copy whose dispatch found its van already taken in the backend. */
+export function takenToast(team: string, target: string): string {
+  return `${team} was taken by another console — ${target} still needs a van.`;
+}
+
+/**
+ * Writes a dispatch: the team row only while it is still "available"; then, for a car, the
+ * car's `assigned`. When no row matched, another copy took the van first.
+ */
+function writeDispatch(teamId: string, target: DispatchTarget, assignment: TeamAssignment): void {
+  fireAndForget((db) =>
+    db
+      .from(TEAMS_TABLE)
+      .update({ status: 'en route', assignment, updated_at: nowIso() })
+      .eq('id', teamId)
+      .eq('status', 'available')
+      .select('id')
+      .then(({ data, error }) => {
+        // A failed write is not reported; the next reload replaces the local change.
+        if (error || !Array.isArray(data)) return;
+        if (data.length === 0) {
+          showToast(takenToast(teamId, target.name));
+          void reloadTeams();
+          return;
+        }
+        if (target.kind === 'car') {
+          fireAndForget((db2) => db2.from(DISTRESS_TABLE).update({ assigned: teamId }).eq('car', target.name));
+        }
+      }),
+  );
+}
+
+/**
+ * Sends the nearest available team to the target; null (and no change) when none is available,
+ * or when the target has no usable position (which would give no distance to write).
+ */
+export function dispatchNearestTeam(target: DispatchTarget): DispatchResult | null {
+  if (!Number.isFinite(target.lng) || !Number.isFinite(target.lat) || Math.abs(target.lat) > 90) return null;
+  const state = store.get();
+  const found = nearestAvailableTeam(target, state);
+  if (!found) return null;
+  const km = roundHalfUp(found.km * 10) / 10;
+  const assignment: TeamAssignment = { target: target.name, kind: target.kind, km, eta: etaMinutes(km) };
+  const id = found.team.id;
+  store.set(
+    freezeState(
+      state.teams.map((t) => (t.id === id ? { ...t, status: 'en route', assignment } : t)),
+      state.distressed.map((d) => (d.car === target.name ? { ...d, assigned: id } : d)),
+    ),
+  );
+  writeDispatch(id, target, assignment);
+  return { team: id, ...assignment };
+}
+
+/**
+ * Covers a distressed car: the given one (covered or not), or without an id the uncovered car
+ * with the lowest tank (the earlier on a tie). Null when no car is picked or no team is free.
+ */
+export function coverDistressedCar(car?: string): DispatchResult | null {
+  const list = store.get().distressed;
+  let pick: DistressedCar | undefined;
+  if (car !== undefined) {
+    pick = list.find((d) => d.car === car);
+  } else {
+    for (const d of list) if (d.assigned === null && (!pick || d.tank < pick.tank)) pick = d;
+  }
+  if (!pick) return null;
+  return dispatchNearestTeam({ name: pick.car, kind: 'car', lng: pick.lng, lat: pick.lat });
+}
+
+/** Stock after a completed job: 45 kg less, never below 40. */
+export function stockAfterJob(stock: number): number {
+  return Math.max(MIN_STOCK, stock - STOCK_PER_JOB);
+}
+
+/** Marks a team's job complete: available, no assignment, less stock; its covered cars leave the list. */
+export function recallTeam(id: string): void {
+  const state = store.get();
+  const team = state.teams.find((t) => t.id === id);
+  store.set(
+    freezeState(
+      state.teams.map((t) => (t.id === id ? { ...t, status: 'available', assignment: null, stock: stockAfterJob(t.stock) } : t)),
+      state.distressed.filter((d) => d.assigned !== id),
+    ),
+  );
+  const stock = stockAfterJob(team ? team.stock : STOCK_IF_UNKNOWN);
+  fireAndForget((db) => db.from(TEAMS_TABLE).update({ status: 'available', assignment: null, stock, updated_at: nowIso() }).eq('id', id));
+  fireAndForget((db) => db.from(DISTRESS_TABLE).delete().eq('assigned', id));
+}
+
+// ---- reading the backend ----
+
+type Row = Record<string, unknown>;
+
+const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+function asAssignment(v: unknown): TeamAssignment | null {
+  if (!isRow(v)) return null;
+  const target = text(v.target);
+  const km = num(v.km);
+  const eta = num(v.eta);
+  if (target === null || km === null || eta === null || (v.kind !== 'car' && v.kind !== 'station')) return null;
+  return { target, kind: v.kind, km, eta };
+}
+
+/** A team row, or null when a listed field is missing or of the wrong type. */
+function asTeam(r: unknown): RefuelTeam | null {
+  if (!isRow(r)) return null;
+  const [id, city, base, status] = [text(r.id), text(r.city), text(r.base), text(r.status)];
+  const [lng, lat, stock] = [num(r.lng), num(r.lat), num(r.stock)];
+  if (id === null || city === null || base === null || status === null || lng === null || lat === null || stock === null) return null;
+  return { id, city, base, lng, lat, status, stock, assignment: asAssignment(r.assignment) };
+}
+
+function asDistressed(r: unknown): DistressedCar | null {
+  if (!isRow(r)) return null;
+  const [car, driver, city] = [text(r.car), text(r.driver), text(r.city)];
+  const [lng, lat, tank] = [num(r.lng), num(r.lat), num(r.tank)];
+  if (car === null || driver === null || city === null || lng === null || lat === null || tank === null) return null;
+  const assigned = typeof r.assigned === 'string' ? r.assigned : null;
+  return { car, driver, city, lng, lat, tank, assigned };
+}
+
+async function readRows(run: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown[] | null> {
+  try {
+    const { data, error } = await run();
+    return error || !Array.isArray(data) ? null : data;
+  } catch {
+    return null;
+  }
+}
+
+let reloadsStarted = 0;
+let reloadShown = 0;
+
+/**
+ * Reads both tables; with at least one good team row the snapshot becomes the backend's rows
+ * (a failed distress read gives an empty list). An answer older than one already applied is
+ * dropped, so the snapshot never steps back.
+ */
+export async function reloadTeams(): Promise<void> {
+  const db = backend();
+  if (!db) return;
+  const mine = ++reloadsStarted;
+  const [teamRows, distressRows] = await Promise.all([
+    readRows(() => db.from(TEAMS_TABLE).select('*').order('id', { ascending: true })),
+    readRows(() => db.from(DISTRESS_TABLE).select('*')),
+  ]);
+  if (mine < reloadShown) return;
+  const teams = (teamRows ?? []).map(asTeam).filter((t): t is RefuelTeam => t !== null);
+  if (teams.length === 0) return;
+  reloadShown = mine;
+  const distressed = (distressRows ?? []).map(asDistressed).filter((d): d is DistressedCar => d !== null);
+  store.set(freezeState(teams, distressed));
+}
+
+let closeFeed: (() => void) | null = null;
+
+/**
+ * Start-up step: with a backend, read both tables once and open `ondavi_teams_sync`, which
+ * reloads on every change of either table and after a dropped connection is subscribed again.
+ * Both the read and the join register as start-up steps.
+ */
+export function startTeams(): void {
+  const db = backend();
+  if (!db || closeFeed) return;
+  trackStartup(reloadTeams());
+  const joined = startupStep();
+  const reload = () => void reloadTeams();
+  closeFeed = openFeed(
+    db,
+    TEAMS_CHANNEL,
+    [
+      { table: TEAMS_TABLE, event: '*', onChange: reload },
+      { table: DISTRESS_TABLE, event: '*', onChange: reload },
+    ],
+    { onJoined: joined, onResubscribe: reload },
+  );
+}
+
+/** Test hook: the seed again, no feed, no listeners. */
+export function resetTeamsForTests(): void {
+  closeFeed?.();
+  closeFeed = null;
+  reloadsStarted = 0;
+  reloadShown = 0;
+  store.reset(seedTeamsState());
+}

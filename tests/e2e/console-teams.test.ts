@@ -1,0 +1,133 @@
+// The refuel team store as the built app starts it: two console pages against one backend;
+// a dispatch and a recall in one reach the other through the feed, and the page whose dispatch
+// lost its van to the other shows the toast saying so.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desk, launchBrowser, root, startServer, type RunningServer } from '../harness';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+type Hooks = {
+  ready(): Promise<void>;
+  teamsSnapshot(): { teams: { id: string; status: string; stock: number; assignment: { target: string } | null }[]; distressed: { car: string; assigned: string | null }[] };
+  coverDistressedCar(car?: string): { team: string } | null;
+  dispatchNearestTeam(t: { name: string; kind: string; lng: number; lat: number }): { team: string } | null;
+  recallTeam(id: string): void;
+};
+
+/** The page's change feed from the server, which the test can hold back and let go. */
+interface Feed {
+  hold(): void;
+  release(): void;
+}
+
+async function open(): Promise<{ page: Page; errors: string[]; feed: Feed }> {
+  const ctx = await browser.newContext(desk);
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  let held: (() => void)[] | null = null;
+  const feed: Feed = {
+    hold: () => {
+      held ??= [];
+    },
+    release: () => {
+      const queued = held ?? [];
+      held = null;
+      for (const deliver of queued) deliver();
+    },
+  };
+  await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+    const upstream = ws.connectToServer();
+    upstream.onMessage((m) => {
+      if (held) held.push(() => ws.send(m));
+      else ws.send(m);
+    });
+    ws.onMessage((m) => upstream.send(m));
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(`${server.url}/?testhooks#/admin/riders`);
+  await page.waitForFunction(() => '__ondavi' in window);
+  await page.evaluate(() => (window as unknown as { __ondavi: Hooks }).__ondavi.ready());
+  await page.locator('[data-screen="console"]').waitFor();
+  return { page, errors, feed };
+}
+
+async function backendTeam(id: string): Promise<{ status: string }> {
+  const { anonKey } = (await (await fetch(`${server.url}/config.json`)).json()) as { anonKey: string };
+  const res = await fetch(`${server.url}/rest/v1/ondavi_teams?id=eq.${id}&select=status`, { headers: { apikey: anonKey, authorization: `Bearer ${anonKey}` } });
+  return ((await res.json()) as { status: string }[])[0];
+}
+
+async function until(what: string, cond: () => Promise<boolean>, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const team = (page: Page, id: string) =>
+  page.evaluate((i) => (window as unknown as { __ondavi: Hooks }).__ondavi.teamsSnapshot().teams.find((t) => t.id === i)!, id);
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(root, 'screenshots'), { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('refuel team store in the app', () => {
+  it('a dispatch and a recall in one console reach the other', async () => {
+    const a = await open();
+    const b = await open();
+    const r = await a.page.evaluate(() => (window as unknown as { __ondavi: Hooks }).__ondavi.coverDistressedCar('MIRAI-4416'));
+    expect(r).toMatchObject({ team: 'MR-4' });
+    await b.page.waitForFunction(() => {
+      const s = (window as unknown as { __ondavi: Hooks }).__ondavi.teamsSnapshot();
+      return s.teams.find((t) => t.id === 'MR-4')!.status === 'en route' && s.distressed.find((d) => d.car === 'MIRAI-4416')?.assigned === 'MR-4';
+    });
+    await b.page.evaluate(() => (window as unknown as { __ondavi: Hooks }).__ondavi.recallTeam('MR-4'));
+    await a.page.waitForFunction(() => {
+      const s = (window as unknown as { __ondavi: Hooks }).__ondavi.teamsSnapshot();
+      return s.teams.find((t) => t.id === 'MR-4')!.status === 'available' && !s.distressed.some((d) => d.car === 'MIRAI-4416');
+    });
+    expect(await team(a.page, 'MR-4')).toMatchObject({ stock: 160, assignment: null });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('the console that lost the van shows the toast and follows the winner', async () => {
+    const a = await open();
+    const b = await open();
+    // A hears nothing while B sends MR-1 to a station next to it.
+    a.feed.hold();
+    const station = { name: 'JHB-01', kind: 'station', lng: 28.05, lat: -26.105 };
+    expect(await b.page.evaluate((t) => (window as unknown as { __ondavi: Hooks }).__ondavi.dispatchNearestTeam(t), station)).toMatchObject({ team: 'MR-1' });
+    await until('B\'s write to be in the backend', async () => (await backendTeam('MR-1')).status === 'en route');
+    // A still shows MR-1 available.
+    expect((await team(a.page, 'MR-1')).status).toBe('available');
+    expect(await a.page.evaluate(() => (window as unknown as { __ondavi: Hooks }).__ondavi.coverDistressedCar('NEXO-1177'))).toMatchObject({ team: 'MR-1' });
+    await a.page.getByText('MR-1 was taken by another console — NEXO-1177 still needs a van.').waitFor();
+    await a.page.screenshot({ path: path.join(root, 'screenshots', 'console-teams-lost.png') });
+    a.feed.release();
+    await a.page.waitForFunction(() => {
+      const s = (window as unknown as { __ondavi: Hooks }).__ondavi.teamsSnapshot();
+      return s.teams.find((t) => t.id === 'MR-1')!.assignment?.target === 'JHB-01' && s.distressed.find((d) => d.car === 'NEXO-1177')?.assigned === null;
+    });
+    expect((await team(b.page, 'MR-1')).assignment?.target).toBe('JHB-01');
+    expect(await b.page.locator('.os-toast', { hasText: 'taken by another console' }).count()).toBe(0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
