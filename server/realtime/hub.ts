@@ -66,7 +66,7 @@ export class RealtimeHub {
       { tables, maxPayload: this.limits.maxFrame, maxBuffered: this.limits.maxBuffered },
       {
         opened: (shard, id) => {
-          if (!this.closed) this.conns.set(id, { id, shard, subs: new Map(), lastSeen: Date.now(), alive: true });
+          if (!this.closed) this.conns.set(id, { id, shard, subs: new Map(), joining: new Set(), lastSeen: Date.now(), alive: true });
         },
         message: (_shard, id, text) => {
           const conn = this.conns.get(id);
@@ -122,7 +122,7 @@ export class RealtimeHub {
   }
 
   private accept(id: number, ws: WebSocket): void {
-    const conn: Conn = { id, shard: null, subs: new Map(), lastSeen: Date.now(), alive: true };
+    const conn: Conn = { id, shard: null, subs: new Map(), joining: new Set(), lastSeen: Date.now(), alive: true };
     this.conns.set(id, conn);
     this.local.add(id, ws);
     ws.on('message', (data, isBinary) => this.protocol.onMessage(conn, isBinary ? null : data.toString()));

@@ -32,6 +32,8 @@ export interface Conn {
   /** The shard holding the socket, or null when the server process holds it. */
   shard: Shard | null;
   subs: Map<string, Sub>;
+  /** Topics whose join is waiting for the change feed; they count against the channel cap. */
+  joining: Set<string>;
   lastSeen: number;
   alive: boolean;
 }
@@ -215,16 +217,24 @@ export class ChannelProtocol {
       exp = check.exp;
     }
     const maxChannels = this.deps.limits.maxChannelsPerSocket;
-    if (!conn.subs.has(topic) && conn.subs.size >= maxChannels) {
+    const known = conn.subs.has(topic) || conn.joining.has(topic);
+    if (!known && conn.subs.size + conn.joining.size >= maxChannels) {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: `at most ${maxChannels} channels per socket` });
       return;
     }
     // The reply goes out only once changes are being received, so that nothing committed after
-    // the client sees it subscribed can be missed.
-    const ready = await Promise.race([
-      this.deps.whenListening().then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), this.deps.limits.joinWaitMs).unref()),
-    ]);
+    // the client sees it subscribed can be missed. Meanwhile the channel holds its place under
+    // the cap, so that joins sent in one go cannot pass it.
+    if (!conn.subs.has(topic)) conn.joining.add(topic);
+    let ready: boolean;
+    try {
+      ready = await Promise.race([
+        this.deps.whenListening().then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), this.deps.limits.joinWaitMs).unref()),
+      ]);
+    } finally {
+      conn.joining.delete(topic);
+    }
     if (!conn.alive) return;
     if (!ready) {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: 'change feed is not available, try again' });

@@ -1,0 +1,105 @@
+// The limits a realtime socket lives within, each set small so that it acts: the channel and
+// binding caps, the cut of a socket that falls silent, and the cut of a socket that does not
+// read its changes. Each runs with the sockets in the server process and in shard processes.
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startOndaviServer, type OndaviServer } from '../../server/app.ts';
+import { loadConfig } from '../../server/config.ts';
+import type { RealtimeLimits } from '../../server/realtime/limits.ts';
+import { tempDir } from '../harness.ts';
+import { rawSocket, waitFor } from './contract.ts';
+
+const limits: Partial<RealtimeLimits> = {
+  maxChannelsPerSocket: 2,
+  maxBindingsPerChannel: 2,
+  idleMs: 400,
+  sweepMs: 100,
+  maxBuffered: 256 * 1024,
+};
+
+const binding = (table = 'ondavi_rides') => ({ event: '*', schema: 'public', table });
+const join = (ref: string, topic: string, bindings: object[]) => JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', { config: { postgres_changes: bindings } }]);
+
+describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
+  let server: OndaviServer;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    const config = loadConfig({
+      PORT: '0',
+      ONDAVI_DATA_DIR: tempDir(),
+      ONDAVI_DIST_DIR: tempDir(),
+      ONDAVI_JWT_SECRET: crypto.randomBytes(32).toString('base64url'),
+      ONDAVI_REALTIME_SHARDS: String(shards),
+    });
+    server = await startOndaviServer(config, { noBuild: true, services: [], realtimeLimits: limits, log: (m) => logs.push(m) });
+    expect(server.realtime.stats().shards).toBe(shards);
+  });
+  afterAll(() => server?.close());
+
+  const reply = (frames: unknown[][], ref: string) => frames.find((f) => f[1] === ref && f[3] === 'phx_reply') as any[] | undefined;
+
+  it('refuses a channel past the cap per socket and a binding past the cap per channel', async () => {
+    const s = await rawSocket(server.url, server.anonKey);
+    s.ws.send(join('1', 'a', [binding(), binding('ondavi_teams')]));
+    s.ws.send(join('2', 'b', [binding(), binding('ondavi_teams'), binding('ondavi_settings')]));
+    s.ws.send(join('3', 'b', [binding()]));
+    s.ws.send(join('4', 'c', [binding()]));
+    // Joining a channel the socket has already is a re-join, not one more channel.
+    s.ws.send(join('5', 'a', [binding()]));
+    await waitFor(() => ['1', '2', '3', '4', '5'].every((r) => reply(s.frames, r)), 5000, 'the five join replies');
+    const status = (ref: string) => reply(s.frames, ref)![4];
+    expect(status('1').status).toBe('ok');
+    expect(status('2')).toEqual({ status: 'error', response: { reason: 'at most 2 bindings per channel' } });
+    expect(status('3').status).toBe('ok');
+    expect(status('4')).toEqual({ status: 'error', response: { reason: 'at most 2 channels per socket' } });
+    expect(status('5').status).toBe('ok');
+    s.ws.close();
+  });
+
+  it('cuts a socket that sends nothing, while one that sends heartbeats stays', async () => {
+    const quiet = await rawSocket(server.url, server.anonKey);
+    const talker = await rawSocket(server.url, server.anonKey);
+    let ref = 0;
+    const beat = setInterval(() => talker.ws.send(JSON.stringify([null, String(++ref), 'phoenix', 'heartbeat', {}])), 50);
+    try {
+      await quiet.closed;
+      expect(talker.ws.readyState).toBe(WebSocket.OPEN);
+      const answered = talker.frames.filter((f) => f[2] === 'phoenix' && (f[4] as any).status === 'ok').length;
+      await waitFor(() => talker.frames.filter((f) => f[2] === 'phoenix').length > answered, 5000, 'a heartbeat answer after the cut');
+    } finally {
+      clearInterval(beat);
+      talker.ws.close();
+    }
+  });
+
+  it('cuts a socket that does not read its changes, while one that reads gets them all', async () => {
+    const slow = await rawSocket(server.url, server.anonKey);
+    const reader = await rawSocket(server.url, server.anonKey);
+    const beat = setInterval(() => reader.ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 100);
+    try {
+      for (const s of [slow, reader]) s.ws.send(join('j', 'big', [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides' }]));
+      await waitFor(() => !!reply(slow.frames, 'j') && !!reply(reader.frames, 'j'), 5000, 'both joins');
+      // The slow client stops reading: its frames pile up in the server's socket buffer.
+      (slow.ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
+      const big = 'S'.repeat(60_000);
+      let sent = 0;
+      const cut = () => logs.some((l) => l.includes('does not keep up with its changes'));
+      // Loopback buffers hold a few MB; 400 rows of 60 kB is well past them and the limit.
+      while (!cut() && sent < 400) {
+        await server.db.query(`insert into public.ondavi_rides (city, rider_name, status) values ('Accra', $1, 'requested')`, [big + sent]);
+        sent++;
+        if (sent % 20 === 0) await new Promise((r) => setImmediate(r));
+      }
+      await waitFor(cut, 10_000, 'the slow socket to be cut');
+      (slow.ws as unknown as { _socket: import('node:net').Socket })._socket.resume();
+      await slow.closed;
+      const changes = () => reader.frames.filter((f) => f[3] === 'postgres_changes').length;
+      await waitFor(() => changes() === sent, 20_000, 'every change on the socket that reads');
+      expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      clearInterval(beat);
+      reader.ws.close();
+    }
+  });
+});
