@@ -61,7 +61,7 @@ describe('local server', () => {
 
   beforeAll(async () => {
     dataDir = tempDir();
-    const config = loadConfig({ PORT: '0', ONDAVI_DATA_DIR: dataDir, ONDAVI_DIST_DIR: fixtureDist(), ONDAVI_JWT_SECRET: secret, ONDAVI_TESTER_PREFIX: 'TESTX' });
+    const config = loadConfig({ PORT: '0', ONDAVI_REALTIME_SHARDS: '0', ONDAVI_DATA_DIR: dataDir, ONDAVI_DIST_DIR: fixtureDist(), ONDAVI_JWT_SECRET: secret, ONDAVI_TESTER_PREFIX: 'TESTX' });
     server = await startOndaviServer(config, { noBuild: true, services: fixtureServices(), log: (m) => logs.push(m) });
   });
   afterAll(() => server?.close());
@@ -150,7 +150,7 @@ describe('local server', () => {
 
 describe('server settings', () => {
   it('hands out a hosted backend\'s address and key when one is configured', async () => {
-    const config = loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_BACKEND_URL: 'https://abc.example.co', ONDAVI_ANON_KEY: 'hosted-key', ONDAVI_PRICE_BASE: 'https://prices.example' });
+    const config = loadConfig({ PORT: '0', ONDAVI_REALTIME_SHARDS: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_BACKEND_URL: 'https://abc.example.co', ONDAVI_ANON_KEY: 'hosted-key', ONDAVI_PRICE_BASE: 'https://prices.example' });
     const s = await startOndaviServer(config, { noBuild: true, log: () => {} });
     try {
       const cfg = await (await fetch(`${s.url}/config.json`)).json();
@@ -172,7 +172,7 @@ describe('server settings', () => {
 
   it('does not start when a service cannot: the error names it, and what had started is closed again', async () => {
     const dataDir = tempDir();
-    const config = loadConfig({ PORT: '0', ONDAVI_DATA_DIR: dataDir, ONDAVI_DIST_DIR: tempDir() });
+    const config = loadConfig({ PORT: '0', ONDAVI_REALTIME_SHARDS: '0', ONDAVI_DATA_DIR: dataDir, ONDAVI_DIST_DIR: tempDir() });
     const closed: string[] = [];
     const first: Service = { name: 'first', handle: () => false, close: () => void closed.push('first') };
     const broken: Service = { name: 'sign-in', setup: () => Promise.reject(new Error('no mail transport')), handle: () => false, close: () => void closed.push('sign-in') };

@@ -2,6 +2,7 @@
 // binding caps, the cut of a socket that falls silent, and the cut of a socket that does not
 // read its changes. Each runs with the sockets in the server process and in shard processes.
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startOndaviServer, type OndaviServer } from '../../server/app.ts';
@@ -17,6 +18,46 @@ const limits: Partial<RealtimeLimits> = {
   sweepMs: 100,
   maxBuffered: 256 * 1024,
 };
+
+/** A masked websocket text frame, as a client sends it. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = crypto.randomBytes(4);
+  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([head, mask, payload.map((b, i) => b ^ mask[i % 4])]);
+}
+
+/**
+ * A websocket client that never reads what it is sent once it has joined: a bare TCP socket
+ * that does the handshake and the join by hand, then stops reading (a websocket library would
+ * resume reading by itself).
+ */
+async function nonReader(url: string, key: string, joinText: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.write(
+        `GET /realtime/v1/websocket?apikey=${key}&vsn=2.0.0 HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      socket.pause();
+      if (!head.startsWith('HTTP/1.1 101')) return reject(new Error(head.split('\r\n')[0]));
+      socket.write(clientFrame(joinText));
+      resolve();
+    };
+    socket.on('data', onData);
+  });
+  return { socket, closed };
+}
 
 const binding = (table = 'ondavi_rides') => ({ event: '*', schema: 'public', table });
 const join = (ref: string, topic: string, bindings: object[]) => JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', { config: { postgres_changes: bindings } }]);
@@ -74,14 +115,15 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
   });
 
   it('cuts a socket that does not read its changes, while one that reads gets them all', async () => {
-    const slow = await rawSocket(server.url, server.anonKey);
     const reader = await rawSocket(server.url, server.anonKey);
     const beat = setInterval(() => reader.ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 100);
     try {
-      for (const s of [slow, reader]) s.ws.send(join('j', 'big', [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides' }]));
-      await waitFor(() => !!reply(slow.frames, 'j') && !!reply(reader.frames, 'j'), 5000, 'both joins');
-      // The slow client stops reading: its frames pile up in the server's socket buffer.
-      (slow.ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
+      const bigRides = [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides' }];
+      reader.ws.send(join('j', 'big', bigRides));
+      await waitFor(() => !!reply(reader.frames, 'j'), 5000, 'the reader\'s join');
+      const channels = server.realtime.stats().channels;
+      const slow = await nonReader(server.url, server.anonKey, join('j', 'big', bigRides));
+      await waitFor(() => server.realtime.stats().channels === channels + 1, 5000, 'the slow client\'s join');
       const big = 'S'.repeat(60_000);
       let sent = 0;
       const cut = () => logs.some((l) => l.includes('does not keep up with its changes'));
@@ -89,10 +131,9 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
       while (!cut() && sent < 400) {
         await server.db.query(`insert into public.ondavi_rides (city, rider_name, status) values ('Accra', $1, 'requested')`, [big + sent]);
         sent++;
-        if (sent % 20 === 0) await new Promise((r) => setImmediate(r));
       }
       await waitFor(cut, 10_000, 'the slow socket to be cut');
-      (slow.ws as unknown as { _socket: import('node:net').Socket })._socket.resume();
+      slow.socket.resume();
       await slow.closed;
       const changes = () => reader.frames.filter((f) => f[3] === 'postgres_changes').length;
       await waitFor(() => changes() === sent, 20_000, 'every change on the socket that reads');
