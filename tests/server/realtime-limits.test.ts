@@ -36,6 +36,8 @@ async function nonReader(url: string, key: string, joinText: string): Promise<{ 
   const { hostname, port } = new URL(url);
   const socket = net.connect(Number(port), hostname);
   const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  // Once the server cuts it, writes fail; the close is what the test waits for.
+  socket.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
     socket.once('connect', () => {
@@ -123,12 +125,17 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
       await waitFor(() => !!reply(reader.frames, 'j'), 5000, 'the reader\'s join');
       const channels = server.realtime.stats().channels;
       const slow = await nonReader(server.url, server.anonKey, join('j', 'big', bigRides));
+      // It still sends heartbeats, so that the idle cut is not what ends it.
+      const slowBeat = setInterval(() => slow.socket.write(clientFrame(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]))), 100);
+      slow.closed.then(() => clearInterval(slowBeat));
       await waitFor(() => server.realtime.stats().channels === channels + 1, 5000, 'the slow client\'s join');
-      const big = 'S'.repeat(60_000);
+      // Rows of 1 MB, written straight into the database: the kernel's buffers of a loopback
+      // connection can grow to some 36 MB here (tcp_rmem and tcp_wmem), so 80 of them are well
+      // past those and the limit.
+      const big = 'S'.repeat(1 << 20);
       let sent = 0;
       const cut = () => logs.some((l) => l.includes('does not keep up with its changes'));
-      // Loopback buffers hold a few MB; 400 rows of 60 kB is well past them and the limit.
-      while (!cut() && sent < 400) {
+      while (!cut() && sent < 80) {
         await server.db.query(`insert into public.ondavi_rides (city, rider_name, status) values ('Accra', $1, 'requested')`, [big + sent]);
         sent++;
       }
