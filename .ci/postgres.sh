@@ -1,5 +1,7 @@
 # Starts a throw-away PostgreSQL cluster on a free loopback port and exports
-# ONDAVI_TEST_DATABASE_URL for the contract tests. Sourced by .ci/run.
+# ONDAVI_TEST_DATABASE_URL, for running tests or benchmarks by hand against one server
+# (`source .ci/postgres.sh; start_postgres`). `npm test` does not need it: its global setup
+# starts a cluster of its own when none is named.
 start_postgres() {
   local bin
   if command -v initdb >/dev/null 2>&1; then bin=$(dirname "$(command -v initdb)")

@@ -1,7 +1,6 @@
 // The local backend: one HTTP server carrying the built app, the client configuration, the
-// plug-in services, REST row queries and realtime change feeds, on PGlite or PostgreSQL.
+// services, REST row queries and realtime change feeds, on PGlite or PostgreSQL.
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import type { Service, ServiceContext } from './service.ts';
@@ -9,16 +8,19 @@ import { openDatabase, type Database } from './db/index.ts';
 import { loadTables, migrate, repoRoot } from './db/schema.ts';
 import { answerPreflight, HOST_HEADER, HttpError, sendError, sendJsonText, setCors } from './http.ts';
 import { handleRest } from './rest.ts';
-import { RealtimeHub } from './realtime.ts';
-import { buildApp, needsBuild, serveStatic } from './static.ts';
-import { loadServices } from './services.ts';
+import { RealtimeHub } from './realtime/hub.ts';
+import type { RealtimeLimits } from './realtime/limits.ts';
+import { prepareApp, serveStatic } from './static.ts';
+import { closeServices, defaultServices, startServices } from './services.ts';
 import { loadSecret, makeTokens } from './tokens.ts';
 
 export interface StartOptions {
-  /** Folder of plug-in services (default server/services). */
-  servicesDir?: string;
-  /** Skip the app build check (also ONDAVI_NO_BUILD=1). */
+  /** The services to mount (default: map style, prices, sign-in). */
+  services?: Service[];
+  /** Skip the app build check (default: the config's `noBuild`). */
   noBuild?: boolean;
+  /** Realtime limits other than the defaults (tests). */
+  realtimeLimits?: Partial<RealtimeLimits>;
   log?: (message: string) => void;
 }
 
@@ -37,9 +39,7 @@ const SHUTDOWN_GRACE_MS = 300;
 export async function startOndaviServer(config: ServerConfig, opts: StartOptions = {}): Promise<OndaviServer> {
   const log = opts.log ?? ((m: string) => console.log(`[ondavi] ${m}`));
 
-  if (!(opts.noBuild ?? process.env.ONDAVI_NO_BUILD === '1') && needsBuild(repoRoot, config.distDir)) {
-    await buildApp(repoRoot, config.distDir, log);
-  }
+  if (!(opts.noBuild ?? config.noBuild)) await prepareApp(repoRoot, config.distDir, log);
 
   const secret = loadSecret(config.jwtSecret, config.dataDir);
   const tokens = makeTokens(secret);
@@ -51,11 +51,11 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     const applied = await migrate(db);
     if (applied.length) log(`database schema applied: ${applied.join(', ')}`);
     const tables = await loadTables(db);
-    realtime = new RealtimeHub({ db, tables, tokens, log });
+    realtime = new RealtimeHub({ db, tables, tokens, log }, { shards: config.realtimeShards, limits: opts.realtimeLimits });
     await realtime.start();
 
     const ctx: ServiceContext = { config, db, log, signToken: tokens.sign, verifyToken: tokens.verify };
-    services = await loadServices(opts.servicesDir ?? path.join(repoRoot, 'server/services'), ctx);
+    services = await startServices(opts.services ?? defaultServices(), ctx);
 
     const rt = realtime;
     // Requests being answered, so that a shutdown lets them finish (briefly) before the
@@ -174,20 +174,14 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         }
         server.closeAllConnections();
         await closed;
-        for (const svc of services) {
-          try {
-            await svc.close?.();
-          } catch (err) {
-            log(`service ${svc.name} did not close cleanly: ${(err as Error)?.message ?? err}`);
-          }
-        }
+        await closeServices(services, log);
         await db.close();
       })());
 
     return { url: ownUrl(), port: addr.port, anonKey: tokens.anonKey, db, realtime: rt, close };
   } catch (err) {
     await realtime?.close().catch(() => {});
-    for (const svc of services) await Promise.resolve(svc.close?.()).catch(() => {});
+    await closeServices(services, log);
     await db.close().catch(() => {});
     throw err;
   }

@@ -1,4 +1,6 @@
-// Every setting of the local backend, read once from the environment.
+// Every setting of the local backend, read once from the environment. Nothing else in the
+// server reads process.env.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface SmtpSettings {
@@ -19,6 +21,10 @@ export interface ServerConfig {
   jwtSecret?: string;
   /** Folder of the built application served at `/`. */
   distDir: string;
+  /** Never build the application at start (ONDAVI_NO_BUILD=1). */
+  noBuild: boolean;
+  /** Shard processes that hold realtime sockets; 0 keeps every socket in the server process. */
+  realtimeShards: number;
   /** Backend address handed to clients; empty means "the address the page was served from". */
   publicBackendUrl: string;
   /** Anonymous key handed to clients when they talk to a hosted backend instead of this one. */
@@ -45,6 +51,16 @@ export interface ServerConfig {
   authRedirectOrigins: string[];
 }
 
+/**
+ * ONDAVI_REALTIME_SHARDS when it is a whole number (at most 16), else one shard per four cores
+ * (at most four) on machines with six or more cores, none on smaller ones.
+ */
+export function shardCount(env: NodeJS.ProcessEnv = process.env, cores = os.cpus().length): number {
+  const set = env.ONDAVI_REALTIME_SHARDS;
+  if (set !== undefined && /^\d{1,2}$/.test(set.trim())) return Math.min(16, Number(set));
+  return cores >= 6 ? Math.min(4, Math.floor(cores / 4)) : 0;
+}
+
 function str(env: NodeJS.ProcessEnv, key: string, fallback = ''): string {
   const v = env[key];
   return v === undefined ? fallback : v.trim();
@@ -64,6 +80,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: str(env, 'DATABASE_URL') || undefined,
     jwtSecret: str(env, 'ONDAVI_JWT_SECRET') || undefined,
     distDir: path.resolve(str(env, 'ONDAVI_DIST_DIR', 'dist') || 'dist'),
+    noBuild: str(env, 'ONDAVI_NO_BUILD') === '1',
+    realtimeShards: shardCount(env),
     publicBackendUrl: str(env, 'ONDAVI_BACKEND_URL'),
     publicAnonKey: str(env, 'ONDAVI_ANON_KEY'),
     backendName: str(env, 'ONDAVI_BACKEND_NAME'),

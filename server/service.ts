@@ -1,9 +1,9 @@
 // The contract between the HTTP server and the services mounted on it.
 //
-// Every folder under server/services/ holds an index.ts whose default export is a
-// `Service`. The server loads them all at start, calls `setup` once the database is
-// ready, offers each HTTP request to their `handle` in turn (before its own REST,
-// realtime and static routes), and calls `close` on shutdown.
+// The services are listed in services.ts. The server calls each one's `setup` once the
+// database is ready (a failing setup stops the start), offers each HTTP request to their
+// `handle` in turn (before its own REST, realtime and static routes), and calls `close` on
+// shutdown.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from './config.ts';
 

@@ -1,29 +1,42 @@
-// Loads the plug-in services: every server/services/<name>/index.ts with a default export.
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+// The services mounted on the local backend, in the order requests are offered to them. A
+// service that cannot start stops the server's start-up: a server that says it is listening
+// always carries all of them.
 import type { Service, ServiceContext } from './service.ts';
+import mapstyle from './services/mapstyle/index.ts';
+import { createPriceService } from './services/prices/index.ts';
+import { createAuthService } from './services/auth/index.ts';
 
-export async function loadServices(dir: string, ctx: ServiceContext): Promise<Service[]> {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort();
-  } catch {
-    return [];
-  }
-  const out: Service[] = [];
-  for (const name of names) {
-    const file = path.join(dir, name, 'index.ts');
-    if (!fs.existsSync(file)) continue;
+/** The services of one server: map style, crypto prices, sign-in (each server its own state). */
+export function defaultServices(): Service[] {
+  return [mapstyle, createPriceService(), createAuthService()];
+}
+
+/**
+ * Sets up each service in turn. When one fails, those already set up are closed again and
+ * the error, naming the service, is thrown.
+ */
+export async function startServices(services: readonly Service[], ctx: ServiceContext): Promise<Service[]> {
+  const started: Service[] = [];
+  for (const svc of services) {
+    if (!svc || typeof svc.handle !== 'function') throw new Error(`service ${svc?.name ?? '(unnamed)'} has no handle function`);
     try {
-      const mod = await import(pathToFileURL(file).href);
-      const svc = mod.default as Service | undefined;
-      if (!svc || typeof svc.handle !== 'function') throw new Error('its default export is not a service (no handle function)');
       await svc.setup?.(ctx);
-      out.push(svc);
     } catch (err) {
-      ctx.log(`service ${name} is not available: ${(err as Error)?.message ?? String(err)}`);
+      await closeServices(started, ctx.log);
+      throw new Error(`service ${svc.name} could not start: ${(err as Error)?.message ?? String(err)}`);
+    }
+    started.push(svc);
+  }
+  return started;
+}
+
+/** Closes services, last started first; a failing close is logged and the others still close. */
+export async function closeServices(services: readonly Service[], log: (m: string) => void): Promise<void> {
+  for (const svc of [...services].reverse()) {
+    try {
+      await svc.close?.();
+    } catch (err) {
+      log(`service ${svc.name} did not close cleanly: ${(err as Error)?.message ?? err}`);
     }
   }
-  return out;
 }

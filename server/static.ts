@@ -51,26 +51,50 @@ export function needsBuild(root: string, distDir: string): boolean {
   return Math.max(...sources) > built;
 }
 
-export async function buildApp(root: string, distDir: string, log: (m: string) => void): Promise<boolean> {
+type Vite = Pick<typeof import('vite'), 'build'>;
+
+/** Loads the build tool; null when it is not installed (a production install leaves it out). */
+async function loadVite(): Promise<Vite | null> {
+  try {
+    return await import('vite');
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return null;
+    throw err;
+  }
+}
+
+/**
+ * Makes sure there is an app to serve: builds it when it is missing or older than its
+ * sources and the build tool is installed. Without the build tool an existing build is
+ * served as it is, and a missing one is reported with what to do.
+ */
+export async function prepareApp(root: string, distDir: string, log: (m: string) => void, vite: () => Promise<Vite | null> = loadVite): Promise<void> {
+  if (!needsBuild(root, distDir)) return;
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     log('app build skipped: there is no index.html yet');
-    return false;
+    return;
+  }
+  const tool = await vite();
+  if (!tool) {
+    log(
+      fs.existsSync(path.join(distDir, 'index.html'))
+        ? `the app in ${distDir} is older than its sources and vite is not installed to rebuild it; serving it as it is`
+        : `there is no built app in ${distDir} and vite is not installed to build it: run \`npm run build\` where the development dependencies are installed (or \`npm install\` here), or set ONDAVI_DIST_DIR to a built app; until then / answers 503`,
+    );
+    return;
   }
   const started = Date.now();
   log(`building the app into ${distDir} ...`);
   try {
-    const { build } = await import('vite');
-    await build({
+    await tool.build({
       root,
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: 'warn',
       build: { outDir: distDir, emptyOutDir: true },
     });
     log(`app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    return true;
   } catch (err) {
     log(`app build failed: ${(err as Error).message}`);
-    return false;
   }
 }
 
@@ -100,7 +124,7 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL,
   if (!st || !st.isFile()) {
     if (rel === '/index.html') {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end('Ondavi is not built yet. Run `npm run build` (or start without ONDAVI_NO_BUILD=1) and reload.\n');
+      res.end('Ondavi is not built yet. Run `npm run build` (or start without ONDAVI_NO_BUILD=1, with vite installed) and reload.\n');
       return;
     }
     return notFound(res);

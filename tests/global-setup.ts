@@ -1,12 +1,36 @@
-// Builds the application once before the tests, so that every browser test served by the
-// local backend sees the current code. ONDAVI_NO_BUILD=1 skips it (e.g. while iterating on
-// server-only tests); ONDAVI_DIST_DIR builds into (and the harness serves from) another folder.
+// Before the tests: a throw-away PostgreSQL server when none is given and initdb is on this
+// machine, so that every test that runs on PostgreSQL as well as on PGlite does so (set
+// ONDAVI_TEST_DATABASE_URL to use a server of your own, ONDAVI_TEST_POSTGRES=0 to run on
+// PGlite only); then the application is built once, so that every browser test served by the
+// local backend sees the current code. ONDAVI_NO_BUILD=1 skips the build (e.g. while iterating
+// on server-only tests); ONDAVI_DIST_DIR builds into (and the harness serves from) another
+// folder. The cluster is stopped and removed when the run ends.
 import path from 'node:path';
 import { build } from 'vite';
 import { root } from './harness.ts';
+import { postgresBin, startCluster, type Cluster } from './server/pgcluster.ts';
 
-export default async function setup(): Promise<void> {
-  if (process.env.ONDAVI_NO_BUILD === '1') return;
+export default async function setup(): Promise<() => Promise<void>> {
+  let cluster: Cluster | null = null;
+  const bin = postgresBin();
+  if (!process.env.ONDAVI_TEST_DATABASE_URL && process.env.ONDAVI_TEST_POSTGRES !== '0' && bin) {
+    cluster = await startCluster(bin);
+    // The test workers start after this and inherit the variable.
+    process.env.ONDAVI_TEST_DATABASE_URL = cluster.url;
+  }
+  const teardown = async () => {
+    await cluster?.stop();
+  };
+  try {
+    if (process.env.ONDAVI_NO_BUILD !== '1') await buildApp();
+  } catch (err) {
+    await teardown();
+    throw err;
+  }
+  return teardown;
+}
+
+async function buildApp(): Promise<void> {
   const outDir = path.resolve(root, process.env.ONDAVI_DIST_DIR ?? 'dist');
   // The test runner sets NODE_ENV=test, which would give React's development build; the
   // browser tests and benchmarks should see what users get.

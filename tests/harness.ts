@@ -23,13 +23,15 @@ export function tempDir(prefix = 'ondavi-test-'): string {
 /**
  * Starts `server/main.ts` on a free loopback port. The server prints
  * "... listening on http://HOST:PORT" once it is ready. The built app is not rebuilt
- * (ONDAVI_NO_BUILD=1); the tests' global setup builds it once.
+ * (ONDAVI_NO_BUILD=1); the tests' global setup builds it once. Realtime sockets stay in the
+ * server process (ONDAVI_REALTIME_SHARDS=0) unless `env` asks for shards, so that a test
+ * takes the same path on every machine, whatever its number of cores.
  */
 export async function startServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dataDir, ONDAVI_NO_BUILD: '1', ...opts.env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dataDir, ONDAVI_NO_BUILD: '1', ONDAVI_REALTIME_SHARDS: '0', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -21,6 +21,20 @@ const startParams = [
 ];
 const postgresqlconf = ['shared_buffers=32MB', 'work_mem=4MB', 'maintenance_work_mem=16MB', 'temp_buffers=4MB'];
 
+/**
+ * Messages from the server (each with its `id`; `tx` runs a query inside an open transaction).
+ * @typedef {{ id: number, tx?: number } & (
+ *   | { op: 'query', sql: string, params?: unknown[] }
+ *   | { op: 'exec', sql: string }
+ *   | { op: 'begin' }
+ *   | { op: 'end', txId: number, commit: boolean }
+ *   | { op: 'listen', channel: string }
+ *   | { op: 'close' })} Request
+ * @typedef {import('@electric-sql/pglite').Transaction} Transaction
+ * @typedef {{ tx: Transaction | null, finish: (commit: boolean) => void, settled: Promise<void> }} OpenTx
+ */
+
+/** @param {string} dir */
 async function open(dir) {
   return PGlite.create(dir, { startParams, postgresqlconf });
 }
@@ -31,15 +45,21 @@ if (isMainThread) {
   const db = await open(process.argv[i + 1]);
   await db.close();
   process.exit(0);
-} else {
+} else if (parentPort) {
+  const port = parentPort;
   const ready = open(workerData.dir);
+  /** @type {Map<number, OpenTx>} */
   const txs = new Map();
   let nextTx = 1;
   const ROLLBACK = Symbol('rollback');
+  /**
+   * @param {number} id
+   * @param {any} e
+   */
   const fail = (id, e) =>
-    parentPort.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code, detail: e?.detail, hint: e?.hint } });
+    port.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code, detail: e?.detail, hint: e?.hint } });
 
-  parentPort.on('message', async (m) => {
+  port.on('message', async (/** @type {Request} */ m) => {
     let db;
     try {
       db = await ready;
@@ -53,28 +73,32 @@ if (isMainThread) {
       switch (m.op) {
         case 'query': {
           const r = await on.query(m.sql, m.params);
-          parentPort.postMessage({ id: m.id, rows: r.rows });
+          port.postMessage({ id: m.id, rows: r.rows });
           break;
         }
         case 'exec':
           await on.exec(m.sql);
-          parentPort.postMessage({ id: m.id, rows: [] });
+          port.postMessage({ id: m.id, rows: [] });
           break;
         case 'begin': {
           const txId = nextTx++;
-          const entry = { tx: null, finish: null, settled: null };
-          const finished = new Promise((r) => (entry.finish = r));
+          /** @type {(commit: boolean) => void} */
+          let finish = () => {};
+          /** @type {Promise<boolean>} */
+          const finished = new Promise((r) => (finish = r));
+          /** @type {OpenTx} */
+          const entry = { tx: null, finish, settled: Promise.resolve() };
           txs.set(txId, entry);
           entry.settled = db
             .transaction(async (tx) => {
               entry.tx = tx;
-              parentPort.postMessage({ id: m.id, tx: txId });
+              port.postMessage({ id: m.id, tx: txId });
               if (!(await finished)) throw ROLLBACK;
             })
             .catch((e) => {
               if (e !== ROLLBACK) throw e;
             });
-          entry.settled.catch((e) => {
+          entry.settled.catch((/** @type {unknown} */ e) => {
             // A transaction that could not even begin answers its caller here.
             if (!entry.tx) {
               txs.delete(txId);
@@ -89,19 +113,19 @@ if (isMainThread) {
           t.finish(m.commit);
           await t.settled;
           txs.delete(m.txId);
-          parentPort.postMessage({ id: m.id, rows: [] });
+          port.postMessage({ id: m.id, rows: [] });
           break;
         }
         case 'listen':
-          await db.listen(m.channel, (payload) => parentPort.postMessage({ notify: m.channel, payload }));
-          parentPort.postMessage({ id: m.id, rows: [] });
+          await db.listen(m.channel, (payload) => port.postMessage({ notify: m.channel, payload }));
+          port.postMessage({ id: m.id, rows: [] });
           break;
         case 'close':
           await db.close();
-          parentPort.postMessage({ id: m.id, rows: [] });
+          port.postMessage({ id: m.id, rows: [] });
           break;
         default:
-          throw new Error(`unknown operation ${m.op}`);
+          throw new Error(`unknown operation ${/** @type {{ op: string }} */ (m).op}`);
       }
     } catch (e) {
       fail(m.id, e);

@@ -4,36 +4,41 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOndaviServer, type OndaviServer } from '../../server/app.ts';
+import type { Service, ServiceContext } from '../../server/service.ts';
 import { loadConfig } from '../../server/config.ts';
-import { needsBuild } from '../../server/static.ts';
+import { needsBuild, prepareApp } from '../../server/static.ts';
 import { loadSecret, makeTokens } from '../../server/tokens.ts';
 import { tempDir } from '../harness.ts';
 
-function fixtureServices(): string {
-  const dir = tempDir('ondavi-services-');
-  const write = (name: string, body: string) => {
-    fs.mkdirSync(path.join(dir, name));
-    fs.writeFileSync(path.join(dir, name, 'index.ts'), body);
-  };
-  write('echo', `
-    let ctx;
-    export default {
-      name: 'echo',
-      setup(c) { ctx = c; },
-      async handle(req, res, url) {
-        if (url.pathname === '/config.json' && url.searchParams.has('svc')) { res.end('service first'); return true; }
-        if (url.pathname !== '/echo') return false;
-        const token = ctx.signToken({ role: 'authenticated', sub: 'u1' });
-        const rows = await ctx.db.query('select count(*)::int as n from ondavi_teams');
-        res.setHeader('content-type', 'application/json');
-        res.end(JSON.stringify({ teams: rows.rows[0].n, verified: ctx.verifyToken(token), tampered: ctx.verifyToken(token + 'x') }));
+/** Services that show the order of requests, the context they get and a failing request. */
+function fixtureServices(): Service[] {
+  let ctx: ServiceContext;
+  const echo: Service = {
+    name: 'echo',
+    setup(c) {
+      ctx = c;
+    },
+    async handle(req, res, url) {
+      if (url.pathname === '/config.json' && url.searchParams.has('svc')) {
+        res.end('service first');
         return true;
-      },
-    };`);
-  write('broken-setup', `export default { name: 'broken-setup', setup() { throw new Error('no upstream configured'); }, handle() { return false; } };`);
-  write('no-export', `export const x = 1;`);
-  write('throws', `export default { name: 'throws', handle(req, res, url) { if (url.pathname === '/boom') throw new Error('kaput'); return false; } };`);
-  return dir;
+      }
+      if (url.pathname !== '/echo') return false;
+      const token = ctx.signToken({ role: 'authenticated', sub: 'u1' });
+      const rows = await ctx.db.query<{ n: number }>('select count(*)::int as n from ondavi_teams');
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ teams: rows.rows[0].n, verified: ctx.verifyToken(token), tampered: ctx.verifyToken(token + 'x') }));
+      return true;
+    },
+  };
+  const throws: Service = {
+    name: 'throws',
+    handle(_req, _res, url) {
+      if (url.pathname === '/boom') throw new Error('kaput');
+      return false;
+    },
+  };
+  return [echo, throws];
 }
 
 function fixtureDist(): string {
@@ -56,8 +61,8 @@ describe('local server', () => {
 
   beforeAll(async () => {
     dataDir = tempDir();
-    const config = loadConfig({ PORT: '0', ONDAVI_DATA_DIR: dataDir, ONDAVI_DIST_DIR: fixtureDist(), ONDAVI_JWT_SECRET: secret, ONDAVI_TESTER_PREFIX: 'TESTX' });
-    server = await startOndaviServer(config, { noBuild: true, servicesDir: fixtureServices(), log: (m) => logs.push(m) });
+    const config = loadConfig({ PORT: '0', ONDAVI_REALTIME_SHARDS: '0', ONDAVI_DATA_DIR: dataDir, ONDAVI_DIST_DIR: fixtureDist(), ONDAVI_JWT_SECRET: secret, ONDAVI_TESTER_PREFIX: 'TESTX' });
+    server = await startOndaviServer(config, { noBuild: true, services: fixtureServices(), log: (m) => logs.push(m) });
   });
   afterAll(() => server?.close());
 
@@ -87,15 +92,13 @@ describe('local server', () => {
     expect(JSON.parse(viaName).backendUrl).toBe(`http://ondavi.local:${server.port}`);
   });
 
-  it('offers requests to services first, and keeps going when a service fails', async () => {
+  it('offers requests to services first, and keeps going when a service fails on a request', async () => {
     expect(await (await fetch(`${server.url}/config.json?svc=1`)).text()).toBe('service first');
     const echo = await (await fetch(`${server.url}/echo`)).json();
     expect(echo).toMatchObject({ teams: 7, verified: { role: 'authenticated', sub: 'u1' }, tampered: null });
     const boom = await fetch(`${server.url}/boom`);
     expect(boom.status).toBe(500);
     expect((await fetch(`${server.url}/config.json`)).status).toBe(200);
-    expect(logs.some((l) => /broken-setup.*no upstream configured/.test(l))).toBe(true);
-    expect(logs.some((l) => /no-export/.test(l))).toBe(true);
     expect(logs.some((l) => /throws.*kaput/.test(l))).toBe(true);
     expect(logs.join('\n')).not.toContain(secret);
   });
@@ -148,17 +151,65 @@ describe('local server', () => {
 
 describe('server settings', () => {
   it('hands out a hosted backend\'s address and key when one is configured', async () => {
-    const config = loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_BACKEND_URL: 'https://abc.example.co', ONDAVI_ANON_KEY: 'hosted-key', ONDAVI_BACKEND_NAME: 'Acme Cloud', ONDAVI_PRICE_BASE: 'https://prices.example' });
-    const s = await startOndaviServer(config, { noBuild: true, servicesDir: '/nonexistent', log: () => {} });
+    const config = loadConfig({ PORT: '0', ONDAVI_REALTIME_SHARDS: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_BACKEND_URL: 'https://abc.example.co', ONDAVI_ANON_KEY: 'hosted-key', ONDAVI_BACKEND_NAME: 'Acme Cloud', ONDAVI_PRICE_BASE: 'https://prices.example' });
+    const s = await startOndaviServer(config, { noBuild: true, log: () => {} });
     try {
       const cfg = await (await fetch(`${s.url}/config.json`)).json();
       expect(cfg).toMatchObject({ backendUrl: 'https://abc.example.co', anonKey: 'hosted-key', backendName: 'Acme Cloud', priceBase: 'https://prices.example' });
+      // The server still carries its own services: map style, prices and sign-in.
+      const style = await fetch(`${s.url}/maps/dataviz/style.json?key=${config.mapStyleKey}`);
+      expect(style.status).toBe(200);
+      const prices = await fetch(`${s.url}/api/v3/simple/price?ids=solana&vs_currencies=usd`);
+      expect(prices.status).toBe(200);
+      const auth = await fetch(`${s.url}/auth/v1/settings`, { headers: { apikey: s.anonKey } });
+      expect(await auth.json()).toMatchObject({ external: { email: true, google: true } });
       const page = await fetch(`${s.url}/`);
       expect(page.status).toBe(503);
       expect(await page.text()).toMatch(/not built/);
     } finally {
       await s.close();
     }
+  });
+
+  it('does not start when a service cannot: the error names it, and what had started is closed again', async () => {
+    const dataDir = tempDir();
+    const config = loadConfig({ PORT: '0', ONDAVI_REALTIME_SHARDS: '0', ONDAVI_DATA_DIR: dataDir, ONDAVI_DIST_DIR: tempDir() });
+    const closed: string[] = [];
+    const first: Service = { name: 'first', handle: () => false, close: () => void closed.push('first') };
+    const broken: Service = { name: 'sign-in', setup: () => Promise.reject(new Error('no mail transport')), handle: () => false, close: () => void closed.push('sign-in') };
+    const never: Service = { name: 'never', setup: () => void closed.push('never set up'), handle: () => false };
+    await expect(startOndaviServer(config, { noBuild: true, services: [first, broken, never], log: () => {} })).rejects.toThrow(
+      'service sign-in could not start: no mail transport',
+    );
+    expect(closed).toEqual(['first']);
+    // The database was released: the same data folder opens again.
+    const again = await startOndaviServer(config, { noBuild: true, services: [], log: () => {} });
+    await again.close();
+  });
+
+  it('builds the app only when it is stale and the build tool is there, and says what to do without either', async () => {
+    const root = tempDir();
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
+    const dist = path.join(root, 'dist');
+    const builds: string[] = [];
+    const vite = async () => ({ build: async (o: any) => void builds.push(o.build.outDir) }) as never;
+    const noVite = async () => null;
+    const logs: string[] = [];
+    await prepareApp(root, dist, (m) => logs.push(m), noVite);
+    expect(logs.join('\n')).toMatch(/no built app in .*dist and vite is not installed.*npm run build/);
+    await prepareApp(root, dist, () => {}, vite);
+    expect(builds).toEqual([dist]);
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '');
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(path.join(root, 'index.html'), past, past);
+    await prepareApp(root, dist, () => {}, vite);
+    expect(builds).toHaveLength(1);
+    fs.utimesSync(path.join(root, 'index.html'), new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+    logs.length = 0;
+    await prepareApp(root, dist, (m) => logs.push(m), noVite);
+    expect(logs.join('\n')).toMatch(/older than its sources and vite is not installed.*serving it as it is/);
+    expect(builds).toHaveLength(1);
   });
 
   it('generates the signing secret once, readable by its owner only, and keeps the key stable', () => {

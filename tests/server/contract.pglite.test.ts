@@ -1,3 +1,3 @@
-import { contractSuite } from './contract.ts';
+import { contractSuite, SHARD_COUNTS } from './contract.ts';
 
-contractSuite('embedded PGlite', async () => ({ env: {}, cleanup: async () => {} }));
+for (const shards of SHARD_COUNTS) contractSuite('embedded PGlite', shards, async () => ({ env: {}, cleanup: async () => {} }));

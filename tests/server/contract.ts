@@ -1,5 +1,6 @@
 // The backend contract, exercised with the real backend client against a server process
-// started on a free port. Run once on embedded PGlite and once on a PostgreSQL server.
+// started on a free port. Run on embedded PGlite and on a PostgreSQL server, each with the
+// realtime sockets in the server process and spread over two shard processes.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient, type RealtimeChannel } from '@supabase/supabase-js';
@@ -51,7 +52,7 @@ export function feed(sb: SupabaseClient, name: string, bindings: Array<{ event: 
   });
 }
 
-async function rawSocket(url: string, key = tokens.anonKey): Promise<{ ws: WebSocket; frames: unknown[][]; closed: Promise<number> }> {
+export async function rawSocket(url: string, key = tokens.anonKey): Promise<{ ws: WebSocket; frames: unknown[][]; closed: Promise<number> }> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
   const frames: unknown[][] = [];
   ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
@@ -75,15 +76,18 @@ async function counts(sb: SupabaseClient) {
 
 const ride = (extra: Record<string, unknown> = {}) => ({ city: 'Johannesburg', rider_name: 'Kamo', fare: 'R230', pay: 'EFT', status: 'requested', ...extra });
 
-export function contractSuite(label: string, makeBackend: () => Promise<Backend>) {
-  describe(`backend contract on ${label}`, () => {
+/** Realtime shard processes the contract runs with: none, and two. */
+export const SHARD_COUNTS = [0, 2];
+
+export function contractSuite(label: string, shards: number, makeBackend: () => Promise<Backend>) {
+  describe(`backend contract on ${label}, ${shards ? `${shards} realtime shards` : 'no realtime shards'}`, () => {
     let backend: Backend;
     let server: RunningServer;
     let dataDir: string;
     let a: SupabaseClient;
     let b: SupabaseClient;
     const start = async () => {
-      server = await startServer({ dataDir, env: { ...backend.env, ONDAVI_JWT_SECRET: SECRET } });
+      server = await startServer({ dataDir, env: { ...backend.env, ONDAVI_JWT_SECRET: SECRET, ONDAVI_REALTIME_SHARDS: String(shards) } });
       a = client(server.url);
       b = client(server.url);
     };

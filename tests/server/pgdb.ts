@@ -1,5 +1,6 @@
-// A fresh database on the PostgreSQL server named by ONDAVI_TEST_DATABASE_URL, for tests that
-// run against a real server as well as against PGlite.
+// A fresh database on the PostgreSQL server named by ONDAVI_TEST_DATABASE_URL (the one the
+// tests' global setup started, or one of your own), for tests that run against a real server
+// as well as against PGlite.
 import crypto from 'node:crypto';
 import pg from 'pg';
 

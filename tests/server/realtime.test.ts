@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../harness.ts';
 import { makeTokens } from '../../server/tokens.ts';
-import { shardCount } from '../../server/realtime.ts';
+import { shardCount } from '../../server/config.ts';
 import { client, waitFor } from './contract.ts';
 import { freshDatabase, pgBase } from './pgdb.ts';
 
@@ -128,7 +128,7 @@ function shardPids(parent: number): number[] {
     try {
       const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === parent && fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('realtime-fanout.mjs')) out.push(Number(d));
+      if (ppid === parent && fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('realtime/fanout.mjs')) out.push(Number(d));
     } catch {
       // gone meanwhile
     }

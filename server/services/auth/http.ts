@@ -137,3 +137,14 @@ export function bearer(req: IncomingMessage): string | null {
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
+
+/** A short name for a failure (an error code, an SMTP status), for log lines that must not carry its details. */
+export function errorName(e: unknown): string {
+  if (e && typeof e === 'object') {
+    const o = e as { code?: unknown; responseCode?: unknown; name?: unknown };
+    if (typeof o.code === 'string') return o.code;
+    if (typeof o.responseCode === 'number') return `SMTP ${o.responseCode}`;
+    if (typeof o.name === 'string') return o.name;
+  }
+  return 'error';
+}

@@ -1,11 +1,12 @@
 // Change fan-out to realtime sockets: which channel of which socket wants which change, and
 // the writing of the change frames. Used in the server process itself, or run as a shard
-// process (`node realtime-fanout.mjs --shard`) that owns a share of the websockets: writing
+// process (`node fanout.mjs --shard`) that owns a share of the websockets: writing
 // the same change to thousands of TCP sockets costs one system call per socket, and several
 // shards make those calls in parallel. The channel protocol itself (joins, replies, tokens)
-// stays in the server process (realtime.ts); a shard only carries frames both ways.
+// stays in the server process (protocol.ts); a shard only carries frames both ways.
 //
-// Plain JavaScript, so that a shard starts as a bare `node` process.
+// Plain JavaScript, so that a shard starts as a bare `node` process; its types are in JSDoc
+// and checked with the rest of the server (checkJs).
 //
 // Frames: a change is serialised once. Every socket whose channel has the same topic and the
 // same matching bindings gets byte-for-byte the same frame, built from three shared pieces:
@@ -14,6 +15,34 @@
 // go straight to the socket (no compression is negotiated, so a frame is plain bytes). Changes
 // that arrive together go to each socket in one vectored write.
 import { WebSocket, WebSocketServer } from 'ws';
+
+/**
+ * @typedef {{ column: string, op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in', values: string[] }} RowFilter
+ * @typedef {{ id: number, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE', table: string | null, filter: RowFilter | null }} FanBinding
+ * @typedef {{ id: number, ws: WebSocket, sock: import('node:net').Socket, subs: Map<string, FanSub>, out: Buffer[] | null }} FanConn
+ * @typedef {{ conn: FanConn, topic: string, bindings: FanBinding[], groups: FanGroup[], filtered: boolean }} FanSub
+ * @typedef {{ prefix: Buffer, members: Set<FanConn> }} FanGroup
+ *
+ * Messages from the server to a shard.
+ * @typedef {{ t: 'init', tables: string[], maxPayload: number, maxBuffered: number }
+ *   | { t: 'conn', id: number, url: string | undefined, headers: import('node:http').IncomingHttpHeaders, head: string }
+ *   | { t: 'send', id: number, text: string }
+ *   | { t: 'close', id: number, code: number, reason: string }
+ *   | { t: 'terminate', id: number }
+ *   | { t: 'route', id: number, topic: string, bindings: FanBinding[] }
+ *   | { t: 'unroute', id: number, topic: string }
+ *   | { t: 'change', table: string, op: string, data: string }
+ *   | { t: 'sweep' }
+ *   | { t: 'shutdown' }} ToShard
+ *
+ * Messages from a shard to the server.
+ * @typedef {{ t: 'ready' }
+ *   | { t: 'open', id: number }
+ *   | { t: 'msg', id: number, text: string, binary?: false }
+ *   | { t: 'msg', id: number, binary: true, text?: undefined }
+ *   | { t: 'closed', id: number }
+ *   | { t: 'log', text: string }} ShardReport
+ */
 
 const OPS = ['INSERT', 'UPDATE', 'DELETE'];
 /** A socket that cannot take its frames (this many bytes queued) is closed rather than buffered without end. */
@@ -25,23 +54,33 @@ export class FanOut {
   /**
    * @param {string[]} tables names of the tables changes can come from
    * @param {(m: string) => void} log
+   * @param {number} [maxBuffered] bytes a socket may have queued before it is closed as too slow
    */
-  constructor(tables, log) {
+  constructor(tables, log, maxBuffered = MAX_BUFFERED) {
     this.log = log;
-    /** @type {Map<number, any>} id → { id, ws, sock, subs: Map<topic, sub>, out } */
+    this.maxBuffered = maxBuffered;
+    /** @type {Map<number, FanConn>} */
     this.conns = new Map();
-    /** table → op → "topic\0ids" → { prefix, members: Set<conn> } */
+    /** @type {Map<string, Map<string, Map<string, FanGroup>>>} table → op → "topic\0ids" → group */
     this.routes = new Map(tables.map((t) => [t, new Map(OPS.map((op) => [op, new Map()]))]));
+    /** @type {Set<FanSub>} */
     this.filtered = new Set();
+    /** @type {FanConn[]} */
     this.touched = [];
   }
 
-  /** Takes on an open websocket under the server's id for it. */
+  /**
+   * Takes on an open websocket under the server's id for it.
+   * @param {number} id
+   * @param {WebSocket} ws
+   */
   add(id, ws) {
     // ws keeps the socket it was given in `_socket`; frames are written there directly.
-    this.conns.set(id, { id, ws, sock: ws._socket, subs: new Map(), out: null });
+    const sock = /** @type {{ _socket: import('node:net').Socket }} */ (/** @type {unknown} */ (ws))._socket;
+    this.conns.set(id, { id, ws, sock, subs: new Map(), out: null });
   }
 
+  /** @param {number} id */
   remove(id) {
     const conn = this.conns.get(id);
     if (!conn) return;
@@ -55,12 +94,13 @@ export class FanOut {
    * Routes changes to one channel of a socket (replacing its earlier routes for the topic).
    * @param {number} id
    * @param {string} topic
-   * @param {{ id: number, event: string, table: string | null, filter: { column: string, op: string, values: string[] } | null }[]} bindings
+   * @param {FanBinding[]} bindings
    */
   route(id, topic, bindings) {
     const conn = this.conns.get(id);
     if (!conn) return;
     this.unroute(id, topic);
+    /** @type {FanSub} */
     const sub = { conn, topic, bindings, groups: [], filtered: bindings.some((b) => b.filter) };
     conn.subs.set(topic, sub);
     if (sub.filtered) {
@@ -73,7 +113,7 @@ export class FanOut {
         if (!ids.length) continue;
         const idText = ids.join(',');
         const key = `${topic}\u0000${idText}`;
-        const groups = byOp.get(op);
+        const groups = /** @type {Map<string, FanGroup>} */ (byOp.get(op));
         let g = groups.get(key);
         if (!g) groups.set(key, (g = { prefix: framePrefix(topic, idText), members: new Set() }));
         g.members.add(conn);
@@ -82,14 +122,19 @@ export class FanOut {
     }
   }
 
+  /**
+   * @param {number} id
+   * @param {string} topic
+   */
   unroute(id, topic) {
     const conn = this.conns.get(id);
     const sub = conn?.subs.get(topic);
-    if (!sub) return;
+    if (!conn || !sub) return;
     conn.subs.delete(topic);
     this.unrouteSub(sub);
   }
 
+  /** @param {FanSub} sub */
   unrouteSub(sub) {
     this.filtered.delete(sub);
     for (const g of sub.groups) g.members.delete(sub.conn);
@@ -112,10 +157,12 @@ export class FanOut {
   change(table, op, data) {
     const byOp = this.routes.get(table);
     if (!byOp || !OPS.includes(op)) return;
-    const groups = byOp.get(op);
+    const groups = /** @type {Map<string, FanGroup>} */ (byOp.get(op));
     if (!groups.size && !this.filtered.size) return;
     const body = Buffer.from(`${data}}]`);
+    /** @type {Map<number, Buffer>} */
     const headers = new Map();
+    /** @param {Buffer} prefix */
     const header = (prefix) => {
       const len = prefix.length + body.length;
       let h = headers.get(len);
@@ -128,16 +175,19 @@ export class FanOut {
       for (const conn of g.members) this.queue(conn, h, g.prefix, body);
     }
     if (this.filtered.size) {
-      let row = null;
+      /** @type {Record<string, unknown> | undefined} */
+      let row;
+      /** @type {Map<string, Buffer>} */
       const prefixes = new Map();
       for (const sub of this.filtered) {
         const wanted = sub.bindings.filter((b) => wants(b, table, op));
         if (!wanted.length) continue;
         if (!row) {
           const d = JSON.parse(data);
-          row = (op === 'DELETE' ? d.old_record : d.record) ?? {};
+          row = /** @type {Record<string, unknown>} */ ((op === 'DELETE' ? d.old_record : d.record) ?? {});
         }
-        const ids = [...new Set(wanted.filter((b) => !b.filter || rowMatches(b.filter, row)).map((b) => b.id))].join(',');
+        const r = row;
+        const ids = [...new Set(wanted.filter((b) => !b.filter || rowMatches(b.filter, r)).map((b) => b.id))].join(',');
         if (!ids) continue;
         const key = `${sub.topic}\u0000${ids}`;
         let prefix = prefixes.get(key);
@@ -147,6 +197,12 @@ export class FanOut {
     }
   }
 
+  /**
+   * @param {FanConn} conn
+   * @param {Buffer} header
+   * @param {Buffer} prefix
+   * @param {Buffer} body
+   */
   queue(conn, header, prefix, body) {
     let out = conn.out;
     if (!out) {
@@ -163,13 +219,14 @@ export class FanOut {
     for (const conn of touched) this.flushConn(conn);
   }
 
+  /** @param {FanConn} conn */
   flushConn(conn) {
     const out = conn.out;
     if (!out) return;
     conn.out = null;
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     const sock = conn.sock;
-    if (sock.writableLength > MAX_BUFFERED) {
+    if (sock.writableLength > this.maxBuffered) {
       this.log('realtime: closing a socket that does not keep up with its changes');
       conn.ws.terminate();
       return;
@@ -179,7 +236,11 @@ export class FanOut {
     sock.uncork();
   }
 
-  /** Sends one protocol message; change frames queued for the socket go first. */
+  /**
+   * Sends one protocol message; change frames queued for the socket go first.
+   * @param {number} id
+   * @param {string} text
+   */
   send(id, text) {
     const conn = this.conns.get(id);
     if (!conn) return;
@@ -187,6 +248,11 @@ export class FanOut {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
   }
 
+  /**
+   * @param {number} id
+   * @param {number} code
+   * @param {string} reason
+   */
   close(id, code, reason) {
     const conn = this.conns.get(id);
     if (!conn) return;
@@ -194,6 +260,7 @@ export class FanOut {
     conn.ws.close(code, reason);
   }
 
+  /** @param {number} id */
   terminate(id) {
     this.conns.get(id)?.ws.terminate();
   }
@@ -204,28 +271,41 @@ export class FanOut {
     for (const id of [...this.conns.keys()]) this.remove(id);
     const ended = sockets.map(
       (ws) =>
-        new Promise((resolve) => {
+        /** @type {Promise<void>} */ (new Promise((resolve) => {
           if (ws.readyState === WebSocket.CLOSED) return resolve();
           ws.once('close', () => resolve());
           ws.close(1001, 'server shutting down');
-        }),
+        })),
     );
     await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
     for (const ws of sockets) if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
   }
 }
 
-/** True when a binding asks for changes of this kind on this table (before its row filter). */
+/**
+ * True when a binding asks for changes of this kind on this table (before its row filter).
+ * @param {FanBinding} b
+ * @param {string} table
+ * @param {string} op
+ */
 function wants(b, table, op) {
   return (b.table === null || b.table === table) && (b.event === '*' || b.event === op);
 }
 
-/** The start of a change frame for one channel topic and set of binding ids. */
+/**
+ * The start of a change frame for one channel topic and set of binding ids.
+ * @param {string} topic
+ * @param {string} ids
+ */
 function framePrefix(topic, ids) {
   return Buffer.from(`[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":[${ids}],"data":`);
 }
 
-/** The header of an unmasked, final websocket text frame of `len` bytes. */
+/**
+ * The header of an unmasked, final websocket text frame of `len` bytes.
+ * @param {number} len
+ * @returns {Buffer}
+ */
 export function frameHeader(len) {
   if (len < 126) return Buffer.from([0x81, len]);
   if (len < 65536) return Buffer.from([0x81, 126, len >> 8, len & 0xff]);
@@ -237,6 +317,10 @@ export function frameHeader(len) {
   return h;
 }
 
+/**
+ * @param {RowFilter} f
+ * @param {Record<string, unknown>} row
+ */
 function rowMatches(f, row) {
   const v = row[f.column];
   const text = v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
@@ -258,16 +342,16 @@ function rowMatches(f, row) {
 }
 
 // ------------------------------------------------------------------ shard process
-// Messages from the server: init {tables, maxPayload}; conn {id, url, headers, head} with the
-// socket of an HTTP upgrade (the handshake is answered here); send {id, text}; close {id,
-// code, reason}; terminate {id}; route {id, topic, bindings}; unroute {id, topic}; change
-// {table, op, data}; sweep; shutdown. To the server: ready; open {id}; msg {id, text} or
-// {id, binary: true}; closed {id}; log {text}.
+// Messages both ways are ToShard and ShardReport above; `conn` comes with the socket of an
+// HTTP upgrade, whose handshake is answered here.
 if (process.argv.includes('--shard') && process.send) {
+  /** @param {ShardReport} m */
   const send = (m) => {
-    if (process.connected) process.send(m);
+    if (process.connected) process.send?.(m);
   };
-  let fan = null;
+  /** @type {FanOut} */
+  let fan = new FanOut([], (text) => send({ t: 'log', text }));
+  /** @type {WebSocketServer | null} */
   let wss = null;
   let flushing = false;
   const flushSoon = () => {
@@ -279,17 +363,17 @@ if (process.argv.includes('--shard') && process.send) {
       fan.flush();
     });
   };
-  process.on('message', (m, handle) => {
+  process.on('message', (/** @type {ToShard} */ m, /** @type {import('node:net').Socket | undefined} */ handle) => {
     try {
       switch (m.t) {
         case 'init':
-          fan = new FanOut(m.tables, (text) => send({ t: 'log', text }));
+          fan = new FanOut(m.tables, (text) => send({ t: 'log', text }), m.maxBuffered);
           wss = new WebSocketServer({ noServer: true, maxPayload: m.maxPayload, perMessageDeflate: false, clientTracking: false });
           return;
         case 'conn': {
           const socket = handle;
-          if (!socket) return send({ t: 'closed', id: m.id });
-          const req = { method: 'GET', url: m.url, headers: m.headers };
+          if (!socket || !wss) return send({ t: 'closed', id: m.id });
+          const req = /** @type {import('node:http').IncomingMessage} */ (/** @type {unknown} */ ({ method: 'GET', url: m.url, headers: m.headers }));
           socket.once('close', () => {
             if (!fan.conns.has(m.id)) send({ t: 'closed', id: m.id });
           });
@@ -328,7 +412,7 @@ if (process.argv.includes('--shard') && process.send) {
           return;
       }
     } catch (err) {
-      send({ t: 'log', text: `realtime shard: ${m?.t} failed: ${err?.message ?? err}` });
+      send({ t: 'log', text: `realtime shard: ${m?.t} failed: ${/** @type {Error} */ (err)?.message ?? err}` });
     }
   });
   // The server going away ends the shard (its sockets with it).

@@ -1,0 +1,215 @@
+// Realtime change feeds at /realtime/v1/websocket. The hub keeps the sockets' registry and
+// ties the jobs together: the channel protocol (protocol.ts), the fan-out of changes to the
+// sockets that want them (fanout.mjs, in this process or in shard processes, shards.ts) and
+// the change feed from the database with its catch-up after a reconnect (changes.ts).
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { Database } from '../db/index.ts';
+import type { Op, TableInfo } from '../db/schema.ts';
+import type { Tokens } from '../tokens.ts';
+import { clientRole } from '../tokens.ts';
+import { ChangeFeed, type ChangeNote } from './changes.ts';
+import { FanOut, type FanBinding, type ToShard } from './fanout.mjs';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits.ts';
+import { ChannelProtocol, type Conn, type Sub } from './protocol.ts';
+import { ShardPool, type Shard } from './shards.ts';
+
+const OPS: Op[] = ['INSERT', 'UPDATE', 'DELETE'];
+
+export interface RealtimeDeps {
+  db: Database;
+  tables: Map<string, TableInfo>;
+  tokens: Tokens;
+  log: (m: string) => void;
+}
+
+export interface RealtimeOptions {
+  /** Shard processes to start; 0 keeps every socket in this process. */
+  shards: number;
+  limits?: Partial<RealtimeLimits>;
+}
+
+export interface RealtimeStats {
+  sockets: number;
+  channels: number;
+  changes: number;
+}
+
+export class RealtimeHub {
+  private limits: RealtimeLimits;
+  private wss: WebSocketServer;
+  private conns = new Map<number, Conn>();
+  private nextId = 1;
+  /** Sockets of this process (always present; holds every socket when there are no shards). */
+  private local: FanOut;
+  private pool: ShardPool;
+  private protocol: ChannelProtocol;
+  private feed: ChangeFeed;
+  private sweeper: NodeJS.Timeout;
+  private closed = false;
+  changes = 0;
+
+  constructor(
+    private deps: RealtimeDeps,
+    private opts: RealtimeOptions,
+  ) {
+    this.limits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
+    const tables = [...deps.tables.keys()];
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrame, perMessageDeflate: false, clientTracking: false });
+    this.local = new FanOut(tables, deps.log, this.limits.maxBuffered);
+    this.protocol = new ChannelProtocol(
+      { tables: deps.tables, tokens: deps.tokens, limits: this.limits, whenListening: () => deps.db.whenListening(), log: deps.log },
+      { send: (c, m) => this.send(c, m), close: (c, code, reason) => this.closeConn(c, code, reason), route: (s) => this.route(s), unroute: (s) => this.unroute(s) },
+    );
+    this.pool = new ShardPool(
+      { tables, maxPayload: this.limits.maxFrame, maxBuffered: this.limits.maxBuffered },
+      {
+        opened: (shard, id) => {
+          if (!this.closed) this.conns.set(id, { id, shard, subs: new Map(), joining: new Set(), lastSeen: Date.now(), alive: true });
+        },
+        message: (_shard, id, text) => {
+          const conn = this.conns.get(id);
+          if (conn) this.protocol.onMessage(conn, text);
+        },
+        closed: (_shard, id) => {
+          const conn = this.conns.get(id);
+          if (conn) this.drop(conn);
+        },
+        ended: (shard) => {
+          for (const conn of [...this.conns.values()]) if (conn.shard === shard) this.drop(conn);
+        },
+        log: deps.log,
+      },
+    );
+    this.feed = new ChangeFeed({ db: deps.db, log: deps.log, dispatch: (c) => this.dispatch(c), flush: () => this.local.flush() });
+    this.sweeper = setInterval(() => this.sweep(), this.limits.sweepMs);
+    this.sweeper.unref();
+  }
+
+  async start(): Promise<void> {
+    await this.pool.start(this.opts.shards);
+    await this.feed.start();
+  }
+
+  stats(): RealtimeStats & { shards: number } {
+    let channels = 0;
+    for (const c of this.conns.values()) channels += c.subs.size;
+    return { sockets: this.conns.size, channels, changes: this.changes, shards: this.pool.size };
+  }
+
+  /** Process ids of the shard processes. */
+  shardPids(): number[] {
+    return this.pool.pids();
+  }
+
+  /** Handles an HTTP upgrade on the realtime path: the anonymous key must be valid. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const refuse = (status: number, text: string) => {
+      const body = JSON.stringify({ code: status === 401 ? 'PGRST301' : 'PGRST100', message: text, details: null, hint: null });
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    };
+    if (this.closed) return refuse(400, 'server is shutting down');
+    const key = url.searchParams.get('apikey') ?? '';
+    if (!clientRole(this.deps.tokens.verify(key))) return refuse(401, 'Invalid or missing API key');
+    const vsn = url.searchParams.get('vsn');
+    if (vsn !== null && vsn !== '2.0.0') return refuse(400, `unsupported protocol version ${vsn.slice(0, 20)}; use vsn=2.0.0`);
+    const id = this.nextId++;
+    if (this.pool.handOver(id, req, socket, head)) return;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws));
+  }
+
+  private accept(id: number, ws: WebSocket): void {
+    const conn: Conn = { id, shard: null, subs: new Map(), joining: new Set(), lastSeen: Date.now(), alive: true };
+    this.conns.set(id, conn);
+    this.local.add(id, ws);
+    ws.on('message', (data, isBinary) => this.protocol.onMessage(conn, isBinary ? null : data.toString()));
+    ws.on('close', () => this.drop(conn));
+    ws.on('error', () => this.drop(conn));
+  }
+
+  private drop(conn: Conn): void {
+    if (!conn.alive) return;
+    conn.alive = false;
+    conn.subs.clear();
+    this.conns.delete(conn.id);
+    if (!conn.shard) this.local.remove(conn.id);
+  }
+
+  // What a socket is told and which changes it gets: in this process, or through its shard.
+  private post(shard: Shard, m: ToShard): void {
+    this.pool.post(shard, m);
+  }
+
+  private send(conn: Conn, msg: unknown[]): void {
+    if (!conn.alive) return;
+    const text = JSON.stringify(msg);
+    if (conn.shard) this.post(conn.shard, { t: 'send', id: conn.id, text });
+    else this.local.send(conn.id, text);
+  }
+
+  private closeConn(conn: Conn, code: number, reason: string): void {
+    if (conn.shard) this.post(conn.shard, { t: 'close', id: conn.id, code, reason });
+    else this.local.close(conn.id, code, reason);
+  }
+
+  private terminateConn(conn: Conn): void {
+    if (conn.shard) this.post(conn.shard, { t: 'terminate', id: conn.id });
+    else this.local.terminate(conn.id);
+  }
+
+  private route(sub: Sub): void {
+    const bindings: FanBinding[] = sub.bindings.map(({ id, event, table, filter }) => ({ id, event, table, filter }));
+    const { conn } = sub;
+    if (conn.shard) this.post(conn.shard, { t: 'route', id: conn.id, topic: sub.topic, bindings });
+    else this.local.route(conn.id, sub.topic, bindings);
+  }
+
+  private unroute(sub: Sub): void {
+    const { conn } = sub;
+    if (!conn.alive) return;
+    if (conn.shard) this.post(conn.shard, { t: 'unroute', id: conn.id, topic: sub.topic });
+    else this.local.unroute(conn.id, sub.topic);
+  }
+
+  private dispatch(change: ChangeNote): void {
+    const table = this.deps.tables.get(change.table);
+    const op = change.type as Op;
+    if (!table || !OPS.includes(op)) return;
+    this.changes++;
+    const data =
+      `{"schema":"public","table":${JSON.stringify(table.name)},"commit_timestamp":${JSON.stringify(change.commit_timestamp)},` +
+      `"eventType":"${op}","type":"${op}","columns":${table.columnsJson},` +
+      `"record":${JSON.stringify(change.record ?? {})},"old_record":${JSON.stringify(change.old_record ?? {})},"errors":null}`;
+    this.pool.broadcast({ t: 'change', table: table.name, op, data });
+    this.local.change(table.name, op, data);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const conn of this.conns.values()) {
+      if (now - conn.lastSeen > this.limits.idleMs) {
+        this.terminateConn(conn);
+        continue;
+      }
+      for (const sub of conn.subs.values()) {
+        if (sub.exp !== null && sub.exp * 1000 <= now) this.protocol.expel(sub, 'Token has expired');
+      }
+    }
+    this.local.sweep();
+    this.pool.broadcast({ t: 'sweep' }, true);
+    // Old entries of the change log (large rows only) are not needed once delivered.
+    this.feed.prune();
+  }
+
+  /** Says goodbye (close 1001) on every socket, here and in the shards, which then end. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.sweeper);
+    await Promise.all([this.local.closeAll(), this.pool.stop()]);
+    for (const conn of [...this.conns.values()]) this.drop(conn);
+    this.wss.close();
+  }
+}

@@ -1,0 +1,26 @@
+// The limits a realtime socket lives within. The server uses the defaults; tests pass
+// smaller ones to see each limit act.
+export interface RealtimeLimits {
+  /** Largest frame a client may send, in bytes. */
+  maxFrame: number;
+  maxChannelsPerSocket: number;
+  maxBindingsPerChannel: number;
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
+  idleMs: number;
+  /** How often idle sockets and expired channel tokens are looked for. */
+  sweepMs: number;
+  /** A socket with this many bytes queued that it does not take is closed rather than buffered without end. */
+  maxBuffered: number;
+  /** How long a join waits for the change feed to be listening before it is refused. */
+  joinWaitMs: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  maxFrame: 64 * 1024,
+  maxChannelsPerSocket: 100,
+  maxBindingsPerChannel: 20,
+  idleMs: 90_000,
+  sweepMs: 15_000,
+  maxBuffered: 4 * 1024 * 1024,
+  joinWaitMs: 10_000,
+};

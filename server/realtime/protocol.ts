@@ -1,0 +1,276 @@
+// The channel protocol of /realtime/v1/websocket as the backend client speaks it: Phoenix
+// frames (vsn 2.0.0, JSON arrays [join_ref, ref, topic, event, payload]), heartbeats, joins
+// with `postgres_changes` bindings, leaves and access-token updates. Where the socket itself
+// lives (this process or a shard) is the transport's business.
+import type { Op, TableInfo } from '../db/schema.ts';
+import type { Tokens } from '../tokens.ts';
+import { clientRole } from '../tokens.ts';
+import type { FanBinding } from './fanout.mjs';
+import type { RealtimeLimits } from './limits.ts';
+import type { Shard } from './shards.ts';
+
+type Event = '*' | Op;
+
+type RowFilter = NonNullable<FanBinding['filter']>;
+
+export interface Binding extends FanBinding {
+  /** What the join reply echoes back (the client's own fields plus the id). */
+  echo: Record<string, unknown>;
+}
+
+export interface Sub {
+  conn: Conn;
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  /** Expiry (seconds) of the token the channel was joined with, if any. */
+  exp: number | null;
+}
+
+export interface Conn {
+  id: number;
+  /** The shard holding the socket, or null when the server process holds it. */
+  shard: Shard | null;
+  subs: Map<string, Sub>;
+  /** Topics whose join is waiting for the change feed; they count against the channel cap. */
+  joining: Set<string>;
+  lastSeen: number;
+  alive: boolean;
+}
+
+/** What the protocol needs of the sockets: sending, closing and the change routes of a channel. */
+export interface Transport {
+  send(conn: Conn, msg: unknown[]): void;
+  close(conn: Conn, code: number, reason: string): void;
+  route(sub: Sub): void;
+  unroute(sub: Sub): void;
+}
+
+export interface ProtocolDeps {
+  tables: Map<string, TableInfo>;
+  tokens: Tokens;
+  limits: RealtimeLimits;
+  /** Resolves once the change feed receives changes. */
+  whenListening(): Promise<void>;
+  log: (m: string) => void;
+}
+
+/** 27-bit FNV-1a hash of a binding's shape: the same binding gets the same id on every socket. */
+export function bindingId(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h & 0x7ffffff;
+}
+
+export class ChannelProtocol {
+  constructor(
+    private deps: ProtocolDeps,
+    private io: Transport,
+  ) {}
+
+  /** A text frame from a socket (null: a binary frame). */
+  onMessage(conn: Conn, text: string | null): void {
+    conn.lastSeen = Date.now();
+    if (text === null) {
+      this.io.close(conn, 1003, 'binary frames are not supported');
+      return;
+    }
+    try {
+      this.onFrame(conn, text);
+    } catch (err) {
+      this.deps.log(`realtime: frame handling failed: ${(err as Error).message}`);
+      this.io.send(conn, [null, null, 'phoenix', 'phx_error', { reason: 'internal error' }]);
+    }
+  }
+
+  /** Ends a channel from the server side: a system error, then phx_close. */
+  expel(sub: Sub, reason: string): void {
+    this.leave(sub);
+    const channel = sub.topic.replace(/^realtime:/, '');
+    this.io.send(sub.conn, [sub.joinRef, null, sub.topic, 'system', { channel, extension: 'system', message: reason, status: 'error' }]);
+    this.io.send(sub.conn, [sub.joinRef, sub.joinRef, sub.topic, 'phx_close', {}]);
+  }
+
+  private reply(conn: Conn, joinRef: unknown, ref: unknown, topic: string, status: 'ok' | 'error', response: Record<string, unknown>) {
+    this.io.send(conn, [joinRef ?? null, ref ?? null, topic, 'phx_reply', { status, response }]);
+  }
+
+  private onFrame(conn: Conn, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.io.send(conn, [null, null, 'phoenix', 'phx_error', { reason: 'malformed frame: not JSON' }]);
+      return;
+    }
+    if (!Array.isArray(msg) || msg.length !== 5) {
+      this.io.send(conn, [null, null, 'phoenix', 'phx_error', { reason: 'malformed frame: expected [join_ref, ref, topic, event, payload]' }]);
+      return;
+    }
+    const [joinRef, ref, topic, event, payload] = msg;
+    const refOk = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'number';
+    if (!refOk(joinRef) || !refOk(ref) || typeof topic !== 'string' || typeof event !== 'string' || topic.length > 512) {
+      this.io.send(conn, [null, typeof ref === 'string' ? ref : null, 'phoenix', 'phx_error', { reason: 'malformed frame: bad field types' }]);
+      return;
+    }
+    const jr = joinRef === null ? null : String(joinRef);
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') this.reply(conn, null, ref, 'phoenix', 'ok', {});
+      else this.reply(conn, null, ref, 'phoenix', 'error', { reason: `unknown event ${event.slice(0, 50)}` });
+      return;
+    }
+    switch (event) {
+      case 'phx_join':
+        void this.join(conn, jr, ref, topic, payload);
+        return;
+      case 'phx_leave': {
+        const sub = conn.subs.get(topic);
+        if (sub && (jr === null || sub.joinRef === jr)) this.leave(sub);
+        this.reply(conn, jr, ref, topic, 'ok', {});
+        this.io.send(conn, [jr, jr, topic, 'phx_close', {}]);
+        return;
+      }
+      case 'access_token':
+        this.accessToken(conn, jr, ref, topic, payload);
+        return;
+      default:
+        if (conn.subs.has(topic)) this.reply(conn, jr, ref, topic, 'error', { reason: `unsupported event ${event.slice(0, 50)}` });
+        else this.reply(conn, jr, ref, topic, 'error', { reason: 'unmatched topic' });
+    }
+  }
+
+  private checkToken(token: unknown): { ok: true; exp: number | null } | { ok: false; reason: string } {
+    if (typeof token !== 'string') return { ok: false, reason: 'access_token must be a string' };
+    const claims = this.deps.tokens.verify(token);
+    if (!clientRole(claims)) return { ok: false, reason: 'Invalid token' };
+    return { ok: true, exp: typeof claims!.exp === 'number' ? claims!.exp : null };
+  }
+
+  private parseBindings(payload: unknown): Binding[] | string {
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return 'join payload must be an object';
+    const config = (payload as { config?: unknown }).config;
+    if (config !== undefined && (typeof config !== 'object' || config === null)) return 'config must be an object';
+    const list = (config as { postgres_changes?: unknown } | undefined)?.postgres_changes ?? [];
+    if (!Array.isArray(list)) return 'postgres_changes must be a list';
+    const max = this.deps.limits.maxBindingsPerChannel;
+    if (list.length > max) return `at most ${max} bindings per channel`;
+    const out: Binding[] = [];
+    for (const b of list) {
+      if (!b || typeof b !== 'object' || Array.isArray(b)) return 'each binding must be an object';
+      const { event, schema, table, filter } = b as Record<string, unknown>;
+      if (typeof event !== 'string' || !['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event.toUpperCase())) {
+        return `binding event must be *, INSERT, UPDATE or DELETE`;
+      }
+      if (schema !== 'public') return `unknown schema ${String(schema).slice(0, 60)}: only public is available`;
+      let t: string | null = null;
+      if (table !== undefined && table !== null && table !== '*') {
+        if (typeof table !== 'string' || !this.deps.tables.has(table)) return `unknown table public.${String(table).slice(0, 60)}`;
+        t = table;
+      }
+      let f: RowFilter | null = null;
+      if (filter !== undefined && filter !== null && filter !== '') {
+        if (typeof filter !== 'string') return 'binding filter must be a string';
+        const parsed = this.parseRowFilter(filter, t);
+        if (typeof parsed === 'string') return parsed;
+        f = parsed;
+      }
+      const echo: Record<string, unknown> = { event, schema };
+      if (table !== undefined) echo.table = table;
+      if (filter !== undefined) echo.filter = filter;
+      const ev = event.toUpperCase() as Event;
+      const id = bindingId(`${ev}:${schema}:${t ?? '*'}:${typeof filter === 'string' ? filter : ''}`);
+      out.push({ id, event: ev, table: t, filter: f, echo: { ...echo, id } });
+    }
+    return out;
+  }
+
+  private parseRowFilter(text: string, table: string | null): RowFilter | string {
+    const m = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text);
+    if (!m) return `unsupported filter ${text.slice(0, 80)}: use column=op.value with eq, neq, lt, lte, gt, gte or in`;
+    const [, column, op, raw] = m;
+    if (table && !this.deps.tables.get(table)!.columnMap.has(column)) return `unknown column ${column} in filter`;
+    let values = [raw];
+    if (op === 'in') {
+      if (!raw.startsWith('(') || !raw.endsWith(')')) return `in filter needs a list: ${text.slice(0, 80)}`;
+      values = raw.slice(1, -1).split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1'));
+    }
+    return { column, op: op as RowFilter['op'], values };
+  }
+
+  private async join(conn: Conn, joinRef: string | null, ref: unknown, topic: string, payload: unknown): Promise<void> {
+    const bindings = this.parseBindings(payload);
+    if (typeof bindings === 'string') {
+      this.reply(conn, joinRef, ref, topic, 'error', { reason: bindings });
+      return;
+    }
+    let exp: number | null = null;
+    const token = (payload as { access_token?: unknown }).access_token;
+    if (token !== undefined) {
+      const check = this.checkToken(token);
+      if (!check.ok) {
+        this.reply(conn, joinRef, ref, topic, 'error', { reason: check.reason });
+        return;
+      }
+      exp = check.exp;
+    }
+    const maxChannels = this.deps.limits.maxChannelsPerSocket;
+    const known = conn.subs.has(topic) || conn.joining.has(topic);
+    if (!known && conn.subs.size + conn.joining.size >= maxChannels) {
+      this.reply(conn, joinRef, ref, topic, 'error', { reason: `at most ${maxChannels} channels per socket` });
+      return;
+    }
+    // The reply goes out only once changes are being received, so that nothing committed after
+    // the client sees it subscribed can be missed. Meanwhile the channel holds its place under
+    // the cap, so that joins sent in one go cannot pass it.
+    if (!conn.subs.has(topic)) conn.joining.add(topic);
+    let ready: boolean;
+    try {
+      ready = await Promise.race([
+        this.deps.whenListening().then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), this.deps.limits.joinWaitMs).unref()),
+      ]);
+    } finally {
+      conn.joining.delete(topic);
+    }
+    if (!conn.alive) return;
+    if (!ready) {
+      this.reply(conn, joinRef, ref, topic, 'error', { reason: 'change feed is not available, try again' });
+      return;
+    }
+    const old = conn.subs.get(topic);
+    if (old) this.leave(old);
+    const sub: Sub = { conn, topic, joinRef, bindings, exp };
+    conn.subs.set(topic, sub);
+    this.io.route(sub);
+    this.reply(conn, joinRef, ref, topic, 'ok', { postgres_changes: bindings.map((b) => b.echo) });
+    if (bindings.length) {
+      this.io.send(conn, [joinRef, null, topic, 'system', {
+        channel: topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok',
+      }]);
+    }
+  }
+
+  private accessToken(conn: Conn, joinRef: string | null, ref: unknown, topic: string, payload: unknown): void {
+    const sub = conn.subs.get(topic);
+    if (!sub) {
+      this.reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const check = this.checkToken((payload as { access_token?: unknown } | null)?.access_token);
+    if (check.ok) {
+      sub.exp = check.exp;
+      this.reply(conn, joinRef, ref, topic, 'ok', {});
+      return;
+    }
+    this.reply(conn, joinRef, ref, topic, 'error', { reason: check.reason });
+    this.expel(sub, check.reason);
+  }
+
+  private leave(sub: Sub): void {
+    if (sub.conn.subs.get(sub.topic) === sub) sub.conn.subs.delete(sub.topic);
+    this.io.unroute(sub);
+  }
+}

@@ -1,0 +1,109 @@
+// Sign-in by e-mail one-time code: asking for a code (POST /otp) and trading it for a session
+// (POST /verify).
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServiceContext } from '../../service.ts';
+import { hmac, newCode, sameText } from './codes.ts';
+import type { AuthEnv } from './env.ts';
+import { clientAddress, errorName, HttpError, readJsonObject, sendJson } from './http.ts';
+import { CLIENT_EVENT_KEEP_MS, clientLimit, HOUR } from './limits.ts';
+import { codeMail, noAccountMail } from './mail.ts';
+import { issueSession } from './sessions.ts';
+import { parseObject } from './store.ts';
+
+const REFUSED = 'Token has expired or is invalid';
+
+/**
+ * Addresses the service accepts: one "@", a local part and a dotted domain of the plain
+ * characters mail systems agree on. Nothing that an SMTP library could read as a list,
+ * a display name or a header.
+ */
+export function normaliseEmail(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const email = value.trim().toLowerCase();
+  if (email.length > 254) return null;
+  const m = /^([a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64})@([a-z0-9-]+(?:\.[a-z0-9-]+)+)$/.exec(email);
+  return m ? email : null;
+}
+
+/** Keeps a small flat object of plain values from the client's `data`. */
+function cleanMetadata(value: unknown): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
+  for (const [k, v] of Object.entries(value).slice(0, 10)) {
+    if (k.length > 40) continue;
+    if (typeof v === 'string') out[k] = v.slice(0, 200);
+    else if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
+    else if (typeof v === 'boolean') out[k] = v;
+  }
+  return out;
+}
+
+export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
+  const { limits } = env;
+  const body = await readJsonObject(req);
+  if (body.phone !== undefined) throw new HttpError(400, 'validation_failed', 'Sign-in by phone is not offered');
+  const email = normaliseEmail(body.email);
+  if (!email) throw new HttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  const createUser = body.create_user !== false;
+  const metadata = cleanMetadata(body.data);
+  const client = clientAddress(req);
+  const s = env.store();
+  const t = env.now();
+  if ((await s.clientEvents(client, 'send', t - HOUR)) >= limits.clientSendsPerHour) {
+    throw new HttpError(429, 'over_request_rate_limit', 'Too many sign-in codes asked from this address. Try again later.');
+  }
+  // Known and unknown addresses take the same road and get the same answer. Only when
+  // the caller asked not to create users does an unknown address get no usable code.
+  const deliver = createUser || (await s.userByEmail(email)) !== null;
+  const code = newCode();
+  const id = crypto.randomUUID();
+  const placed = await s.putCode(
+    {
+      email,
+      id,
+      code_hash: deliver ? hmac(env.codeKey(), email, code) : null,
+      sent_at: t,
+      expires_at: t + limits.codeTtlMs,
+      attempts: 0,
+      user_metadata: JSON.stringify(metadata),
+    },
+    limits.resendMs,
+  );
+  if (!placed) {
+    const secs = Math.max(1, Math.ceil(limits.resendMs / 1000));
+    throw new HttpError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${secs} seconds.`);
+  }
+  await s.addClientEvent(client, 'send', t, t - CLIENT_EVENT_KEEP_MS);
+  // An e-mail goes out either way, so that the time to answer tells nothing either: the
+  // code, or a note that the address has no account.
+  try {
+    await env.mailer().send(deliver ? codeMail(email, code, Math.round(limits.codeTtlMs / 60_000)) : noAccountMail(email));
+  } catch (e) {
+    await s.dropCode(email, id);
+    ctx.log(`auth: a sign-in e-mail could not be delivered (${errorName(e)})`);
+    throw new HttpError(500, 'email_send_failed', 'Error sending the sign-in e-mail');
+  }
+  sendJson(res, 200, {});
+}
+
+export async function verifyCode(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
+  const body = await readJsonObject(req);
+  if (body.token_hash !== undefined) throw new HttpError(400, 'validation_failed', 'Sign-in links are not offered; use the code');
+  if (body.type !== 'email' && body.type !== 'magiclink' && body.type !== 'signup') {
+    throw new HttpError(400, 'validation_failed', 'Verify requires the type "email"');
+  }
+  const email = normaliseEmail(body.email);
+  if (!email) throw new HttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  const token = typeof body.token === 'string' ? body.token.trim() : '';
+  const s = env.store();
+  await clientLimit(s, env.now(), clientAddress(req), 'verify', 10 * 60_000, env.limits.clientVerifiesPer10Min);
+  if (!/^\d{6}$/.test(token)) throw new HttpError(403, 'otp_expired', REFUSED);
+  const row = await s.takeTry(email, env.now(), env.limits.maxTries);
+  if (!row || !row.code_hash || !sameText(row.code_hash, hmac(env.codeKey(), email, token))) {
+    throw new HttpError(403, 'otp_expired', REFUSED);
+  }
+  if (!(await s.consumeCode(email, row.id))) throw new HttpError(403, 'otp_expired', REFUSED);
+  const user = await s.signInUser(email, 'email', parseObject(row.user_metadata), env.now(), crypto.randomUUID());
+  sendJson(res, 200, await issueSession(env, user, 'otp', req, ctx));
+}

@@ -1,0 +1,153 @@
+// The limits a realtime socket lives within, each set small so that it acts: the channel and
+// binding caps, the cut of a socket that falls silent, and the cut of a socket that does not
+// read its changes. Each runs with the sockets in the server process and in shard processes.
+import crypto from 'node:crypto';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startOndaviServer, type OndaviServer } from '../../server/app.ts';
+import { loadConfig } from '../../server/config.ts';
+import type { RealtimeLimits } from '../../server/realtime/limits.ts';
+import { tempDir } from '../harness.ts';
+import { rawSocket, waitFor } from './contract.ts';
+
+const limits: Partial<RealtimeLimits> = {
+  maxChannelsPerSocket: 2,
+  maxBindingsPerChannel: 2,
+  idleMs: 400,
+  sweepMs: 100,
+  maxBuffered: 256 * 1024,
+};
+
+/** A masked websocket text frame, as a client sends it. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = crypto.randomBytes(4);
+  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([head, mask, payload.map((b, i) => b ^ mask[i % 4])]);
+}
+
+/**
+ * A websocket client that never reads what it is sent once it has joined: a bare TCP socket
+ * that does the handshake and the join by hand, then stops reading (a websocket library would
+ * resume reading by itself).
+ */
+async function nonReader(url: string, key: string, joinText: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  // Once the server cuts it, writes fail; the close is what the test waits for.
+  socket.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.write(
+        `GET /realtime/v1/websocket?apikey=${key}&vsn=2.0.0 HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      socket.pause();
+      if (!head.startsWith('HTTP/1.1 101')) return reject(new Error(head.split('\r\n')[0]));
+      socket.write(clientFrame(joinText));
+      resolve();
+    };
+    socket.on('data', onData);
+  });
+  return { socket, closed };
+}
+
+const binding = (table = 'ondavi_rides') => ({ event: '*', schema: 'public', table });
+const join = (ref: string, topic: string, bindings: object[]) => JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', { config: { postgres_changes: bindings } }]);
+
+describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
+  let server: OndaviServer;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    const config = loadConfig({
+      PORT: '0',
+      ONDAVI_DATA_DIR: tempDir(),
+      ONDAVI_DIST_DIR: tempDir(),
+      ONDAVI_JWT_SECRET: crypto.randomBytes(32).toString('base64url'),
+      ONDAVI_REALTIME_SHARDS: String(shards),
+    });
+    server = await startOndaviServer(config, { noBuild: true, services: [], realtimeLimits: limits, log: (m) => logs.push(m) });
+    expect(server.realtime.stats().shards).toBe(shards);
+  });
+  afterAll(() => server?.close());
+
+  const reply = (frames: unknown[][], ref: string) => frames.find((f) => f[1] === ref && f[3] === 'phx_reply') as any[] | undefined;
+
+  it('refuses a channel past the cap per socket and a binding past the cap per channel', async () => {
+    const s = await rawSocket(server.url, server.anonKey);
+    s.ws.send(join('1', 'a', [binding(), binding('ondavi_teams')]));
+    s.ws.send(join('2', 'b', [binding(), binding('ondavi_teams'), binding('ondavi_settings')]));
+    s.ws.send(join('3', 'b', [binding()]));
+    s.ws.send(join('4', 'c', [binding()]));
+    // Joining a channel the socket has already is a re-join, not one more channel.
+    s.ws.send(join('5', 'a', [binding()]));
+    await waitFor(() => ['1', '2', '3', '4', '5'].every((r) => reply(s.frames, r)), 5000, 'the five join replies');
+    const status = (ref: string) => reply(s.frames, ref)![4];
+    expect(status('1').status).toBe('ok');
+    expect(status('2')).toEqual({ status: 'error', response: { reason: 'at most 2 bindings per channel' } });
+    expect(status('3').status).toBe('ok');
+    expect(status('4')).toEqual({ status: 'error', response: { reason: 'at most 2 channels per socket' } });
+    expect(status('5').status).toBe('ok');
+    s.ws.close();
+  });
+
+  it('cuts a socket that sends nothing, while one that sends heartbeats stays', async () => {
+    const quiet = await rawSocket(server.url, server.anonKey);
+    const talker = await rawSocket(server.url, server.anonKey);
+    let ref = 0;
+    const beat = setInterval(() => talker.ws.send(JSON.stringify([null, String(++ref), 'phoenix', 'heartbeat', {}])), 50);
+    try {
+      await quiet.closed;
+      expect(talker.ws.readyState).toBe(WebSocket.OPEN);
+      const answered = talker.frames.filter((f) => f[2] === 'phoenix' && (f[4] as any).status === 'ok').length;
+      await waitFor(() => talker.frames.filter((f) => f[2] === 'phoenix').length > answered, 5000, 'a heartbeat answer after the cut');
+    } finally {
+      clearInterval(beat);
+      talker.ws.close();
+    }
+  });
+
+  it('cuts a socket that does not read its changes, while one that reads gets them all', async () => {
+    const reader = await rawSocket(server.url, server.anonKey);
+    const beat = setInterval(() => reader.ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 100);
+    try {
+      const bigRides = [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides' }];
+      reader.ws.send(join('j', 'big', bigRides));
+      await waitFor(() => !!reply(reader.frames, 'j'), 5000, 'the reader\'s join');
+      const channels = server.realtime.stats().channels;
+      const slow = await nonReader(server.url, server.anonKey, join('j', 'big', bigRides));
+      // It still sends heartbeats, so that the idle cut is not what ends it.
+      const slowBeat = setInterval(() => slow.socket.write(clientFrame(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]))), 100);
+      slow.closed.then(() => clearInterval(slowBeat));
+      await waitFor(() => server.realtime.stats().channels === channels + 1, 5000, 'the slow client\'s join');
+      // Rows of 1 MB, written straight into the database: the kernel's buffers of a loopback
+      // connection can grow to some 36 MB here (tcp_rmem and tcp_wmem), so 80 of them are well
+      // past those and the limit.
+      const big = 'S'.repeat(1 << 20);
+      let sent = 0;
+      const cut = () => logs.some((l) => l.includes('does not keep up with its changes'));
+      while (!cut() && sent < 80) {
+        await server.db.query(`insert into public.ondavi_rides (city, rider_name, status) values ('Accra', $1, 'requested')`, [big + sent]);
+        sent++;
+      }
+      await waitFor(cut, 10_000, 'the slow socket to be cut');
+      slow.socket.resume();
+      await slow.closed;
+      const changes = () => reader.frames.filter((f) => f[3] === 'postgres_changes').length;
+      await waitFor(() => changes() === sent, 20_000, 'every change on the socket that reads');
+      expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      clearInterval(beat);
+      reader.ws.close();
+    }
+  });
+});
