@@ -14,7 +14,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pub = path.join(root, 'public');
 const drawing = fs.readFileSync(path.join(root, 'tools/art/vendra.svg'), 'utf8');
 
-/** A colour token's value from the theme's stylesheet. */
+/**
+ * A colour token's value from the theme's stylesheet.
+ * @param {string} name
+ */
 function token(name) {
   const css = fs.readFileSync(path.join(root, 'src/theme/theme.css'), 'utf8');
   const m = new RegExp(`--${name}:\\s*([^;]+);`).exec(css);
@@ -22,7 +25,11 @@ function token(name) {
   return m[1].trim();
 }
 
-/** The drawing at `size` px; `bleed` squares off its corners so a launcher's mask finds ground everywhere. */
+/**
+ * The drawing at `size` px; `bleed` squares off its corners so a launcher's mask finds ground everywhere.
+ * @param {number} size
+ * @param {boolean} bleed
+ */
 function svgAt(size, bleed) {
   let svg = drawing.replace(/width="256" height="256"/, `width="${size}" height="${size}"`);
   if (bleed) {
