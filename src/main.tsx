@@ -10,7 +10,7 @@ import * as rides from './app/rides';
 import * as settings from './app/settings';
 import { initShell } from './app/shell';
 import * as user from './app/user';
-import { loadPriceCache } from './rider/prices';
+import { loadPriceCache } from './app/prices';
 import * as teams from './console/teams';
 import { showModeOn, toggleShowMode, initShowMode } from './sim';
 
@@ -32,6 +32,7 @@ function exposeTestHooks(): void {
     setRideStatus: rides.setRideStatus,
     acceptRide: rides.acceptRide,
     passRide: rides.passRide,
+    cancelRide: rides.cancelRide,
     watchRides: rides.watchRides,
     currentUser: user.currentUser,
     firstName: user.firstName,

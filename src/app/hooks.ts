@@ -1,8 +1,18 @@
 // React bindings of the shared stores.
-import { useSyncExternalStore } from 'react';
-import { settingsSnapshot, subscribeSettings, type PlatformSettings } from './settings';
+import { settingsStore, type PlatformSettings } from './settings';
+import { useLiveQuery, useStore } from './live';
+import { watchRides } from './rides';
 
 /** The settings record; the component draws again on every change. */
 export function useSettings(): PlatformSettings {
-  return useSyncExternalStore(subscribeSettings, settingsSnapshot, settingsSnapshot);
+  return useStore(settingsStore);
+}
+
+/**
+ * A screen's live read of ride rows: `load` on entry and again on every change of any ride
+ * row (and after a dropped feed is back), on a channel of its own named after `prefix`
+ * (null: load once, open no channel). A load that rejects leaves the value as it is.
+ */
+export function useRideQuery<T>(prefix: string | null, load: () => Promise<T>, initial: T, onLoaded?: (value: T) => void): T {
+  return useLiveQuery(load, initial, (reload) => (prefix === null ? () => {} : watchRides(() => reload(), prefix)), onLoaded);
 }

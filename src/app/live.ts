@@ -49,8 +49,11 @@ export function createStore<T>(initial: T): Store<T> {
   };
 }
 
+/** A store as its readers see it: snapshot and subscription, no way to change it. */
+export type ReadableStore<T> = Pick<Store<T>, 'get' | 'subscribe'>;
+
 /** The store's snapshot; the component draws again on every change. */
-export function useStore<T>(store: Store<T>): T {
+export function useStore<T>(store: ReadableStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
 
@@ -70,6 +73,12 @@ export interface FeedOptions {
   onResubscribe?(): void;
   /** Runs on the first successful subscription. */
   onJoined?(): void;
+  /**
+   * Runs once, when the first join has an outcome: joined, refused, timed out or closed (the
+   * client keeps retrying after a failure), or at once when the channel could not be opened.
+   * A start-up step (`startupStep`) that must not wait forever on a backend that is down.
+   */
+  onJoinSettled?(): void;
 }
 
 /** A channel name not open on this connection yet: `name`, or `name-2`, `name-3`, … */
@@ -88,6 +97,12 @@ export function freeChannelName(db: Backend, name: string): string {
 export function openFeed(db: Backend, name: string, bindings: readonly FeedBinding[], opts: FeedOptions = {}): () => void {
   let open = true;
   let joined = false;
+  let settled = false;
+  const settle = () => {
+    if (settled) return;
+    settled = true;
+    opts.onJoinSettled?.();
+  };
   let channel: RealtimeChannel | null = null;
   try {
     let ch = db.channel(name);
@@ -99,17 +114,22 @@ export function openFeed(db: Backend, name: string, bindings: readonly FeedBindi
       }) as never);
     }
     channel = ch.subscribe((status) => {
-      if (!open || status !== 'SUBSCRIBED') return;
+      if (!open) return;
+      settle();
+      if (status !== 'SUBSCRIBED') return;
       if (joined) opts.onResubscribe?.();
       else opts.onJoined?.();
       joined = true;
     });
   } catch {
     channel = null;
+    settle();
   }
   return () => {
     if (!open) return;
     open = false;
+    // A closed feed has nothing left to wait for.
+    settle();
     if (!channel) return;
     try {
       void db.removeChannel(channel).catch(() => {});
@@ -123,8 +143,10 @@ export function openFeed(db: Backend, name: string, bindings: readonly FeedBindi
  * A screen's live read: `load()` once on mount, again whenever `watch`'s callback fires
  * (a change, or a re-subscribe after a dropped connection). Answers that arrive after the
  * screen went away, or after the answer of a later load, are dropped, so the screen never
- * steps back to older data; a stream of changes still shows each answer as it lands. `onLoaded` runs with each
- * accepted answer (for follow-up writes). `watch` returns its closer.
+ * steps back to older data; a stream of changes still shows each answer as it lands. A load
+ * that rejects leaves the value as it is (a failed read, or an answer the screen does not
+ * take). `onLoaded` runs with each accepted answer (for follow-up writes). `watch` returns
+ * its closer.
  */
 export function useLiveQuery<T>(
   load: () => Promise<T>,

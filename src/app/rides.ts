@@ -1,10 +1,14 @@
 // Ride records: rows of `ondavi_rides`, the operations the phone screens call, the ride id
 // this device remembers, and per-screen change-feed channels.
 //
-// Without a backend the lookups give null, the writes do nothing and `watchRides` never calls
-// its handler. A failed query or write reads the same as "not found".
+// Each operation comes in two forms. The `…Result` form tells its caller what happened
+// (`Result`: a row, `null` for "no such row", or why it could not be done). The plain form
+// keeps the quiet reading the screens were built on: no backend, a failed query and "not
+// found" all give null, and a write completes without a verdict.
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { backend, type Backend } from './backend';
+import { openFeed } from './live';
+import { NO_BACKEND, ok, runQuery, valueOr, type Result } from './result';
 import { readText, writeText } from './storage';
 
 export type RideStatus = 'requested' | 'matched' | 'arriving' | 'on trip' | 'completed' | 'cancelled';
@@ -39,38 +43,51 @@ function asRide(row: unknown): Ride | null {
   return { ...r, id: String(r.id) } as unknown as Ride;
 }
 
-/** Runs a query; any error, rejection or throw reads as no rows. */
-async function rows(run: (db: Backend) => PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown[]> {
+/** Runs a query on the connection; its first row as a ride, or null when it gave none. */
+async function firstRide(run: (db: Backend) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<Ride | null>> {
   const db = backend();
-  if (!db) return [];
-  try {
-    const { data, error } = await run(db);
-    if (error || data === null || data === undefined) return [];
-    return Array.isArray(data) ? data : [data];
-  } catch {
-    return [];
-  }
-}
-
-async function firstRide(run: (db: Backend) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Ride | null> {
-  const found = await rows(run);
-  return found.length ? asRide(found[0]) : null;
+  if (!db) return NO_BACKEND;
+  const result = await runQuery(() => run(db));
+  if (!result.ok) return result;
+  const data = result.value;
+  const first = Array.isArray(data) ? data[0] : data;
+  return ok(first === undefined || first === null ? null : asRide(first));
 }
 
 /**
  * Inserts a requested ride for the demo rider and remembers its id on this device.
- * Gives the stored row, or null when the insert failed or there is no backend.
+ * Gives the stored row.
  */
-export async function requestRide(pay: string = 'EFT'): Promise<Ride | null> {
-  const ride = await firstRide((db) =>
+export async function requestRideResult(pay: string = 'EFT'): Promise<Result<Ride | null>> {
+  const result = await firstRide((db) =>
     db
       .from(RIDES_TABLE)
       .insert({ city: 'Johannesburg', rider_name: 'Kamo', fare: 'R230', pay, status: 'requested' })
       .select()
       .single(),
   );
+  const ride = valueOr(result, null);
   if (ride && ride.id !== undefined && ride.id !== null && ride.id !== '') writeText(LAST_RIDE_KEY, String(ride.id));
-  return ride;
+  return result;
+}
+
+/** The stored row, or null when the insert failed or there is no backend. */
+export async function requestRide(pay: string = 'EFT'): Promise<Ride | null> {
+  return valueOr(await requestRideResult(pay), null);
+}
+
+/**
+ * The payment screen's row for a rider who booked nothing on this device: a completed ride
+ * with the demo driver and car. Its id is not remembered.
+ */
+export function insertCompletedRideResult(pay: string, riderName: string): Promise<Result<Ride | null>> {
+  return firstRide((db) =>
+    db
+      .from(RIDES_TABLE)
+      .insert({ city: 'Johannesburg', car: DEMO_CAR, driver_name: DEMO_DRIVER, rider_name: riderName, fare: 'R230', pay, status: 'completed' })
+      .select()
+      .single(),
+  );
 }
 
 /** The id of the last ride this device requested, or null. */
@@ -79,21 +96,29 @@ export function lastRideId(): string | null {
   return id ? id : null;
 }
 
-/** The newest ride (by `created_at`) still waiting for a driver. */
-export function latestRequestedRide(): Promise<Ride | null> {
+/** The newest ride (by `created_at`) still waiting for a driver; null when there is none. */
+export function latestRequestedRideResult(): Promise<Result<Ride | null>> {
   return firstRide((db) =>
     db.from(RIDES_TABLE).select('*').eq('status', 'requested').order('created_at', { ascending: false }).limit(1),
   );
 }
 
-/** The ride with this id, or null (also for an empty id). */
-export async function rideById(id: string | null | undefined): Promise<Ride | null> {
-  if (!id) return null;
+export async function latestRequestedRide(): Promise<Ride | null> {
+  return valueOr(await latestRequestedRideResult(), null);
+}
+
+/** The ride with this id; null when there is none (an empty id asks nothing). */
+export async function rideByIdResult(id: string | null | undefined): Promise<Result<Ride | null>> {
+  if (!id) return ok(null);
   return firstRide((db) => db.from(RIDES_TABLE).select('*').eq('id', id).limit(1));
 }
 
-/** The newest ride that is matched, arriving or on trip. */
-export function latestActiveRide(): Promise<Ride | null> {
+export async function rideById(id: string | null | undefined): Promise<Ride | null> {
+  return valueOr(await rideByIdResult(id), null);
+}
+
+/** The newest ride that is matched, arriving or on trip; null when there is none. */
+export function latestActiveRideResult(): Promise<Result<Ride | null>> {
   return firstRide((db) =>
     db
       .from(RIDES_TABLE)
@@ -104,18 +129,42 @@ export function latestActiveRide(): Promise<Ride | null> {
   );
 }
 
+export async function latestActiveRide(): Promise<Ride | null> {
+  return valueOr(await latestActiveRideResult(), null);
+}
+
+export interface StatusWriteOptions {
+  /** Leave the row alone when its current status is this one. */
+  unlessStatus?: RideStatus;
+}
+
 /**
  * Writes `status` and `updated_at` (now, UTC), then the extra columns, which may override
- * both. No transition is checked. Does nothing for an empty id or without a backend.
+ * both. No transition is checked, unless `unlessStatus` names a status the row must not be
+ * in; that check happens in the same statement, so a write that lands first is kept. Gives
+ * the row as stored, or null when no row was written (none with that id, or it was in
+ * `unlessStatus`). An empty id asks nothing.
  */
-export async function setRideStatus(id: string | null | undefined, status: string, extra: Record<string, unknown> = {}): Promise<void> {
-  if (!id) return;
-  await rows((db) =>
-    db
+export async function setRideStatusResult(
+  id: string | null | undefined,
+  status: string,
+  extra: Record<string, unknown> = {},
+  opts: StatusWriteOptions = {},
+): Promise<Result<Ride | null>> {
+  if (!id) return ok(null);
+  return firstRide((db) => {
+    let q = db
       .from(RIDES_TABLE)
       .update({ status, updated_at: new Date().toISOString(), ...extra })
-      .eq('id', id),
-  );
+      .eq('id', id);
+    if (opts.unlessStatus) q = q.neq('status', opts.unlessStatus);
+    return q.select();
+  });
+}
+
+/** `setRideStatusResult` for callers that do not look at the outcome. */
+export async function setRideStatus(id: string | null | undefined, status: string, extra: Record<string, unknown> = {}): Promise<void> {
+  await setRideStatusResult(id, status, extra);
 }
 
 /** The demo driver takes the ride. */
@@ -126,6 +175,14 @@ export function acceptRide(id: string | null | undefined): Promise<void> {
 /** The driver passes: the ride is cancelled. */
 export function passRide(id: string | null | undefined): Promise<void> {
   return setRideStatus(id, 'cancelled');
+}
+
+/**
+ * The rider cancels: the ride becomes "cancelled" unless it is "completed" already, so a
+ * finished (and perhaps paid) trip stays finished. Gives null when nothing was written.
+ */
+export function cancelRide(id: string | null | undefined): Promise<Result<Ride | null>> {
+  return setRideStatusResult(id, 'cancelled', {}, { unlessStatus: 'completed' });
 }
 
 /**
@@ -151,32 +208,11 @@ export type RideChange = RealtimePostgresChangesPayload<Record<string, unknown>>
 export function watchRides(handler: (change?: RideChange) => void, prefix: string = DEFAULT_RIDE_CHANNEL): () => void {
   const db = backend();
   if (!db) return () => {};
-  let open = true;
-  let subscribedBefore = false;
-  let channel: ReturnType<Backend['channel']> | null = null;
+  let name: string;
   try {
-    const name = rideChannelName(prefix, (n) => db.getChannels().some((c) => c.topic === `realtime:${n}`));
-    channel = db
-      .channel(name)
-      .on('postgres_changes', { event: '*', schema: 'public', table: RIDES_TABLE }, (change) => {
-        if (open) handler(change as RideChange);
-      })
-      .subscribe((status) => {
-        if (status !== 'SUBSCRIBED') return;
-        if (subscribedBefore && open) handler();
-        subscribedBefore = true;
-      });
+    name = rideChannelName(prefix, (n) => db.getChannels().some((c) => c.topic === `realtime:${n}`));
   } catch {
-    channel = null;
+    return () => {};
   }
-  return () => {
-    if (!open) return;
-    open = false;
-    if (!channel) return;
-    try {
-      void db.removeChannel(channel).catch(() => {});
-    } catch {
-      // ignored
-    }
-  };
+  return openFeed(db, name, [{ table: RIDES_TABLE, onChange: (change) => handler(change) }], { onResubscribe: () => handler() });
 }

@@ -1,9 +1,10 @@
 // The platform settings store: one record for the whole platform, held in memory (the
 // snapshot screens read), in local storage (so a copy starts with the last known values) and
 // in row 1 of `ondavi_settings`, which every copy follows through a change feed.
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backend, type Backend } from './backend';
+import { createStore, openFeed, type ReadableStore } from './live';
 import { startupStep, trackStartup } from './ready';
+import { failed, NO_BACKEND, ok, runQuery, type Result } from './result';
 import { readJson, writeText } from './storage';
 
 export type CoinCode = 'USDC' | 'BTC' | 'ETH' | 'SOL';
@@ -112,7 +113,9 @@ export function overlay(x: Json): PlatformSettings {
 
 // ---- store state ----
 
-let record: PlatformSettings = defaultSettings();
+const store = createStore<PlatformSettings>(defaultSettings());
+/** The store itself, for `useStore`; change it only through `setSetting`. */
+export const settingsStore: ReadableStore<PlatformSettings> = store;
 /** The serialised settings last sent to or accepted from the backend. */
 let lastSynced = '';
 /**
@@ -121,16 +124,12 @@ let lastSynced = '';
  */
 let pendingPushes: string[] = [];
 const MAX_PENDING_PUSHES = 32;
-const listeners = new Set<() => void>();
-let channel: RealtimeChannel | null = null;
-let channelOwner: Backend | null = null;
+let closeFeed: (() => void) | null = null;
 
-function notify(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-function writeCache(): void {
-  writeText(SETTINGS_CACHE_KEY, JSON.stringify(record));
+/** Replaces the record, writes the cache and tells the listeners. */
+function replace(next: PlatformSettings): void {
+  writeText(SETTINGS_CACHE_KEY, JSON.stringify(next));
+  store.set(next);
 }
 
 function loadCache(): PlatformSettings {
@@ -141,36 +140,32 @@ function loadCache(): PlatformSettings {
 /** Accepts a record that came from the backend: replace, cache, tell the listeners. */
 function acceptRemote(data: Json, text: string): void {
   lastSynced = text;
-  record = overlay(data);
-  writeCache();
-  notify();
+  replace(overlay(data));
 }
+
+/**
+ * What a read of row 1 found: `applied` (its record is now the snapshot), `kept` (the row
+ * holds no settings, an empty object, or the text already in force), or `missing` (no row 1).
+ */
+export type SettingsRead = 'applied' | 'kept' | 'missing';
 
 /**
  * Reads the `data` of row 1. Applied when it is an object with at least one key; a reload
  * after a dropped connection (`onlyIfNew`) also skips a text equal to the last synchronised one.
  */
-function readRow(db: Backend, onlyIfNew: boolean): PromiseLike<void> {
-  try {
-    return db.from(SETTINGS_TABLE)
-      .select('data')
-      .eq('id', SETTINGS_ROW_ID)
-      .single()
-      .then(
-        ({ data, error }) => {
-          if (error || !isPlainObject(data)) return;
-          const d = (data as Json).data;
-          if (!isPlainObject(d) || Object.keys(d).length === 0) return;
-          const text = JSON.stringify(d);
-          if (onlyIfNew && text === lastSynced) return;
-          acceptRemote(d, text);
-        },
-        () => {},
-      );
-  } catch {
-    // No usable backend: the cached record stands.
-    return Promise.resolve();
-  }
+async function readRow(db: Backend, onlyIfNew: boolean): Promise<Result<SettingsRead>> {
+  // maybeSingle: no row is an answer of its own, not an error.
+  const result = await runQuery(() => db.from(SETTINGS_TABLE).select('data').eq('id', SETTINGS_ROW_ID).maybeSingle());
+  if (!result.ok) return result;
+  const row = Array.isArray(result.value) ? result.value[0] : result.value;
+  if (row === null || row === undefined) return ok('missing');
+  if (!isPlainObject(row)) return failed('the settings row came back in an unknown shape');
+  const d = row.data;
+  if (!isPlainObject(d) || Object.keys(d).length === 0) return ok('kept');
+  const text = JSON.stringify(d);
+  if (onlyIfNew && text === lastSynced) return ok('kept');
+  acceptRemote(d, text);
+  return ok('applied');
 }
 
 function onFeedUpdate(payload: unknown): void {
@@ -187,7 +182,7 @@ function onFeedUpdate(payload: unknown): void {
     // are settled too). While a newer push is on its way, the record already holds it; once
     // the newest echo is in, it only needs applying if another copy's update came in between.
     pendingPushes = pendingPushes.slice(own + 1);
-    if (pendingPushes.length > 0 || text === JSON.stringify(record)) return;
+    if (pendingPushes.length > 0 || text === JSON.stringify(store.get())) return;
     acceptRemote(d, text);
     return;
   }
@@ -195,115 +190,94 @@ function onFeedUpdate(payload: unknown): void {
   acceptRemote(d, text);
 }
 
-function openFeed(db: Backend): void {
-  if (channel) return; // one feed for the whole run
-  let subscribedBefore = false;
-  const joined = startupStep();
-  try {
-    channel = db
-      .channel(SETTINGS_CHANNEL)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: SETTINGS_TABLE }, onFeedUpdate)
-      .subscribe((status) => {
-        // A join that failed or timed out settles start-up as well; the client retries.
-        joined();
-        if (status !== 'SUBSCRIBED') return;
-        // Subscribed again after a dropped connection: updates sent meanwhile are lost, so
-        // read the row afresh.
-        if (subscribedBefore) {
-          // Echoes of pushes made before the drop may never come.
-          pendingPushes = [];
-          readRow(db, true);
-        }
-        subscribedBefore = true;
-      });
-    channelOwner = db;
-  } catch {
-    channel = null;
-    joined();
-  }
+function startFeed(db: Backend): void {
+  if (closeFeed) return; // one feed for the whole run
+  closeFeed = openFeed(db, SETTINGS_CHANNEL, [{ table: SETTINGS_TABLE, event: 'UPDATE', onChange: onFeedUpdate }], {
+    // A join that failed or timed out settles start-up as well; the client retries.
+    onJoinSettled: startupStep(),
+    // Subscribed again after a dropped connection: updates sent meanwhile are lost, so read
+    // the row afresh. Echoes of pushes made before the drop may never come.
+    onResubscribe: () => {
+      pendingPushes = [];
+      void readRow(db, true);
+    },
+  });
 }
 
 /**
  * Start-up step: load the cached record, then (with a backend) start reading row 1 and open
- * the change feed, which stays open for the whole run.
+ * the change feed, which stays open for the whole run. Gives what the read of row 1 found.
  */
-export function startSettings(): void {
-  record = loadCache();
+export function startSettings(): Promise<Result<SettingsRead>> {
+  store.set(loadCache());
   const db = backend();
-  if (!db) return;
-  trackStartup(readRow(db, false));
-  openFeed(db);
+  if (!db) return Promise.resolve(NO_BACKEND);
+  const read = readRow(db, false);
+  trackStartup(read);
+  startFeed(db);
+  return read;
 }
 
 /** The current record; the same object until the next change. */
 export function settingsSnapshot(): PlatformSettings {
-  return record;
+  return store.get();
 }
 
 /** Adds a listener (called with no arguments on every change); returns its remover. */
 export function subscribeSettings(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return store.subscribe(listener);
 }
 
 type SettingValue<K extends string> = K extends keyof PlatformSettings ? PlatformSettings[K] : unknown;
 
 /**
- * Changes one key, writes the cache, tells the listeners and pushes the whole record.
- * `audioAlwaysOn` cannot be changed; a value of the wrong type for a known key is refused.
+ * Changes one key, writes the cache, tells the listeners and pushes the whole record; gives
+ * the push's outcome (see `pushSettings`), or undefined when the change was refused:
+ * `audioAlwaysOn` cannot be changed, and a value of the wrong type for a known key is refused.
  */
-export function setSetting<K extends string>(key: K, value: SettingValue<K>): void {
+export function setSetting<K extends string>(key: K, value: SettingValue<K>): Promise<Result<boolean>> | undefined {
   if (key === 'audioAlwaysOn') return;
   let stored: unknown = value;
   if (isKnownKey(key)) {
     stored = SANITIZE[key](value);
     if (stored === undefined) return;
   }
-  const next: Json = { ...(record as unknown as Json) };
+  const next: Json = { ...(store.get() as unknown as Json) };
   defineKey(next, key, stored);
-  record = Object.freeze(next) as unknown as PlatformSettings;
-  writeCache();
-  notify();
-  pushSettings();
+  replace(Object.freeze(next) as unknown as PlatformSettings);
+  return pushSettings();
 }
 
 /** Switches one coin on or off, leaving the other coins as they are. */
-export function setCoinEnabled(code: CoinCode, enabled: boolean): void {
-  setSetting('coins', { ...record.coins, [code]: enabled });
+export function setCoinEnabled(code: CoinCode, enabled: boolean): Promise<Result<boolean>> | undefined {
+  return setSetting('coins', { ...store.get().coins, [code]: enabled });
 }
 
 /**
  * Sends the whole record to row 1 (with `updated_at` now) and remembers its text as the last
- * synchronised one, so that the echo from the feed is recognised. The write is not awaited.
+ * synchronised one, so that the echo from the feed is recognised. Nobody has to wait for the
+ * write: the local record and cache keep the change whatever it gives. It gives true once the
+ * row is stored, false when there is no row 1 to update (other copies then never see the
+ * change), and a failure when the backend refused it or could not be reached.
  */
-export function pushSettings(): void {
+export async function pushSettings(): Promise<Result<boolean>> {
   const db = backend();
-  if (!db) return;
+  if (!db) return NO_BACKEND;
+  const record = store.get();
   const text = JSON.stringify(record);
   lastSynced = text;
   pendingPushes.push(text);
   if (pendingPushes.length > MAX_PENDING_PUSHES) pendingPushes.shift();
-  const forget = () => {
+  const result = await runQuery(() =>
+    db.from(SETTINGS_TABLE).update({ data: record, updated_at: new Date().toISOString() }).eq('id', SETTINGS_ROW_ID).select('id'),
+  );
+  const stored = result.ok && Array.isArray(result.value) && result.value.length > 0;
+  if (!stored) {
+    // No row was changed, so no echo will come.
     const i = pendingPushes.indexOf(text);
     if (i >= 0) pendingPushes.splice(i, 1);
-  };
-  try {
-    db.from(SETTINGS_TABLE)
-      .update({ data: record, updated_at: new Date().toISOString() })
-      .eq('id', SETTINGS_ROW_ID)
-      .then(
-        // A failed write sends no echo.
-        ({ error }) => {
-          if (error) forget();
-        },
-        forget,
-      );
-  } catch {
-    // The local record and cache keep the change.
-    forget();
   }
+  return result.ok ? ok(stored) : result;
 }
 
 /** True when the coin is on in the given record (a missing code counts as false). */
@@ -313,17 +287,9 @@ export function coinEnabled(s: PlatformSettings, code: CoinCode): boolean {
 
 /** Test hook: back to the state before start-up (defaults, no feed, no listeners). */
 export function resetSettingsForTests(): void {
-  if (channel && channelOwner) {
-    try {
-      void channelOwner.removeChannel(channel);
-    } catch {
-      // ignored
-    }
-  }
-  channel = null;
-  channelOwner = null;
-  record = defaultSettings();
+  closeFeed?.();
+  closeFeed = null;
+  store.reset(defaultSettings());
   lastSynced = '';
   pendingPushes = [];
-  listeners.clear();
 }

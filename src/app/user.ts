@@ -1,7 +1,9 @@
-// The local user record (`ondavi.user`), written by sign-in and read on demand.
-import { readJson } from './storage';
+// The local user record (`ondavi.user`), written by sign-in and read on demand, and the
+// device's tester flag (`ondavi.tester`), set by the sign-in screen's tester path.
+import { readJson, readText, writeText } from './storage';
 
 export const USER_KEY = 'ondavi.user';
+export const TESTER_KEY = 'ondavi.tester';
 
 export interface UserRecord {
   /** The name the person gave; empty when the stored record has none. */
@@ -40,4 +42,14 @@ export function firstName(fallback = 'there'): string {
 export function displayName(fallback = 'Rider'): string {
   const name = (currentUser()?.name ?? '').trim();
   return name || fallback;
+}
+
+/** True when this device went through the tester path of sign-in. */
+export function isTesterDevice(): boolean {
+  return readText(TESTER_KEY) === '1';
+}
+
+/** Marks this device as a tester's; false when storage refused the write. */
+export function markTesterDevice(): boolean {
+  return writeText(TESTER_KEY, '1');
 }

@@ -6,15 +6,14 @@ import { useRef, useState } from 'react';
 import { useLocation } from 'wouter';
 import { enterAnimation } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
-import { readText } from '../app/storage';
-import { TESTER_KEY } from '../rider/signin/rules';
+import { isTesterDevice } from '../app/user';
 import { documentStateStyles, driverDocuments, notePanel } from './verify/documents';
 
 export default function DocumentVerification() {
   const [, navigate] = useLocation();
   const [photoReceived, setPhotoReceived] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
-  const tester = readText(TESTER_KEY) === '1';
+  const tester = isTesterDevice();
 
   return (
     <div className="phone-frame" data-screen="document-verification">

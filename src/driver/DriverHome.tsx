@@ -1,32 +1,31 @@
 // The driver's home: the day's figures, the hydrogen tank, and the request card where the
 // newest requested ride lands live through the ride feed, to be accepted or passed.
-import { useEffect, useState } from 'react';
 import { motion } from 'motion/react';
 import { enterAnimation, STANDARD_EASE } from '../app/enter';
-import { acceptRide, latestActiveRide, latestRequestedRide, passRide, watchRides, type Ride } from '../app/rides';
+import { useRideQuery } from '../app/hooks';
+import { unwrap } from '../app/result';
+import { acceptRide, latestActiveRideResult, latestRequestedRideResult, passRide, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { avatar, card, figure, label, mono, softCard, title } from '../rider/ride/ui';
 import { activeTripLine, cardState, initial, text } from './requestCard';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
-/** The newest requested and the newest active ride, reloaded on every ride change. */
+const NO_ROWS: { request: Ride | null; active: Ride | null } = { request: null, active: null };
+
+/**
+ * The newest requested and the newest active ride, reloaded on every ride change. A read
+ * that fails keeps the rows the card shows.
+ */
 function useDriverRows(): { request: Ride | null; active: Ride | null } {
-  const [rows, setRows] = useState<{ request: Ride | null; active: Ride | null }>({ request: null, active: null });
-  useEffect(() => {
-    let open = true;
-    const reload = async () => {
-      const [request, active] = await Promise.all([latestRequestedRide(), latestActiveRide()]);
-      if (open) setRows({ request, active });
-    };
-    void reload();
-    const stop = watchRides(() => void reload(), 'driver_home');
-    return () => {
-      open = false;
-      stop();
-    };
-  }, []);
-  return rows;
+  return useRideQuery(
+    'driver_home',
+    async () => {
+      const [request, active] = await Promise.all([latestRequestedRideResult(), latestActiveRideResult()]);
+      return { request: unwrap(request), active: unwrap(active) };
+    },
+    NO_ROWS,
+  );
 }
 
 function RequestContent({ ride }: { ride: Ride }) {

@@ -1,10 +1,12 @@
 // The driver's live trip: takes the newest active ride and starts it (a "matched" ride is set
 // "on trip" as soon as it is seen), shows turn-by-turn, the trip map and the rider, and
 // completes the trip.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { motion } from 'motion/react';
 import { enterAnimation } from '../app/enter';
-import { latestActiveRide, setRideStatus, watchRides, type Ride } from '../app/rides';
+import { useRideQuery } from '../app/hooks';
+import { unwrap } from '../app/result';
+import { latestActiveRideResult, setRideStatus, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
@@ -13,25 +15,15 @@ import { initial, riderPhone, tripRiderCard } from './requestCard';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
-/** The newest active ride, reloaded on every ride change; a matched ride is started. */
+/**
+ * The newest active ride, reloaded on every ride change; a matched ride is started. A read
+ * that fails keeps the ride shown.
+ */
 function useActiveRide(): Ride | null {
-  const [ride, setRide] = useState<Ride | null>(null);
-  useEffect(() => {
-    let open = true;
-    const reload = async () => {
-      const row = await latestActiveRide();
-      if (!open) return;
-      setRide(row);
-      if (row && row.status === 'matched') void setRideStatus(row.id, 'on trip');
-    };
-    void reload();
-    const stop = watchRides(() => void reload(), 'driver_trip');
-    return () => {
-      open = false;
-      stop();
-    };
-  }, []);
-  return ride;
+  return useRideQuery<Ride | null>('driver_trip', async () => unwrap(await latestActiveRideResult()), null, (row) => {
+    // Not awaited: a start that fails is written again by the next reload that sees "matched".
+    if (row && row.status === 'matched') void setRideStatus(row.id, 'on trip');
+  });
 }
 
 export default function DriverTrip() {

@@ -2,11 +2,14 @@
 // once; the renderer (maplibre and everything on it) arrives as a separate chunk.
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { settingsSnapshot, subscribeSettings } from '../app/settings.ts';
-import type { EngineInit, MapEngine, MapHandle, SimRideEntry, StationEntry, TeamEntry } from './engine.ts';
+import { subscribePositions } from '../sim/index.ts';
+import type { EngineInit, MapEngine, MapHandle } from './engine.ts';
+import type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
 import type { MapCar } from './features.ts';
 import type { LngLat } from './route.ts';
 
-export type { MapHandle, SimRideEntry, StationEntry, TeamEntry } from './engine.ts';
+export type { MapHandle } from './engine.ts';
+export type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
 export type { MapCar } from './features.ts';
 export type { LngLat } from './route.ts';
 
@@ -41,6 +44,9 @@ const NO_RIDES: readonly SimRideEntry[] = [];
 const NO_ENTRIES: readonly never[] = [];
 
 const ATTRIBUTION = '© MapTiler © OpenStreetMap contributors';
+
+/** The one provider of moving cars today: the show-mode simulation. */
+const simulationPositions: PositionSource = subscribePositions;
 
 function Attribution() {
   const [open, setOpen] = useState(false);
@@ -123,6 +129,7 @@ export function MapView(props: MapViewProps) {
       teams: props.teams ?? NO_ENTRIES,
       route: props.route ?? null,
       fit: props.fit ?? false,
+      positions: simulationPositions,
     };
   }
 

@@ -4,42 +4,18 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
-import { ambientDriverDetails, subscribePositions, tripRoutes } from '../sim/index.ts';
+import { ambientDriverDetails, tripRoutes } from '../sim/index.ts';
 import { config, pageOrigin } from '../app/config.ts';
 import { recolourBasemap } from './basemap.ts';
 import { registerCarImage } from './carSprite.ts';
 import { FLAG_CODES } from './flags.ts';
 import { carCollection, parkedFeatures, samePositions, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
+import type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
 import { routePoint, type LngLat } from './route.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 export const DRIVE_LAP_MS = 30_000;
-
-export interface StationEntry {
-  lng: number;
-  lat: number;
-  lvl: number;
-  onClick?: (entry: StationEntry) => void;
-  [extra: string]: unknown;
-}
-
-export interface TeamEntry {
-  id: string;
-  lng: number;
-  lat: number;
-  status: string;
-  onClick?: (entry: TeamEntry) => void;
-  [extra: string]: unknown;
-}
-
-export interface SimRideEntry {
-  id: string;
-  flag?: string;
-  low?: boolean;
-  onClick?: (car: { id: string }) => void;
-  route?: LngLat[];
-}
 
 export interface EngineInit {
   center: LngLat;
@@ -48,6 +24,8 @@ export interface EngineInit {
   teams: readonly TeamEntry[];
   route: readonly LngLat[] | null;
   fit: boolean;
+  /** The moving cars, followed for the map's whole life. */
+  positions: PositionSource;
 }
 
 export interface MapHandle {
@@ -197,7 +175,7 @@ export class MapEngine implements MapHandle {
     // The style's own colours never reach the screen: the basemap is recoloured (and the route
     // and markers placed) as soon as the style document is in, before its tiles are drawn.
     map.once('style.load', () => this.onLoad());
-    this.unsubscribe = subscribePositions((list: readonly SimPosition[]) => this.onPositions(list));
+    this.unsubscribe = init.positions((list) => this.onPositions(list));
   }
 
   private imagesDone: Promise<void> | null = null;
@@ -236,11 +214,11 @@ export class MapEngine implements MapHandle {
     }
     this.startImages();
     this.imagesDone!.then(() => this.onImages());
-    for (const s of this.init.stations) this.addMarker(stationMarker(s), s, s.onClick as ((e: unknown) => void) | undefined);
-    for (const t of this.init.teams) this.addMarker(teamMarker(t), t, t.onClick as ((e: unknown) => void) | undefined);
+    for (const s of this.init.stations) this.addMarker(stationMarker(s), s, s.onClick);
+    for (const t of this.init.teams) this.addMarker(teamMarker(t), t, t.onClick);
   }
 
-  private addMarker(el: HTMLElement, entry: { lng: number; lat: number }, onClick?: (e: unknown) => void): void {
+  private addMarker<E extends { lng: number; lat: number }>(el: HTMLElement, entry: E, onClick?: (entry: E) => void): void {
     if (!this.map) return;
     if (onClick) {
       el.style.cursor = 'pointer';

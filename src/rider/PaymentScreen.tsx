@@ -10,20 +10,29 @@ import { StatusBar } from '../app/StatusBar';
 import { PayCodePattern } from './PayCodePattern';
 import { offeredCoins, selectedCoin } from './paymentChoice';
 import { recordPayment } from './payRide';
-import { cryptoPrices, quoteInCoin } from './prices';
+import { cryptoPrices, quoteInCoin } from '../app/prices';
 import { tripFare } from './statusLines';
 import { card, figure, label, mono, softCard, title, wideButton } from './ride/ui';
 
 const DEPOSIT = 'ovd1...k8Qw';
+const PAYING = 'Paying…';
+export const PAYMENT_NOT_STORED = 'Payment not recorded — check your connection and try again.';
+
+type PayState = 'unpaid' | 'paying' | 'paid';
 
 export default function PaymentScreen() {
   const [, navigate] = useLocation();
   const settings = useSettings();
   const prices = cryptoPrices('ZAR');
   const [chosen, setChosen] = useState<string | null>(null);
-  const [paid, setPaid] = useState(false);
-  // One flag for both rails, also in a ref so that a second tap before the next draw writes nothing.
+  const [state, setState] = useState<PayState>('unpaid');
+  const [failure, setFailure] = useState<string | null>(null);
+  const paid = state === 'paid';
+  const paying = state === 'paying';
+  // One flag for both rails, also in refs so that a second tap before the next draw writes
+  // nothing: while a payment is on its way every pay control joins it.
   const paidNow = useRef(false);
+  const inFlight = useRef<Promise<boolean> | null>(null);
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -37,20 +46,32 @@ export default function PaymentScreen() {
   const quote = coin ? quoteInCoin(tripFare, coin, prices.prices) : null;
   const amountText = quote ? quote.text : prices.loading ? 'Fetching rate…' : '—';
 
-  const pay = async (rail: string) => {
-    if (paidNow.current) return;
-    paidNow.current = true;
-    setPaid(true);
-    await recordPayment(rail);
+  /** Pays with `rail`; true once the payment is recorded (or there is no backend to record it). */
+  const pay = (rail: string): Promise<boolean> => {
+    if (paidNow.current) return Promise.resolve(true);
+    if (inFlight.current) return inFlight.current;
+    setState('paying');
+    setFailure(null);
+    const run = recordPayment(rail).then((result) => {
+      inFlight.current = null;
+      if (result.ok) paidNow.current = true;
+      if (open.current) {
+        setState(result.ok ? 'paid' : 'unpaid');
+        if (!result.ok) setFailure(PAYMENT_NOT_STORED);
+      }
+      return result.ok;
+    });
+    inFlight.current = run;
+    return run;
   };
 
   const finish = async () => {
-    if (!paidNow.current) await pay('EFT');
+    if (!(await pay('EFT'))) return;
     if (open.current) navigate('/passenger');
   };
 
   return (
-    <div className="phone-frame" data-screen="payment" data-paid={paid ? 'true' : 'false'}>
+    <div className="phone-frame" data-screen="payment" data-paid={paid ? 'true' : 'false'} data-pay-state={state}>
       <StatusBar />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 18px 16px' }}>
         <header style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 10, paddingTop: 4 }}>
@@ -64,13 +85,19 @@ export default function PaymentScreen() {
           </div>
         </header>
 
+        {failure && (
+          <div role="alert" data-pay-error style={{ color: 'var(--red)', fontSize: 13, fontWeight: 600, lineHeight: 1.35 }}>
+            {failure}
+          </div>
+        )}
+
         <motion.section {...enterAnimation(0.05)} style={{ ...card, padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
             <b style={{ fontFamily: 'var(--font-display)', fontSize: 16 }}>Bank payment</b>
             <span style={{ fontSize: 11.5, fontWeight: 600, padding: '4px 10px', borderRadius: 999, background: 'rgba(24,27,17,0.08)', color: 'var(--ink-70)' }}>instant EFT</span>
           </div>
           <button type="button" data-pay="bank" onClick={() => void pay('EFT')} style={wideButton('dark')}>
-            {paid ? 'Paid ✓' : 'Pay R230 from your bank →'}
+            {paid ? 'Paid ✓' : paying ? PAYING : 'Pay R230 from your bank →'}
           </button>
           <button
             type="button"
@@ -140,7 +167,7 @@ export default function PaymentScreen() {
                 }}
               >
                 <span style={{ fontWeight: 700, fontSize: 13, minWidth: 0, color: paid ? 'var(--lime-deep)' : coin ? 'var(--ink)' : 'var(--ink-50)' }}>
-                  {paid ? 'Payment confirmed ✓' : coin ? `I've sent the ${coin} →` : 'No coin offered right now'}
+                  {paid ? 'Payment confirmed ✓' : paying ? PAYING : coin ? `I've sent the ${coin} →` : 'No coin offered right now'}
                 </span>
                 <span style={{ ...mono, fontSize: 11, color: 'var(--ink-50)', flex: 'none' }}>{paid ? '1/1 conf' : '0/1 conf'}</span>
               </button>
@@ -155,7 +182,7 @@ export default function PaymentScreen() {
 
         <motion.div {...enterAnimation(0.24)} style={{ marginTop: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
           <button type="button" data-pay="finish" onClick={() => void finish()} style={{ ...wideButton('lime'), boxShadow: '0 10px 24px rgba(169,190,51,0.35)' }}>
-            {paid ? 'Done — back to Ondavi' : 'Pay & finish ★'}
+            {paid ? 'Done — back to Ondavi' : paying ? PAYING : 'Pay & finish ★'}
           </button>
           <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>🎙 Audio recorded on driver's phone for safety · kept 72 h</div>
         </motion.div>

@@ -1,41 +1,40 @@
 // The rider's live ride: follows the ride this device booked last through the ride feed and
 // shows its status over the trip map, with the driver, the stops, the trip's emissions, the
 // fare and its live USDC equivalent.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { motion } from 'motion/react';
 import { useLocation } from 'wouter';
 import { enterAnimation } from '../app/enter';
-import { lastRideId, rideById, setRideStatus, watchRides, type Ride } from '../app/rides';
+import { useRideQuery } from '../app/hooks';
+import { unwrap } from '../app/result';
+import { cancelRide, lastRideId, rideByIdResult, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
 import { MapBadge } from './MapBadge';
-import { cryptoPrices, quoteInCoin } from './prices';
+import { cryptoPrices, quoteInCoin } from '../app/prices';
 import { shareTrip } from './shareTrip';
 import { DEFAULT_LINE, driverPhone, statusLine, tripFare } from './statusLines';
 import { avatar, card, circle, darkPill, figure, label, mono, softCard } from './ride/ui';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
-/** Follows one ride row: loads it, then reloads on every change of any ride row. */
+/**
+ * Follows the ride this device booked last: loads it, then reloads on every change of any
+ * ride row. Without a remembered ride nothing is loaded or watched; an answer without a row,
+ * or a failed read, keeps the ride shown.
+ */
 function useFollowedRide(): Ride | null {
-  const [ride, setRide] = useState<Ride | null>(null);
-  useEffect(() => {
-    const id = lastRideId();
-    if (!id) return;
-    let open = true;
-    const reload = async () => {
-      const row = await rideById(id);
-      if (open && row) setRide(row);
-    };
-    void reload();
-    const stop = watchRides(() => void reload(), 'passenger_ride');
-    return () => {
-      open = false;
-      stop();
-    };
-  }, []);
-  return ride;
+  const [id] = useState(lastRideId);
+  return useRideQuery<Ride | null>(
+    id ? 'passenger_ride' : null,
+    async () => {
+      const row = id ? unwrap(await rideByIdResult(id)) : null;
+      if (!row) throw new Error('no ride to show');
+      return row;
+    },
+    null,
+  );
 }
 
 function StatusText({ ride }: { ride: Ride | null }) {
@@ -61,9 +60,10 @@ export default function RideTracking() {
   const prices = cryptoPrices('ZAR');
   const quote = quoteInCoin(tripFare, 'USDC', prices.prices);
 
+  // Home in every case; a ride that is completed already stays completed.
   const cancel = async () => {
     const id = lastRideId();
-    if (id) await setRideStatus(id, 'cancelled');
+    if (id) await cancelRide(id);
     navigate('/passenger');
   };
 

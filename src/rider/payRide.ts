@@ -1,29 +1,23 @@
 // Records a payment on the ride: the remembered ride is set "completed" with the chosen rail;
-// without a remembered ride a completed row is inserted (its id is not remembered). Nothing
-// is reported: a failed write reads as done.
-import { backend } from '../app/backend';
-import { DEMO_CAR, DEMO_DRIVER, lastRideId, RIDES_TABLE, setRideStatus } from '../app/rides';
+// without a remembered ride (or when its row is gone) a completed row is inserted, whose id
+// is not remembered.
+import { insertCompletedRideResult, lastRideId, setRideStatusResult } from '../app/rides';
+import { ok, type Result } from '../app/result';
 import { displayName } from '../app/user';
 
-export async function recordPayment(pay: string): Promise<void> {
+/** `stored`: the backend holds the payment. `local`: no backend, so only this screen knows. */
+export type PaymentRecord = 'stored' | 'local';
+
+/** What was recorded; a failure means the backend did not store the payment. */
+export async function recordPayment(pay: string): Promise<Result<PaymentRecord>> {
   const id = lastRideId();
   if (id) {
-    await setRideStatus(id, 'completed', { pay });
-    return;
+    const written = await setRideStatusResult(id, 'completed', { pay });
+    if (!written.ok) return written.error.kind === 'no-backend' ? ok('local') : written;
+    if (written.value) return ok('stored');
+    // The remembered ride no longer exists: record the payment as a ride of its own.
   }
-  const db = backend();
-  if (!db) return;
-  try {
-    await db.from(RIDES_TABLE).insert({
-      city: 'Johannesburg',
-      car: DEMO_CAR,
-      driver_name: DEMO_DRIVER,
-      rider_name: displayName('Rider'),
-      fare: 'R230',
-      pay,
-      status: 'completed',
-    });
-  } catch {
-    // not reported
-  }
+  const inserted = await insertCompletedRideResult(pay, displayName('Rider'));
+  if (!inserted.ok) return inserted.error.kind === 'no-backend' ? ok('local') : inserted;
+  return ok('stored');
 }

@@ -21,6 +21,7 @@ class FakeQuery implements PromiseLike<Result> {
   private orderBy?: { col: string; ascending: boolean };
   private max?: number;
   private one = false;
+  private maybeOne = false;
   private returning = false;
   private columns = '*';
 
@@ -52,6 +53,10 @@ class FakeQuery implements PromiseLike<Result> {
     this.filters.push(['eq', col, v]);
     return this;
   }
+  neq(col: string, v: unknown) {
+    this.filters.push(['neq', col, v]);
+    return this;
+  }
   in(col: string, v: unknown[]) {
     this.filters.push(['in', col, v]);
     return this;
@@ -68,10 +73,19 @@ class FakeQuery implements PromiseLike<Result> {
     this.one = true;
     return this;
   }
+  /** Zero or one row: null when there is none. */
+  maybeSingle() {
+    this.maybeOne = true;
+    return this;
+  }
 
   private matches(row: Row): boolean {
     return this.filters.every(([kind, col, v]) =>
-      kind === 'eq' ? String(row[col]) === String(v) : (v as unknown[]).map(String).includes(String(row[col])),
+      kind === 'eq'
+        ? String(row[col]) === String(v)
+        : kind === 'neq'
+          ? String(row[col]) !== String(v)
+          : (v as unknown[]).map(String).includes(String(row[col])),
     );
   }
 
@@ -107,6 +121,10 @@ class FakeQuery implements PromiseLike<Result> {
     if (this.one) {
       if (out.length !== 1) return { data: null, error: { code: 'PGRST116', message: 'not one row' } };
       return { data: out[0], error: null };
+    }
+    if (this.maybeOne) {
+      if (out.length > 1) return { data: null, error: { code: 'PGRST116', message: 'more than one row' } };
+      return { data: out[0] ?? null, error: null };
     }
     return { data: out, error: null };
   }

@@ -120,8 +120,9 @@ describe('settings shared between copies', () => {
     const toldA = a.told();
     const toldB = b.told();
 
-    a.settings.setSetting('surge', true);
+    const pushed = a.settings.setSetting('surge', true);
     expect(a.told()).toBe(toldA + 1);
+    expect(await pushed).toEqual({ ok: true, value: true });
     await until('B to follow', () => b.settings.settingsSnapshot().surge === true);
     expect(b.told()).toBe(toldB + 1);
 
@@ -245,6 +246,38 @@ describe('ride records', () => {
     await r.rides.setRideStatus(second!.id, 'completed', { pay: 'BTC' });
     expect(await r.rides.rideById(second!.id)).toMatchObject({ status: 'completed', pay: 'BTC' });
     expect((await r.rides.latestActiveRide())!.id).toBe(first!.id);
+  });
+
+  it('Cancel cancels an open ride and leaves a completed one completed', async () => {
+    const r = await copy(server.url, { settings: false });
+    const open = (await r.rides.requestRide())!;
+    const done = (await r.rides.requestRide())!;
+    // The driver's completion lands before the rider's Cancel.
+    await r.rides.setRideStatus(done.id, 'completed', { pay: 'SOL' });
+
+    expect(await r.rides.cancelRide(open.id)).toMatchObject({ ok: true, value: { id: open.id, status: 'cancelled' } });
+    expect(await r.rides.cancelRide(done.id)).toEqual({ ok: true, value: null });
+    expect(await r.rides.rideById(done.id)).toMatchObject({ status: 'completed', pay: 'SOL' });
+    expect(await r.rides.cancelRide('00000000-0000-4000-8000-000000000000')).toEqual({ ok: true, value: null });
+  });
+
+  it('results tell a missing row apart from a refused or unreachable backend', async () => {
+    const r = await copy(server.url, { settings: false });
+    const ride = (await r.rides.requestRide())!;
+    expect(await r.rides.rideByIdResult('00000000-0000-4000-8000-000000000000')).toEqual({ ok: true, value: null });
+    expect(await r.rides.setRideStatusResult('00000000-0000-4000-8000-000000000000', 'completed')).toEqual({ ok: true, value: null });
+
+    // A column the anonymous key may not write: refused, and the row is as it was.
+    const refused = await r.rides.setRideStatusResult(ride.id, 'completed', { created_at: '2020-01-01T00:00:00Z' });
+    expect(refused).toMatchObject({ ok: false, error: { kind: 'failed', code: '42501' } });
+    expect((await r.rides.rideById(ride.id))!.status).toBe('requested');
+    // The quiet form of the same write still completes without a verdict.
+    await expect(r.rides.setRideStatus(ride.id, 'completed', { created_at: '2020-01-01T00:00:00Z' })).resolves.toBeUndefined();
+
+    // Nothing listens there. (A write: the client retries failed reads for a while.)
+    const gone = await copy('http://127.0.0.1:9', { settings: false });
+    expect(await gone.rides.requestRideResult()).toMatchObject({ ok: false, error: { kind: 'failed' } });
+    expect(await gone.rides.setRideStatusResult(ride.id, 'completed')).toMatchObject({ ok: false, error: { kind: 'failed' } });
   });
 
   it('two watchers of one prefix get their own channels; closing one leaves the other', async () => {

@@ -2,14 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackend, type Backend } from '../../src/app/backend';
 import {
   acceptRide,
+  cancelRide,
   lastRideId,
+  latestActiveRideResult,
   latestActiveRide,
   latestRequestedRide,
   passRide,
   requestRide,
   rideById,
+  rideByIdResult,
   rideChannelName,
   setRideStatus,
+  setRideStatusResult,
   watchRides,
 } from '../../src/app/rides';
 import { MemoryStorage, useStorage } from '../../src/app/storage';
@@ -78,6 +82,39 @@ describe('ride writes', () => {
     fake.failing = true;
     expect(await requestRide('BTC')).toBeNull();
     expect(lastRideId()).toBe('old');
+  });
+
+  it('the result forms tell a missing row from a failed backend', async () => {
+    fake.tables.ondavi_rides = [{ id: 'x', status: 'requested', created_at: '2026-01-01T00:00:00Z' }];
+    expect(await rideByIdResult('x')).toMatchObject({ ok: true, value: { id: 'x' } });
+    expect(await rideByIdResult('nope')).toEqual({ ok: true, value: null });
+    expect(await latestActiveRideResult()).toEqual({ ok: true, value: null });
+    expect(await setRideStatusResult('nope', 'completed')).toEqual({ ok: true, value: null });
+    fake.failing = true;
+    const failed = { ok: false, error: { kind: 'failed', message: 'backend unavailable' } };
+    expect(await rideByIdResult('x')).toEqual(failed);
+    expect(await setRideStatusResult('x', 'completed')).toEqual(failed);
+    setBackend(null);
+    expect(await rideByIdResult('x')).toEqual({ ok: false, error: { kind: 'no-backend' } });
+  });
+
+  it.each([
+    ['requested', 'cancelled'],
+    ['matched', 'cancelled'],
+    ['on trip', 'cancelled'],
+    ['cancelled', 'cancelled'],
+    ['completed', 'completed'],
+  ])('Cancel on a %s ride leaves it %s, in one conditional update', async (from, to) => {
+    fake.tables.ondavi_rides = [{ id: 'x', status: from, pay: 'SOL' }];
+    const result = await cancelRide('x');
+    expect(fake.tables.ondavi_rides[0]).toMatchObject({ status: to, pay: 'SOL' });
+    expect(result).toEqual({ ok: true, value: to === 'cancelled' ? expect.objectContaining({ id: 'x', status: 'cancelled' }) : null });
+    const writes = fake.calls.filter((c) => c.op === 'update');
+    expect(writes).toHaveLength(1);
+    expect(writes[0].filters).toEqual([
+      ['eq', 'id', 'x'],
+      ['neq', 'status', 'completed'],
+    ]);
   });
 
   it('a query that throws reads as not found', async () => {

@@ -178,16 +178,16 @@ describe('the backend row', () => {
     expect(read).toMatchObject({ table: 'ondavi_settings', op: 'select', filters: [['eq', 'id', 1]] });
   });
 
-  const ignored: [string, (f: FakeBackend) => void][] = [
-    ['an empty object', (f) => (f.tables.ondavi_settings = [{ id: 1, data: {} }])],
-    ['no row', (f) => (f.tables.ondavi_settings = [])],
-    ['data that is not an object', (f) => (f.tables.ondavi_settings = [{ id: 1, data: 'surge' }])],
-    ['a failing backend', (f) => (f.failing = true)],
+  const ignored: [string, (f: FakeBackend) => void, unknown][] = [
+    ['an empty object', (f) => (f.tables.ondavi_settings = [{ id: 1, data: {} }]), { ok: true, value: 'kept' }],
+    ['no row', (f) => (f.tables.ondavi_settings = []), { ok: true, value: 'missing' }],
+    ['data that is not an object', (f) => (f.tables.ondavi_settings = [{ id: 1, data: 'surge' }]), { ok: true, value: 'kept' }],
+    ['a failing backend', (f) => (f.failing = true), { ok: false, error: { kind: 'failed', message: 'backend unavailable' } }],
   ];
-  it.each(ignored)('%s changes nothing', async (_name, arrange) => {
+  it.each(ignored)('%s changes nothing, and the read says why', async (_name, arrange, outcome) => {
     storage.setItem(KEY, JSON.stringify({ roofFlags: false }));
     arrange(withBackend());
-    startSettings();
+    const read = startSettings();
     const loaded = settingsSnapshot();
     const listener = vi.fn();
     subscribeSettings(listener);
@@ -195,6 +195,11 @@ describe('the backend row', () => {
     expect(settingsSnapshot()).toBe(loaded);
     expect(loaded.roofFlags).toBe(false);
     expect(listener).not.toHaveBeenCalled();
+    expect(await read).toEqual(outcome);
+  });
+
+  it('without a backend the read says so', async () => {
+    expect(await startSettings()).toEqual({ ok: false, error: { kind: 'no-backend' } });
   });
 
   it('wrong-typed values in the row read as the defaults', async () => {
@@ -202,6 +207,31 @@ describe('the backend row', () => {
     startSettings();
     await settle();
     expect(settingsSnapshot()).toEqual({ ...DEFAULTS, roofFlags: false });
+  });
+});
+
+describe('what a change tells its caller', () => {
+  const cases: [string, (f: FakeBackend) => void, unknown][] = [
+    ['stored in row 1', () => {}, { ok: true, value: true }],
+    ['no row 1 to update', (f) => (f.tables.ondavi_settings = []), { ok: true, value: false }],
+    ['a failing backend', (f) => (f.failing = true), { ok: false, error: { kind: 'failed', message: 'backend unavailable' } }],
+  ];
+  it.each(cases)('%s', async (_name, arrange, outcome) => {
+    withBackend({ ...DEFAULTS });
+    startSettings();
+    await settle();
+    arrange(fake);
+    expect(await setSetting('surge', true)).toEqual(outcome);
+    // Whatever the backend did, this copy keeps the change.
+    expect(settingsSnapshot().surge).toBe(true);
+    expect(cached().surge).toBe(true);
+  });
+
+  it('a refused change gives nothing to wait for; without a backend the push says so', async () => {
+    startSettings();
+    expect(setSetting('audioAlwaysOn', false)).toBeUndefined();
+    expect(setSetting('surge', 'yes' as never)).toBeUndefined();
+    expect(await setCoinEnabled('BTC', false)).toEqual({ ok: false, error: { kind: 'no-backend' } });
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { currentUser, displayName, firstName } from '../../src/app/user';
+import { currentUser, displayName, firstName, isTesterDevice, markTesterDevice } from '../../src/app/user';
 import { MemoryStorage, useStorage } from '../../src/app/storage';
 
 let storage: MemoryStorage;
@@ -58,4 +58,24 @@ describe('firstName and displayName', () => {
 it('currentUser keeps the fields of the right type', () => {
   storage.setItem('ondavi.user', JSON.stringify({ name: 'Kamo', email: 'k@ondavi.co', provider: 'google', tester: 'yes' }));
   expect(currentUser()).toEqual({ name: 'Kamo', email: 'k@ondavi.co', provider: 'google' });
+});
+
+describe('the tester flag', () => {
+  it.each([
+    ['no flag', null, false],
+    ['"1"', '1', true],
+    ['any other text', 'true', false],
+  ])('%s under ondavi.tester → %s', (_name, stored, expected) => {
+    if (stored !== null) storage.setItem('ondavi.tester', stored);
+    expect(isTesterDevice()).toBe(expected);
+  });
+
+  it('marking writes "1"; a refusing storage reports false and reads as no tester', () => {
+    expect(markTesterDevice()).toBe(true);
+    expect(storage.getItem('ondavi.tester')).toBe('1');
+    expect(isTesterDevice()).toBe(true);
+    storage.failing = true;
+    expect(markTesterDevice()).toBe(false);
+    expect(isTesterDevice()).toBe(false);
+  });
 });

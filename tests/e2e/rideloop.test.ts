@@ -107,7 +107,8 @@ describe('the ride loop', () => {
     expect(await text(rider.page, '[data-pay="coin"]')).toBe("I've sent the SOL →0/1 conf");
     await expect.poll(() => text(rider.page, '[data-coin-amount]'), T).toMatch(/^\d[\d.,]* SOL$/);
     await rider.page.click('[data-pay="coin"]');
-    expect(await text(rider.page, '[data-pay="coin"]')).toBe('Payment confirmed ✓1/1 conf');
+    // The paid texts show once the backend has stored the payment.
+    await expect.poll(() => text(rider.page, '[data-pay="coin"]'), T).toBe('Payment confirmed ✓1/1 conf');
     expect(await text(rider.page, '[data-pay="bank"]')).toBe('Paid ✓');
     await expect.poll(async () => (await row(id))?.pay, T).toBe('SOL');
     const paid = (await row(id))!;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoPlaces, demoTrips, parkedCars, tripRoutes } from '../../src/sim';
-import { compassBearing, haversineM, pathLengthM, turnAngle } from '../../src/sim/tools/geo';
+import { compassBearing, haversineM, pathLengthM, turnAngle } from '../../tools/sim/geo';
 
 // Generous boxes around each demo city's built-up area: a route that strays out of its box
 // has a wrong coordinate in it.

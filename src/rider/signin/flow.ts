@@ -1,9 +1,9 @@
 // The sign-in paths as plain steps: each returns what the screen does next. The screen
 // only draws and forwards; the order of checks, the records and the writes live here.
-import { USER_KEY } from '../../app/user';
+import { markTesterDevice, USER_KEY } from '../../app/user';
 import { writeText } from '../../app/storage';
 import type { ConfirmOutcome, SendOutcome } from './codeService';
-import { isTesterEntry, isValidEmail, TESTER_KEY, userRecordFor, type SignInPath } from './rules';
+import { isTesterEntry, isValidEmail, userRecordFor, type SignInPath } from './rules';
 
 export const TEXTS = {
   needName: 'Add your name to continue.',
@@ -28,7 +28,7 @@ function writeRecord(path: SignInPath, name: string, email: string): boolean {
 
 /** Marks the device as a tester's and writes the tester record; stops silently if storage refuses. */
 export function testerPath(name: string): Next {
-  if (!writeText(TESTER_KEY, '1')) return stay('');
+  if (!markTesterDevice()) return stay('');
   if (!writeRecord('tester', name, '')) return stay('');
   return { next: 'navigate' };
 }

@@ -4,7 +4,6 @@ import { config } from '../../app/config';
 import type { UserRecord } from '../../app/user';
 
 export const AFTER_SIGN_IN_PATH = '/passenger';
-export const TESTER_KEY = 'ondavi.tester';
 
 /**
  * True when the text, trimmed and upper-cased, begins with the tester prefix. An empty

@@ -1,17 +1,17 @@
 // Draws each route file as a line over a plain background with its city's parked cars and
 // named places, in headless Chromium, into screenshots/sim/<id>.png, for a look by eye.
 //
-//   node --import tsx src/sim/tools/render-routes.ts [ids...]
+//   node --import tsx tools/sim/render-routes.ts [ids...]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../../../tests/harness';
-import { routeSpecs } from './waypoints';
-import { parkedCars } from '../parkedCars';
+import { launchBrowser } from '../../tests/harness';
+import { routeSketches } from './waypoints';
+import { parkedCars } from '../../src/sim/parkedCars';
 import { pathLengthM } from './geo';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../../..');
+const root = path.resolve(here, '../..');
 const outDir = path.join(root, 'screenshots', 'sim');
 fs.mkdirSync(outDir, { recursive: true });
 
@@ -75,15 +75,15 @@ try {
   const ctx = await browser.newContext({ viewport: { width: 1200, height: 900 }, deviceScaleFactor: 1 });
   const tab = await ctx.newPage();
   tab.on('pageerror', (e) => console.error('page error:', e.message));
-  for (const spec of routeSpecs) {
-    if (wanted.length && !wanted.includes(spec.id)) continue;
-    const route = JSON.parse(fs.readFileSync(path.join(here, '..', 'routes', `${spec.id}.json`), 'utf8'));
-    const cars = parkedCars.filter((c) => cityOfArea(c.area) === spec.city);
-    const waypoints = spec.waypoints.filter((w) => Array.isArray(w));
-    const title = `${spec.id} · ${spec.city} · ${route.length} points · ${(pathLengthM(route) / 1000).toFixed(2)} km · ${spec.via}`;
-    await tab.setContent(page({ route, cars, waypoints, places: places[spec.city] ?? [], title }));
-    await tab.screenshot({ path: path.join(outDir, `${spec.id}.png`) });
-    console.log(`screenshots/sim/${spec.id}.png`);
+  for (const sketch of routeSketches) {
+    if (wanted.length && !wanted.includes(sketch.id)) continue;
+    const route = JSON.parse(fs.readFileSync(path.join(root, 'src', 'sim', 'routes', `${sketch.id}.json`), 'utf8'));
+    const cars = parkedCars.filter((c) => cityOfArea(c.area) === sketch.city);
+    const waypoints = sketch.waypoints.filter((w) => Array.isArray(w));
+    const title = `${sketch.id} · ${sketch.city} · ${route.length} points · ${(pathLengthM(route) / 1000).toFixed(2)} km · ${sketch.via}`;
+    await tab.setContent(page({ route, cars, waypoints, places: places[sketch.city] ?? [], title }));
+    await tab.screenshot({ path: path.join(outDir, `${sketch.id}.png`) });
+    console.log(`screenshots/sim/${sketch.id}.png`);
   }
 } finally {
   await browser.close();

@@ -6,7 +6,7 @@
 
 export type Waypoint = [number, number] | 'fast' | 'street';
 
-export interface RouteSpec {
+export interface RouteSketch {
   id: string;
   city: string;
   /** What the road takes, for people reading this file. */
@@ -20,7 +20,7 @@ export interface RouteSpec {
   streetStep?: number;
 }
 
-export const routeSpecs: RouteSpec[] = [
+export const routeSketches: RouteSketch[] = [
   {
     id: 'sim-1',
     city: 'Johannesburg',

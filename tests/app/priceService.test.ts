@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setConfig } from '../../src/app/config';
 import { MemoryStorage, useStorage } from '../../src/app/storage';
-import { fetchPrices, resetPricesForTests } from '../../src/rider/prices';
+import { fetchPrices, resetPricesForTests } from '../../src/app/prices';
 import { createUpstream, parsePriceQuery, QueryError } from '../../server/services/prices/index';
 import { createMarket, REFERENCE_USD, STEP_MS } from '../../server/services/prices/market';
 import { startServer, type RunningServer } from '../harness';

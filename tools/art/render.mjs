@@ -1,12 +1,12 @@
 // Renders the brand images of public/ from the drawings next to this file, in headless
-// Chromium with a transparent background:  node src/theme/art/render.mjs
+// Chromium with a transparent background:  node tools/art/render.mjs
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const pub = path.resolve(here, '../../../public');
+const pub = path.resolve(here, '../../public');
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium',
   args: ['--disable-background-networking'],

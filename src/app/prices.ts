@@ -5,9 +5,9 @@
 // Failures are silent: a failed fetch leaves the record, its stored copy and the listeners
 // untouched, and screens keep what they showed.
 import { useCallback, useSyncExternalStore } from 'react';
-import { config } from '../app/config';
-import type { CoinCode } from '../app/settings';
-import { readJson, writeText } from '../app/storage';
+import { config } from './config';
+import type { CoinCode } from './settings';
+import { readJson, writeText } from './storage';
 
 export type CoinSymbol = CoinCode;
 

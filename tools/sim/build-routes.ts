@@ -4,11 +4,11 @@
 // share the remaining points).
 // Points are written with six decimals, one per line.
 //
-//   node --import tsx src/sim/tools/build-routes.ts [ids...]
+//   node --import tsx tools/sim/build-routes.ts [ids...]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { routeSpecs, type RouteSpec } from './waypoints';
+import { routeSketches, type RouteSketch } from './waypoints';
 import { haversineM, pathLengthM } from './geo';
 
 const STEP_M = 24;
@@ -23,11 +23,11 @@ interface Leg {
   steps: number;
 }
 
-function legsOf(spec: RouteSpec): Leg[] {
+function legsOf(sketch: RouteSketch): Leg[] {
   const legs: Leg[] = [];
   let fast = false;
   let prev: [number, number] | null = null;
-  for (const w of spec.waypoints) {
+  for (const w of sketch.waypoints) {
     if (w === 'fast' || w === 'street') {
       fast = w === 'fast';
       continue;
@@ -38,17 +38,17 @@ function legsOf(spec: RouteSpec): Leg[] {
   return legs;
 }
 
-function allocate(spec: RouteSpec, legs: Leg[]): void {
-  if (spec.points === undefined) {
+function allocate(sketch: RouteSketch, legs: Leg[]): void {
+  if (sketch.points === undefined) {
     for (const l of legs) l.steps = Math.max(1, Math.round(l.length / STEP_M));
     return;
   }
-  const segments = spec.points - 1 - (spec.repeatFirst ? 1 : 0);
+  const segments = sketch.points - 1 - (sketch.repeatFirst ? 1 : 0);
   const street = legs.filter((l) => !l.fast);
   const fast = legs.filter((l) => l.fast);
-  for (const l of street) l.steps = Math.max(1, Math.round(l.length / (spec.streetStep ?? STREET_STEP_M)));
+  for (const l of street) l.steps = Math.max(1, Math.round(l.length / (sketch.streetStep ?? STREET_STEP_M)));
   let left = segments - street.reduce((s, l) => s + l.steps, 0);
-  if (left < fast.length) throw new Error(`${spec.id}: ${segments} segments are too few for its street legs`);
+  if (left < fast.length) throw new Error(`${sketch.id}: ${segments} segments are too few for its street legs`);
   // Largest remainder: each motorway leg gets its share of the remaining steps by length.
   const total = fast.reduce((s, l) => s + l.length, 0);
   const shares = fast.map((l) => (l.length / total) * left);
@@ -56,16 +56,16 @@ function allocate(spec: RouteSpec, legs: Leg[]): void {
   left -= fast.reduce((s, l) => s + l.steps, 0);
   const order = fast.map((l, i) => i).sort((a, b) => (shares[b] - fast[b].steps) - (shares[a] - fast[a].steps));
   for (let k = 0; left > 0; k = (k + 1) % order.length, left--) fast[order[k]].steps++;
-  if (left < 0) throw new Error(`${spec.id}: too many motorway legs for ${spec.points} points`);
+  if (left < 0) throw new Error(`${sketch.id}: too many motorway legs for ${sketch.points} points`);
 }
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 
-export function buildRoute(spec: RouteSpec): [number, number][] {
-  const legs = legsOf(spec);
-  allocate(spec, legs);
+export function buildRoute(sketch: RouteSketch): [number, number][] {
+  const legs = legsOf(sketch);
+  allocate(sketch, legs);
   const out: [number, number][] = [[round6(legs[0].from[0]), round6(legs[0].from[1])]];
-  if (spec.repeatFirst) out.push([...out[0]]);
+  if (sketch.repeatFirst) out.push([...out[0]]);
   for (const l of legs) {
     for (let k = 1; k <= l.steps; k++) {
       const t = k / l.steps;
@@ -74,7 +74,7 @@ export function buildRoute(spec: RouteSpec): [number, number][] {
   }
   for (let i = 1; i < out.length; i++) {
     const d = haversineM(out[i - 1], out[i]);
-    if (d > MAX_STEP_M) throw new Error(`${spec.id}: step ${i} is ${d.toFixed(0)} m`);
+    if (d > MAX_STEP_M) throw new Error(`${sketch.id}: step ${i} is ${d.toFixed(0)} m`);
   }
   return out;
 }
@@ -92,10 +92,10 @@ function stats(id: string, pts: [number, number][]): string {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
-for (const spec of routeSpecs) {
-  if (wanted.length && !wanted.includes(spec.id)) continue;
-  const pts = buildRoute(spec);
+for (const sketch of routeSketches) {
+  if (wanted.length && !wanted.includes(sketch.id)) continue;
+  const pts = buildRoute(sketch);
   const text = `[\n${pts.map((p) => `  [${p[0]}, ${p[1]}]`).join(',\n')}\n]\n`;
-  fs.writeFileSync(path.join(here, '..', 'routes', `${spec.id}.json`), text);
-  console.log(stats(spec.id, pts));
+  fs.writeFileSync(path.join(here, '..', '..', 'src', 'sim', 'routes', `${sketch.id}.json`), text);
+  console.log(stats(sketch.id, pts));
 }

@@ -11,7 +11,7 @@ import {
   quoteInCoin,
   resetPricesForTests,
   watchPrices,
-} from '../../src/rider/prices';
+} from '../../src/app/prices';
 
 const BASE = 'http://prices.test';
 const FULL_ZAR = {

@@ -1,0 +1,138 @@
+// The live-store building block on its own: the snapshot store and the change-feed channel,
+// against the in-memory backend whose joins and events the test drives.
+import { describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../../src/app/backend';
+import { createStore, freeChannelName, openFeed } from '../../src/app/live';
+import { FakeBackend } from './fakeBackend';
+
+describe('createStore', () => {
+  it('replaces the snapshot whole, tells each listener once per change, and not for the same value', () => {
+    const first = { n: 1 };
+    const store = createStore(first);
+    const a = vi.fn();
+    const removeA = store.subscribe(a);
+    store.set(first);
+    expect(a).not.toHaveBeenCalled();
+    const second = { n: 2 };
+    store.set(second);
+    expect(store.get()).toBe(second);
+    expect(first).toEqual({ n: 1 });
+    expect(a).toHaveBeenCalledTimes(1);
+    removeA();
+    store.set({ n: 3 });
+    expect(a).toHaveBeenCalledTimes(1);
+  });
+
+  it('a listener that removes another while being told does not make the loop skip anyone', () => {
+    const store = createStore(0);
+    const calls: string[] = [];
+    let removeB = () => {};
+    store.subscribe(() => {
+      calls.push('a');
+      removeB();
+    });
+    removeB = store.subscribe(() => calls.push('b'));
+    store.subscribe(() => calls.push('c'));
+    store.set(1);
+    expect(calls).toEqual(['a', 'b', 'c']);
+    store.set(2);
+    expect(calls).toEqual(['a', 'b', 'c', 'a', 'c']);
+  });
+
+  it('reset goes back to the initial value (or the given one) and drops the listeners', () => {
+    const store = createStore('start');
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.set('later');
+    store.reset();
+    expect(store.get()).toBe('start');
+    store.set('again');
+    expect(listener).toHaveBeenCalledTimes(1);
+    store.reset('other');
+    expect(store.get()).toBe('other');
+  });
+});
+
+describe('openFeed', () => {
+  const setup = () => {
+    const fake = new FakeBackend();
+    return { fake, db: fake as unknown as Backend };
+  };
+
+  it('binds each entry to its table and event and hands each change to its own handler', () => {
+    const { fake, db } = setup();
+    const teams = vi.fn();
+    const distress = vi.fn();
+    openFeed(db, 'sync', [
+      { table: 'ondavi_teams', onChange: teams },
+      { table: 'ondavi_distress', event: 'UPDATE', onChange: distress },
+    ]);
+    const ch = fake.channels[0];
+    expect(ch.topic).toBe('realtime:sync');
+    expect(ch.bindings.map(({ event, schema, table }) => ({ event, schema, table }))).toEqual([
+      { event: '*', schema: 'public', table: 'ondavi_teams' },
+      { event: 'UPDATE', schema: 'public', table: 'ondavi_distress' },
+    ]);
+    ch.emit('INSERT', 'ondavi_teams', { id: 'MR-1' });
+    ch.emit('INSERT', 'ondavi_distress', { car: 'NEXO-1' });
+    ch.emit('UPDATE', 'ondavi_distress', { car: 'NEXO-2' });
+    expect(teams).toHaveBeenCalledTimes(1);
+    expect(teams.mock.calls[0][0]).toMatchObject({ eventType: 'INSERT', new: { id: 'MR-1' } });
+    expect(distress).toHaveBeenCalledTimes(1);
+    expect(distress.mock.calls[0][0]).toMatchObject({ new: { car: 'NEXO-2' } });
+  });
+
+  it.each([
+    { name: 'joined', statuses: ['SUBSCRIBED'], joined: 1, settled: 1, resubscribed: 0 },
+    { name: 'refused, then joined', statuses: ['CHANNEL_ERROR', 'SUBSCRIBED'], joined: 1, settled: 1, resubscribed: 0 },
+    { name: 'timed out', statuses: ['TIMED_OUT'], joined: 0, settled: 1, resubscribed: 0 },
+    { name: 'joined, dropped, joined again twice', statuses: ['SUBSCRIBED', 'CLOSED', 'SUBSCRIBED', 'SUBSCRIBED'], joined: 1, settled: 1, resubscribed: 2 },
+  ])('$name: onJoined $joined, onJoinSettled $settled, onResubscribe $resubscribed', ({ statuses, joined, settled, resubscribed }) => {
+    const { fake, db } = setup();
+    const opts = { onJoined: vi.fn(), onJoinSettled: vi.fn(), onResubscribe: vi.fn() };
+    openFeed(db, 'feed', [{ table: 't', onChange: () => {} }], opts);
+    for (const s of statuses) fake.channels[0].status!(s);
+    expect(opts.onJoined).toHaveBeenCalledTimes(joined);
+    expect(opts.onJoinSettled).toHaveBeenCalledTimes(settled);
+    expect(opts.onResubscribe).toHaveBeenCalledTimes(resubscribed);
+  });
+
+  it('after the closer nothing is called again, and closing twice is harmless', () => {
+    const { fake, db } = setup();
+    const onChange = vi.fn();
+    const onResubscribe = vi.fn();
+    const onJoinSettled = vi.fn();
+    const close = openFeed(db, 'feed', [{ table: 't', onChange }], { onResubscribe, onJoinSettled });
+    const ch = fake.channels[0];
+    close();
+    // A feed closed before its join was answered does not hold start-up up.
+    expect(onJoinSettled).toHaveBeenCalledTimes(1);
+    expect(ch.removed).toBe(true);
+    ch.removed = false; // a late frame still in flight
+    ch.emit('UPDATE', 't', { id: 1 });
+    ch.status!('SUBSCRIBED');
+    ch.status!('SUBSCRIBED');
+    expect(onChange).not.toHaveBeenCalled();
+    expect(onResubscribe).not.toHaveBeenCalled();
+    expect(() => close()).not.toThrow();
+  });
+
+  it('a client that throws while opening leaves a closer that does nothing, and start-up is not held', () => {
+    const { fake, db } = setup();
+    vi.spyOn(fake, 'channel').mockImplementation(() => {
+      throw new Error('socket gone');
+    });
+    const onJoinSettled = vi.fn();
+    const close = openFeed(db, 'feed', [{ table: 't', onChange: () => {} }], { onJoinSettled });
+    expect(onJoinSettled).toHaveBeenCalledTimes(1);
+    expect(() => close()).not.toThrow();
+  });
+
+  it('freeChannelName takes the name, or the first free numbered one', () => {
+    const { db } = setup();
+    expect(freeChannelName(db, 'ondavi_teams_sync')).toBe('ondavi_teams_sync');
+    openFeed(db, 'ondavi_teams_sync', []);
+    openFeed(db, 'ondavi_teams_sync-2', []);
+    expect(freeChannelName(db, 'ondavi_teams_sync')).toBe('ondavi_teams_sync-3');
+  });
+});
