@@ -9,7 +9,7 @@ import { MapView, type MapCar } from '../map/MapView';
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import { assignmentText, carDispatchNote, radioToast, refuelKpis, teamChipWord, teamCounts, teamNote, teamRows } from './refuelDesk';
 import { coverDistressedCar, recallTeam, useTeams, type RefuelTeam, type TeamsState } from './teams';
-import { Card, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip } from './widgets';
+import { Card, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip } from './widgets';
 import './refuel.css';
 
 const CENTRE: [number, number] = [28, -26.17];
@@ -117,34 +117,23 @@ export default function RefuelTeams() {
           </motion.div>
           <motion.div {...enterFromRight(0.2)} className="os-fill rf-teams-wrap">
             <Card title="All teams" className="rf-teams">
-              <div className="os-table-wrap">
-                <table className="os-table" data-testid="teams-table">
-                  <thead>
-                    <tr>
-                      {COLUMNS.map((c) => (
-                        <th key={c}>{c}</th>
-                      ))}
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {state.teams.map((t) => (
-                      <tr key={t.id} className="os-row-link" data-team={t.id} onClick={() => openTeam(t.id)}>
-                        <td className="os-mono" style={{ fontWeight: 700 }}>
-                          {t.id}
-                        </td>
-                        <td data-cell="base">{t.base}</td>
-                        <td className="os-tabular">{t.stock} kg</td>
-                        <td>
-                          <TeamChip status={t.status} />
-                        </td>
-                        <td className="os-tabular" data-cell="assignment">
-                          {t.assignment ? assignmentText(t.assignment) : '—'}
-                        </td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
+              <DataTable columns={COLUMNS} data-testid="teams-table">
+                {state.teams.map((t) => (
+                  <tr key={t.id} className="os-row-link" data-team={t.id} onClick={() => openTeam(t.id)}>
+                    <td className="os-mono" style={{ fontWeight: 700 }}>
+                      {t.id}
+                    </td>
+                    <td data-cell="base">{t.base}</td>
+                    <td className="os-tabular">{t.stock} kg</td>
+                    <td>
+                      <TeamChip status={t.status} />
+                    </td>
+                    <td className="os-tabular" data-cell="assignment">
+                      {t.assignment ? assignmentText(t.assignment) : '—'}
+                    </td>
+                  </tr>
+                ))}
+              </DataTable>
             </Card>
           </motion.div>
         </div>

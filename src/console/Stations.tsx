@@ -23,11 +23,11 @@ import {
 } from './stationDesk';
 import { CITY_CENTRES, DELIVERIES, HYDROGEN_SOURCES, STATIONS, type Station } from './stations';
 import { dispatchNearestTeam } from './teams';
-import { Card, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, StatusChip, type MetricEntry } from './widgets';
+import { Card, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, StatusChip, type DataColumn, type MetricEntry } from './widgets';
 import './stations.css';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
-const COLUMNS = ['code', 'station', 'city', 'level', 'stock', 'status'];
+const COLUMNS: readonly DataColumn[] = ['code', 'station', 'city', ['level', { width: '22%' }], 'stock', 'status'];
 
 function stationKpis(list: readonly Station[]): MetricEntry[] {
   return [
@@ -93,53 +93,40 @@ export default function Stations() {
       <div className="os-row os-fill st-body" data-screen="stations">
         <motion.div {...enterAnimation(0.15)} className="st-main">
           <Card title="All stations" right={<span className="os-label">station opens details · city opens its map</span>} className="st-scroll">
-            <div className="os-table-wrap">
-              <table className="os-table" data-testid="stations-table">
-                <thead>
-                  <tr>
-                    {COLUMNS.map((c) => (
-                      <th key={c} style={c === 'level' ? { width: '22%' } : undefined}>
-                        {c}
-                      </th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
-                  {list.map((s) => (
-                    <tr key={s.code} className="os-row-link" data-station={s.code} onClick={() => openStation(s.code)}>
-                      <td className="os-mono">{s.code}</td>
-                      <td className="st-name">{s.name}</td>
-                      <td>
-                        <span
-                          className="st-city"
-                          data-city={s.city}
-                          onClick={(e) => {
-                            e.stopPropagation();
-                            openCity(s.city);
-                          }}
-                        >
-                          {s.city}
-                        </span>
-                      </td>
-                      <td>
-                        <div className="st-level">
-                          <Gauge pct={s.lvl} colour={levelColour(s.lvl)} style={{ flex: '1 1 auto' }} />
-                          <span className="os-tabular" data-cell="level">
-                            {s.lvl}%
-                          </span>
-                        </div>
-                      </td>
-                      <td className="os-tabular" data-cell="stock">
-                        {stationStock(s)} kg
-                      </td>
-                      <td>
-                        <StationChip st={s.st} />
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <DataTable columns={COLUMNS} data-testid="stations-table">
+              {list.map((s) => (
+                <tr key={s.code} className="os-row-link" data-station={s.code} onClick={() => openStation(s.code)}>
+                  <td className="os-mono">{s.code}</td>
+                  <td className="st-name">{s.name}</td>
+                  <td>
+                    <span
+                      className="st-city"
+                      data-city={s.city}
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        openCity(s.city);
+                      }}
+                    >
+                      {s.city}
+                    </span>
+                  </td>
+                  <td>
+                    <div className="st-level">
+                      <Gauge pct={s.lvl} colour={levelColour(s.lvl)} style={{ flex: '1 1 auto' }} />
+                      <span className="os-tabular" data-cell="level">
+                        {s.lvl}%
+                      </span>
+                    </div>
+                  </td>
+                  <td className="os-tabular" data-cell="stock">
+                    {stationStock(s)} kg
+                  </td>
+                  <td>
+                    <StationChip st={s.st} />
+                  </td>
+                </tr>
+              ))}
+            </DataTable>
           </Card>
         </motion.div>
         <div className="os-col st-side">

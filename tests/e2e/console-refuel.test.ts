@@ -4,7 +4,7 @@
 // when no van is free and when every car is covered.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kpi, openConsole, textOf, waitText } from './console.rig.ts';
+import { closeWindow, kpi, kvRows, openConsole, textOf, waitText } from './console.rig.ts';
 import { startRideRig, type Phone, type RideRig } from './rideloop.rig.ts';
 
 let rig: RideRig;
@@ -40,14 +40,7 @@ const row = (id: string) => `tr[data-team="${id}"]`;
 const line = (car: string) => `[data-testid="distress-list"] [data-car="${car}"]`;
 const legend = (label: string) => `[data-legend="${label}"] .rf-legend-value`;
 
-/** The team window's key-value rows as [label, value] pairs. */
-function windowRows(page: Page): Promise<[string, string][]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid="team-window"] .os-kv-row')].map(
-      (r) => [r.children[0].textContent!.trim(), r.children[1].textContent!.trim()] as [string, string],
-    ),
-  );
-}
+const windowRows = (page: Page) => kvRows(page, '[data-testid="team-window"]');
 const windowButtons = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('[data-testid="team-window"] button')].map((x) => x.textContent!.trim()));
 
@@ -55,11 +48,6 @@ async function openTeam(page: Page, id: string) {
   await page.locator(row(id)).click();
   await page.locator(`[data-testid="team-window"][data-team="${id}"]`).waitFor();
 }
-async function closeWindow(page: Page) {
-  await page.locator('[role="dialog"] button[aria-label="Close"]').click();
-  await page.locator('[data-testid="team-window"]').waitFor({ state: 'detached' });
-}
-
 beforeAll(async () => {
   rig = await startRideRig();
   a = await openConsole(rig, '/admin/refuel');

@@ -3,7 +3,7 @@
 // mobile-team dispatch that a refuel teams screen on a second console shows at once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kpi, openConsole, textOf, waitText } from './console.rig.ts';
+import { closeWindow, kpi, kvRows, openConsole, textOf, waitText } from './console.rig.ts';
 import { startRideRig, type Phone, type RideRig } from './rideloop.rig.ts';
 
 let rig: RideRig;
@@ -13,20 +13,10 @@ let refuel: Phone; // a second console on the refuel teams screen
 const stationRow = (code: string) => `[data-testid="stations-table"] tr[data-station="${code}"]`;
 const NOTE = '[data-testid="log-note"]';
 
-function windowRows(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() =>
-    Object.fromEntries(
-      [...document.querySelectorAll('[data-testid="station-window"] .os-kv-row')].map((r) => [r.children[0].textContent!.trim(), r.children[1].textContent!.trim()]),
-    ),
-  );
-}
+const windowRows = async (page: Page) => Object.fromEntries(await kvRows(page, '[data-testid="station-window"]'));
 async function openStation(page: Page, code: string) {
   await page.locator(`${stationRow(code)} td:first-child`).click();
   await page.locator(`[data-testid="station-window"][data-station="${code}"]`).waitFor();
-}
-async function closeWindow(page: Page) {
-  await page.locator('[role="dialog"] button[aria-label="Close"]').click();
-  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
 }
 const press = (page: Page, name: string) => page.locator('[data-testid="station-window"] button', { hasText: name }).click();
 

@@ -49,3 +49,18 @@ export function kpi(page: Page, label: string): Promise<[string, string, 'up' | 
     return [value, chip.textContent?.trim() ?? '', chip.classList.contains('os-chip--down') ? 'down' : 'up'] as [string, string, 'up' | 'down'];
   }, label);
 }
+
+/** The key-value rows inside `scope` (a window's body) as [label, value] pairs, in order. */
+export function kvRows(page: Page, scope: string): Promise<[string, string][]> {
+  return page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll(`${sel} .os-kv-row`)].map((r) => [r.children[0].textContent!.trim(), r.children[1].textContent!.trim()] as [string, string]),
+    scope,
+  );
+}
+
+/** Closes the open detail window with its ✕ and waits until it is gone. */
+export async function closeWindow(page: Page): Promise<void> {
+  await page.locator('[role="dialog"] button[aria-label="Close"]').click();
+  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+}
