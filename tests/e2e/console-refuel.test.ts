@@ -41,6 +41,20 @@ const line = (car: string) => `[data-testid="distress-list"] [data-car="${car}"]
 const legend = (label: string) => `[data-legend="${label}"] .rf-legend-value`;
 
 const windowRows = (page: Page) => kvRows(page, '[data-testid="team-window"]');
+/** The border colour of a van's marker on the map, once the map has drawn it. */
+async function vanColour(page: Page, id: string, colour: string): Promise<void> {
+  await page.waitForFunction(
+    ([team, want]) =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="refuel-map"] .ondavi-team-tag')].some(
+        (t) => t.textContent === `🚐 ${team}` && t.style.borderColor === want,
+      ),
+    [id, colour] as const,
+    { timeout: 15_000 },
+  );
+}
+const GOLD = 'rgb(201, 151, 31)';
+const LIME_DEEP = 'rgb(169, 190, 51)';
+
 const windowButtons = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('[data-testid="team-window"] button')].map((x) => x.textContent!.trim()));
 
@@ -90,6 +104,12 @@ describe('refuel teams screen', () => {
     await p.getByRole('button', { name: '✉ Radio the crew' }).click();
     await waitText(p, '.os-toast', "Radio channel open to MR-7's crew. Event: crew.contacted.");
     await closeWindow(p);
+
+    // A van on the map opens its window too.
+    await vanColour(p, 'MR-2', LIME_DEEP);
+    await p.locator('[data-testid="refuel-map"] .ondavi-team', { hasText: 'MR-2' }).click();
+    await p.locator('[data-testid="team-window"][data-team="MR-2"]').waitFor();
+    await closeWindow(p);
     expect(a.errors).toEqual([]);
   });
 
@@ -111,6 +131,7 @@ describe('refuel teams screen', () => {
     await waitText(b.page, '[data-testid="team-window"] .os-note', /^Working\./);
     expect(Object.fromEntries(await windowRows(b.page))).toMatchObject({ Status: 'en route', Assignment: 'NEXO-1177 · 7.8 km · ETA 11 min' });
     expect(await windowButtons(b.page)).toEqual(['✓ Mark job complete', '✉ Radio the crew']);
+    await vanColour(b.page, 'MR-1', GOLD);
 
     await b.page.getByRole('button', { name: '✓ Mark job complete' }).click();
     await b.page.locator('[data-testid="team-window"]').waitFor({ state: 'detached' });
@@ -120,6 +141,7 @@ describe('refuel teams screen', () => {
       expect(await textOf(p, `${row('MR-1')} td:nth-child(3)`)).toBe('175 kg');
       await p.locator(line('NEXO-1177')).waitFor({ state: 'detached' });
       expect(await kpi(p, 'Fuel-distressed cars')).toEqual(['2', 'awaiting cover', 'down']);
+      await vanColour(p, 'MR-1', LIME_DEEP);
     }
     const mr1 = (await backendRows<BackendTeam>('ondavi_teams')).find((t) => t.id === 'MR-1')!;
     expect(mr1).toMatchObject({ status: 'available', stock: 175, assignment: null });
