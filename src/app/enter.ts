@@ -25,3 +25,18 @@ export function enterAnimation(delay = 0, variant: EnterVariant = 'short'): Ente
     transition: { delay, duration: v.duration, ease: [...STANDARD_EASE] },
   };
 }
+
+export interface SlideInAnimation {
+  initial: { opacity: number; x: number };
+  animate: { opacity: number; x: number };
+  transition: { delay: number; duration: number; ease: [number, number, number, number] };
+}
+
+/** A block that slides in from `from` px to the right while fading in (0.4 s), after `delay` seconds. */
+export function enterFromRight(delay = 0, from = 14): SlideInAnimation {
+  return {
+    initial: { opacity: 0, x: from },
+    animate: { opacity: 1, x: 0 },
+    transition: { delay, duration: 0.4, ease: [...STANDARD_EASE] },
+  };
+}

@@ -175,17 +175,31 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+// Writes issued and not yet answered. A read that overlaps a write may predate it and would
+// undo this copy's own change (and hand a van it has just sent to the next dispatch), so such
+// a read is not applied; the last write to settle reads again instead.
+let writesPending = 0;
+let writesIssued = 0;
+/** Bumped by the test reset, so that writes of an earlier test settle without effect. */
+let writeGeneration = 0;
+
 /** Runs a backend call whose outcome nobody waits for; a throw or rejection is dropped. */
 function fireAndForget(run: (db: Backend) => PromiseLike<unknown>): void {
   const db = backend();
   if (!db) return;
+  writesPending += 1;
+  writesIssued += 1;
+  const generation = writeGeneration;
+  const settled = () => {
+    if (generation !== writeGeneration) return;
+    writesPending -= 1;
+    if (writesPending === 0) void reloadTeams();
+  };
   try {
-    run(db).then(
-      () => {},
-      () => {},
-    );
+    run(db).then(settled, settled);
   } catch {
     // Not reported: the local change stays until the next reload.
+    settled();
   }
 }
 
@@ -335,11 +349,15 @@ export async function reloadTeams(): Promise<void> {
   const db = backend();
   if (!db) return;
   const mine = ++reloadsStarted;
+  const quiet = writesPending === 0;
+  const issued = writesIssued;
   const [teamRows, distressRows] = await Promise.all([
     readRows(() => db.from(TEAMS_TABLE).select('*').order('id', { ascending: true })),
     readRows(() => db.from(DISTRESS_TABLE).select('*')),
   ]);
   if (mine < reloadShown) return;
+  // Overlapped one of this copy's writes: the read after the last write settles applies.
+  if (!quiet || writesIssued !== issued) return;
   const teams = (teamRows ?? []).map(asTeam).filter((t): t is RefuelTeam => t !== null);
   if (teams.length === 0) return;
   reloadShown = mine;
@@ -377,5 +395,8 @@ export function resetTeamsForTests(): void {
   closeFeed = null;
   reloadsStarted = 0;
   reloadShown = 0;
+  writesPending = 0;
+  writesIssued = 0;
+  writeGeneration += 1;
   store.reset(seedTeamsState());
 }

@@ -328,6 +328,31 @@ describe('with a backend', () => {
     expect(team('MR-1').status).toBe('en route');
   });
 
+  it("a read that overlaps this copy's own write does not undo it; the read after the write settles applies", async () => {
+    fake.holdReplies = true;
+    const before = reloadTeams(); // reads both tables: two replies held
+    await settle();
+    const reads = fake.held.splice(0);
+    expect(dispatchNearestTeam({ name: 'JHB-04', kind: 'station', lng: 27.91, lat: -26.26 })).toMatchObject({ team: 'MR-2' });
+    await settle();
+    const teamWrite = fake.held.splice(0);
+    expect(teamWrite).toHaveLength(1);
+    // The read reaches the backend before the write does, so it still has MR-2 available.
+    for (const reply of reads) reply();
+    await before;
+    expect(team('MR-2').status).toBe('en route');
+    // So the next dispatch to the same place takes the next van, not MR-2 a second time.
+    expect(dispatchNearestTeam({ name: 'JHB-04', kind: 'station', lng: 27.91, lat: -26.26 })).toMatchObject({ team: 'MR-1' });
+    fake.holdReplies = false;
+    for (const reply of [...teamWrite, ...fake.held.splice(0)]) reply();
+    for (let i = 0; i < 6; i++) await settle();
+    expect(toastSnapshot()).toEqual([]);
+    // Both writes settled; the read that followed brought the backend's rows.
+    expect(fake.calls.filter((c) => c.op === 'select' && c.table === 'ondavi_teams')).toHaveLength(2);
+    expect(fake.tables.ondavi_teams.filter((r) => r.status === 'en route').map((r) => r.id).sort()).toEqual(['MR-1', 'MR-2']);
+    expect([team('MR-1').status, team('MR-2').status]).toEqual(['en route', 'en route']);
+  });
+
   it('start-up reads both tables and opens one channel with two bindings; changes and re-subscribes reload', async () => {
     resetStartupForTests();
     fake.tables.ondavi_teams[0] = { ...fake.tables.ondavi_teams[0], stock: 111 };

@@ -1,0 +1,194 @@
+// The refuel teams screen in a real browser against the local backend, with two consoles:
+// the seed's figures, the team window, a dispatch from the distress list that the other
+// console shows at once, "✓ Mark job complete" freeing the van everywhere, and the notes
+// when no van is free and when every car is covered.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeWindow, kpi, kvRows, openConsole, textOf, waitText } from './console.rig.ts';
+import { startRideRig, type Phone, type RideRig } from './rideloop.rig.ts';
+
+let rig: RideRig;
+let a: Phone;
+let b: Phone;
+
+interface BackendTeam {
+  id: string;
+  status: string;
+  stock: number;
+  assignment: unknown;
+}
+
+async function backendRows<T>(table: string): Promise<T[]> {
+  const cfg = (await (await fetch(`${rig.server.url}/config.json`)).json()) as { anonKey: string };
+  const res = await fetch(`${rig.server.url}/rest/v1/${table}?select=*`, { headers: { apikey: cfg.anonKey, authorization: `Bearer ${cfg.anonKey}` } });
+  expect(res.ok).toBe(true);
+  return (await res.json()) as T[];
+}
+
+/** A team update written straight to the backend, as another console would. */
+async function patchTeam(id: string, change: Record<string, unknown>): Promise<void> {
+  const cfg = (await (await fetch(`${rig.server.url}/config.json`)).json()) as { anonKey: string };
+  const res = await fetch(`${rig.server.url}/rest/v1/ondavi_teams?id=eq.${id}`, {
+    method: 'PATCH',
+    headers: { apikey: cfg.anonKey, authorization: `Bearer ${cfg.anonKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...change, updated_at: new Date().toISOString() }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+const row = (id: string) => `tr[data-team="${id}"]`;
+const line = (car: string) => `[data-testid="distress-list"] [data-car="${car}"]`;
+const legend = (label: string) => `[data-legend="${label}"] .rf-legend-value`;
+
+const windowRows = (page: Page) => kvRows(page, '[data-testid="team-window"]');
+/** The border colour of a van's marker on the map, once the map has drawn it. */
+async function vanColour(page: Page, id: string, colour: string): Promise<void> {
+  await page.waitForFunction(
+    ([team, want]) =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="refuel-map"] .ondavi-team-tag')].some(
+        (t) => t.textContent === `🚐 ${team}` && t.style.borderColor === want,
+      ),
+    [id, colour] as const,
+    { timeout: 15_000 },
+  );
+}
+const GOLD = 'rgb(201, 151, 31)';
+const LIME_DEEP = 'rgb(169, 190, 51)';
+
+const windowButtons = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('[data-testid="team-window"] button')].map((x) => x.textContent!.trim()));
+
+async function openTeam(page: Page, id: string) {
+  await page.locator(row(id)).click();
+  await page.locator(`[data-testid="team-window"][data-team="${id}"]`).waitFor();
+}
+beforeAll(async () => {
+  rig = await startRideRig();
+  a = await openConsole(rig, '/admin/refuel');
+  b = await openConsole(rig, '/admin/refuel');
+});
+afterAll(async () => {
+  await rig?.close();
+});
+
+describe('refuel teams screen', () => {
+  it('shows the seed: cards, legend, three uncovered cars, and MR-7 on standby', async () => {
+    const p = a.page;
+    await waitText(p, '.os-title', 'Mobile refuel teams');
+    expect(await textOf(p, '.os-sub')).toBe('7 vans · nearest-first dispatch');
+    expect(await kpi(p, 'Teams')).toEqual(['7', '7 cities', 'up']);
+    expect(await kpi(p, 'Available now')).toEqual(['5', 'ready to roll', 'up']);
+    expect(await kpi(p, 'En route / working')).toEqual(['1', 'live', 'up']);
+    expect(await kpi(p, 'Fuel-distressed cars')).toEqual(['3', 'awaiting cover', 'down']);
+    expect(await kpi(p, 'Median response')).toEqual(['18 min', 'dispatch → nozzle', 'up']);
+    expect([await textOf(p, legend('🟢 available')), await textOf(p, legend('🟡 en route')), await textOf(p, legend('⛽ distressed cars'))]).toEqual(['5', '0', '3']);
+    for (const car of ['NEXO-1177', 'MIRAI-4416', 'NEXO-3382']) expect(await textOf(p, `${line(car)} button`)).toBe('🚐 Dispatch nearest');
+    expect(await textOf(p, line('NEXO-1177'))).toContain('Bongani T. · Johannesburg');
+    expect(await textOf(p, `${line('NEXO-1177')} .rf-tank`)).toBe('tank 13%');
+    expect(await textOf(p, `${row('MR-5')} [data-cell="assignment"]`)).toBe('NEXO-8804 · 3.1 km · ETA 5 min');
+    expect(await textOf(p, `${row('MR-5')} [data-team-status]`)).toBe('refuelling');
+    expect(await textOf(p, `${row('MR-1')} [data-cell="assignment"]`)).toBe('—');
+
+    await openTeam(p, 'MR-7');
+    expect(await textOf(p, '[role="dialog"] .os-label')).toBe('Mobile refuel unit · Singapore');
+    expect(await windowRows(p)).toEqual([
+      ['Base', 'Jurong depot'],
+      ['Status', 'returning'],
+      ['H₂ on board', '60 kg · ~12 car fills'],
+      ['Crew', '2 · H₂ handling certified'],
+      ['Assignment', 'none — on standby'],
+      ['Jobs today', '6 · avg 18 min response'],
+    ]);
+    expect(await textOf(p, '[data-testid="team-window"] .os-note')).toBe('Returning to depot to restock.');
+    expect(await windowButtons(p)).toEqual(['✉ Radio the crew']);
+    await p.getByRole('button', { name: '✉ Radio the crew' }).click();
+    await waitText(p, '.os-toast', "Radio channel open to MR-7's crew. Event: crew.contacted.");
+    await closeWindow(p);
+
+    // A van on the map opens its window too.
+    await vanColour(p, 'MR-2', LIME_DEEP);
+    await p.locator('[data-testid="refuel-map"] .ondavi-team', { hasText: 'MR-2' }).click();
+    await p.locator('[data-testid="team-window"][data-team="MR-2"]').waitFor();
+    await closeWindow(p);
+    expect(a.errors).toEqual([]);
+  });
+
+  it('a dispatch shows on the other console at once, in its open team window too; "✓ Mark job complete" there frees the van everywhere', async () => {
+    await openTeam(b.page, 'MR-1');
+    expect(await windowButtons(b.page)).toEqual(['✉ Radio the crew']);
+
+    await a.page.locator(`${line('NEXO-1177')} button`).click();
+    await waitText(a.page, '[data-testid="dispatch-note"]', 'MR-1 dispatched to NEXO-1177 — 7.8 km away · ETA 11 min. Event: refuel.dispatched.');
+    await waitText(a.page, `${line('NEXO-1177')} .os-chip`, 'MR-1 en route');
+
+    // The second console, through the backend's feed, without a reload.
+    await waitText(b.page, `${row('MR-1')} [data-team-status]`, 'en route');
+    expect(await textOf(b.page, `${row('MR-1')} [data-cell="assignment"]`)).toBe('NEXO-1177 · 7.8 km · ETA 11 min');
+    await waitText(b.page, `${line('NEXO-1177')} .os-chip`, 'MR-1 en route');
+    expect(await textOf(b.page, legend('🟡 en route'))).toBe('1');
+    expect(await kpi(b.page, 'En route / working')).toEqual(['2', 'live', 'up']);
+    expect(await kpi(b.page, 'Available now')).toEqual(['4', 'ready to roll', 'up']);
+    await waitText(b.page, '[data-testid="team-window"] .os-note', /^Working\./);
+    expect(Object.fromEntries(await windowRows(b.page))).toMatchObject({ Status: 'en route', Assignment: 'NEXO-1177 · 7.8 km · ETA 11 min' });
+    expect(await windowButtons(b.page)).toEqual(['✓ Mark job complete', '✉ Radio the crew']);
+    await vanColour(b.page, 'MR-1', GOLD);
+
+    await b.page.getByRole('button', { name: '✓ Mark job complete' }).click();
+    await b.page.locator('[data-testid="team-window"]').waitFor({ state: 'detached' });
+    for (const p of [b.page, a.page]) {
+      await waitText(p, `${row('MR-1')} [data-team-status]`, 'available');
+      expect(await textOf(p, `${row('MR-1')} [data-cell="assignment"]`)).toBe('—');
+      expect(await textOf(p, `${row('MR-1')} td:nth-child(3)`)).toBe('175 kg');
+      await p.locator(line('NEXO-1177')).waitFor({ state: 'detached' });
+      expect(await kpi(p, 'Fuel-distressed cars')).toEqual(['2', 'awaiting cover', 'down']);
+      await vanColour(p, 'MR-1', LIME_DEEP);
+    }
+    const mr1 = (await backendRows<BackendTeam>('ondavi_teams')).find((t) => t.id === 'MR-1')!;
+    expect(mr1).toMatchObject({ status: 'available', stock: 175, assignment: null });
+    expect((await backendRows<{ car: string }>('ondavi_distress')).map((d) => d.car).sort()).toEqual(['MIRAI-4416', 'NEXO-3382']);
+  });
+
+  it('with every van out the note says so and nothing changes; opening a team window clears the note', async () => {
+    const p = a.page;
+    // Another console sends every available van out.
+    const out = (await backendRows<BackendTeam>('ondavi_teams')).filter((t) => t.status === 'available').map((t) => t.id);
+    expect(out).toHaveLength(5);
+    for (const id of out) await patchTeam(id, { status: 'en route', assignment: { target: 'DRILL', kind: 'station', km: 1, eta: 4 } });
+    await waitText(p, legend('🟢 available'), '0');
+    await p.locator(`${line('MIRAI-4416')} button`).click();
+    await waitText(p, '[data-testid="dispatch-note"]', 'No teams available right now — the next van to free up takes this job automatically.');
+    expect(await textOf(p, `${line('MIRAI-4416')} button`)).toBe('🚐 Dispatch nearest');
+    expect(await textOf(p, legend('🟡 en route'))).toBe('5');
+    await openTeam(p, 'MR-2');
+    expect(await p.locator('[data-testid="dispatch-note"]').count()).toBe(0);
+    await closeWindow(p);
+    for (const id of out) await patchTeam(id, { status: 'available', assignment: null });
+    await waitText(p, legend('🟢 available'), '5');
+    await waitText(b.page, legend('🟢 available'), '5');
+  });
+
+  it('covering every car reads "all covered"; completing those jobs empties the list', async () => {
+    const p = a.page;
+    for (const car of ['MIRAI-4416', 'NEXO-3382']) {
+      await p.locator(`${line(car)} button`).click();
+      await waitText(p, `${line(car)} .os-chip`, / en route$/);
+    }
+    expect(await kpi(p, 'Fuel-distressed cars')).toEqual(['2', 'all covered', 'up']);
+    await waitText(b.page, `${line('NEXO-3382')} .os-chip`, / en route$/);
+    expect(await kpi(b.page, 'Fuel-distressed cars')).toEqual(['2', 'all covered', 'up']);
+
+    for (const car of ['MIRAI-4416', 'NEXO-3382']) {
+      const team = (await textOf(p, `${line(car)} .os-chip`))!.replace(' en route', '');
+      await openTeam(p, team);
+      await p.getByRole('button', { name: '✓ Mark job complete' }).click();
+      await p.locator(line(car)).waitFor({ state: 'detached' });
+    }
+    for (const page of [a.page, b.page]) {
+      await waitText(page, '[data-testid="distress-list"] .rf-empty', 'No distressed cars — the fleet is fuelled.');
+      expect(await kpi(page, 'Fuel-distressed cars')).toEqual(['0', 'all covered', 'up']);
+      expect(await textOf(page, legend('⛽ distressed cars'))).toBe('0');
+    }
+    expect(await backendRows('ondavi_distress')).toEqual([]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
