@@ -114,6 +114,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
             explorerBase: config.explorerBase,
             testerPrefix: config.testerPrefix,
             shellToken: config.shellToken,
+            backendName: config.backendName,
           }),
           { 'Cache-Control': 'no-store' },
         );

@@ -32,6 +32,8 @@ export interface ServerConfig {
   priceUpstream: string;
   explorerBase: string;
   testerPrefix: string;
+  /** Display name of the hosted backend handed to clients (shown in console texts). */
+  backendName: string;
   /** Product token of the desktop shell in the user-agent text. */
   shellToken: string;
   smtp?: SmtpSettings;
@@ -68,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     priceUpstream: str(env, 'ONDAVI_PRICE_UPSTREAM'),
     explorerBase: str(env, 'ONDAVI_EXPLORER_BASE', 'https://solscan.io'),
     testerPrefix: str(env, 'ONDAVI_TESTER_PREFIX', 'GLIMWARD'),
+    backendName: str(env, 'ONDAVI_BACKEND_NAME'),
     shellToken: str(env, 'ONDAVI_SHELL_TOKEN', 'OndaviDesk'),
     smtp: smtpHost
       ? {

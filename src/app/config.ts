@@ -12,6 +12,8 @@ export interface ClientConfig {
   explorerBase: string;
   testerPrefix: string;
   shellToken: string;
+  /** Display name of a hosted backend (setting ONDAVI_BACKEND_NAME); empty for the default. */
+  backendName: string;
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -25,6 +27,7 @@ const buildTimeConfig: ClientConfig = {
   explorerBase: env.VITE_ONDAVI_EXPLORER_BASE ?? 'https://solscan.io',
   testerPrefix: env.VITE_ONDAVI_TESTER_PREFIX ?? 'GLIMWARD',
   shellToken: env.VITE_ONDAVI_SHELL_TOKEN ?? 'OndaviDesk',
+  backendName: env.VITE_ONDAVI_BACKEND_NAME ?? '',
 };
 
 let current: ClientConfig = { ...buildTimeConfig };
@@ -72,4 +75,23 @@ export async function loadConfig(fetchImpl: typeof fetch = fetch): Promise<Clien
   merged.explorerBase = merged.explorerBase.replace(/\/+$/, '');
   current = merged;
   return merged;
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The neutral name of the backend that carries this copy's rows, for texts shown to people:
+ * "local backend" when the backend is the server that served the page, else the configured
+ * `backendName`, else "hosted backend".
+ */
+export function backendDisplayName(cfg: ClientConfig = current, origin: string = pageOrigin()): string {
+  const own = originOf(cfg.backendUrl.trim());
+  if (own !== null && origin !== '' && own === origin) return 'local backend';
+  return cfg.backendName.trim() || 'hosted backend';
 }

@@ -73,6 +73,7 @@ describe('local server', () => {
       explorerBase: 'https://solscan.io',
       testerPrefix: 'TESTX',
       shellToken: 'OndaviDesk',
+      backendName: '',
     });
     // The address the browser used (its Host header) becomes the backend address.
     const http = await import('node:http');
@@ -147,11 +148,11 @@ describe('local server', () => {
 
 describe('server settings', () => {
   it('hands out a hosted backend\'s address and key when one is configured', async () => {
-    const config = loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_BACKEND_URL: 'https://abc.example.co', ONDAVI_ANON_KEY: 'hosted-key', ONDAVI_PRICE_BASE: 'https://prices.example' });
+    const config = loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_BACKEND_URL: 'https://abc.example.co', ONDAVI_ANON_KEY: 'hosted-key', ONDAVI_PRICE_BASE: 'https://prices.example', ONDAVI_BACKEND_NAME: 'Acme Cloud DB' });
     const s = await startOndaviServer(config, { noBuild: true, servicesDir: '/nonexistent', log: () => {} });
     try {
       const cfg = await (await fetch(`${s.url}/config.json`)).json();
-      expect(cfg).toMatchObject({ backendUrl: 'https://abc.example.co', anonKey: 'hosted-key', priceBase: 'https://prices.example' });
+      expect(cfg).toMatchObject({ backendUrl: 'https://abc.example.co', anonKey: 'hosted-key', priceBase: 'https://prices.example', backendName: 'Acme Cloud DB' });
       const page = await fetch(`${s.url}/`);
       expect(page.status).toBe(503);
       expect(await page.text()).toMatch(/not built/);
