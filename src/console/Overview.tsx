@@ -177,6 +177,7 @@ export default function Overview() {
           </MapView>
         </motion.div>
         <motion.div
+          className="md-rides-col"
           style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}
           initial={{ opacity: 0, x: 14 }}
           animate={{ opacity: 1, x: 0 }}
