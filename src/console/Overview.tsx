@@ -6,10 +6,7 @@ import { motion } from 'motion/react';
 import { useMemo, useRef, useState } from 'react';
 import { useLocation } from 'wouter';
 import { enterAnimation, STANDARD_EASE } from '../app/enter';
-import { backend } from '../app/backend';
 import { backendDisplayName } from '../app/config';
-import { freeChannelName, openFeed, useLiveQuery } from '../app/live';
-import { RIDES_TABLE } from '../app/rides';
 import { MapView, type MapHandle, type SimRideEntry } from '../map/MapView';
 import type { SimulatedRide } from '../sim';
 import { simulationSnapshot } from '../sim';
@@ -20,7 +17,6 @@ import {
   carDispatchNote,
   carNote,
   contactToast,
-  DEMO_RIDES,
   EMISSIONS,
   FLEET_HEALTH,
   liveChip,
@@ -30,18 +26,16 @@ import {
   OVERVIEW_STATIONS,
   phaseChipWord,
   refundToast,
-  RIDE_QUERY_LIMIT,
   rideNote,
-  RIDES_FEED,
   STATION_LEVELS,
   tankColour,
-  toOverviewRides,
   tripNote,
   type Alert,
   type FleetCar,
   type OverviewRide,
   type StationLevel,
 } from './mapdesk/overview';
+import { useRideFeed } from './mapdesk/rideFeed';
 import { CityPills, DispatchButton, exposeMapForTests, GlideGauge, LevelGauge, ReadoutCard, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
 import { elapsedMinutes, NETWORK_CARS, progressPct, routeKm, stationByName, stationDispatchNote, stationStatus, type MapStation } from './mapdesk/shared';
 import { coverDistressedCar, dispatchNearestTeam } from './teams';
@@ -56,24 +50,6 @@ type OpenWindow =
   | { kind: 'station'; station: StationLevel }
   | { kind: 'alert'; alert: Alert };
 
-interface RideFeed {
-  rows: readonly OverviewRide[];
-  live: boolean;
-}
-
-const OFFLINE: RideFeed = { rows: DEMO_RIDES, live: false };
-
-/** The newest rows; rejects (and the table stays as it is) without a backend, on failure or with no rows. */
-async function loadRides(): Promise<RideFeed> {
-  const db = backend();
-  if (!db) throw new Error('no backend');
-  const { data, error } = await db.from(RIDES_TABLE).select('*').order('created_at', { ascending: false }).limit(RIDE_QUERY_LIMIT);
-  if (error) throw error;
-  const rows = toOverviewRides(data);
-  if (rows.length === 0) throw new Error('no rows');
-  return { rows, live: true };
-}
-
 export default function Overview() {
   const [, navigate] = useLocation();
   const sim = useSimulation();
@@ -83,16 +59,7 @@ export default function Overview() {
   const [win, setWin] = useState<OpenWindow | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
   const [dispatchNote, setDispatchNote] = useState<string | null>(null);
-  const [joined, setJoined] = useState(false);
-
-  const feed = useLiveQuery(loadRides, OFFLINE, (reload) => {
-    const db = backend();
-    if (!db) return () => {};
-    return openFeed(db, freeChannelName(db, RIDES_FEED), [{ table: RIDES_TABLE, event: '*', onChange: reload }], {
-      onResubscribe: reload,
-      onJoined: () => setJoined(true),
-    });
-  });
+  const { feed, joined } = useRideFeed();
 
   const open = (next: OpenWindow) => {
     setDispatchNote(null);

@@ -21,6 +21,7 @@ import {
   tripNote,
   type OverviewRide,
 } from '../../src/console/mapdesk/overview';
+import { applyRideChange, OFFLINE_FEED, type RideFeed } from '../../src/console/mapdesk/rideFeed';
 import { routeKm, stationByName, stationDispatchNote, surgeReadout } from '../../src/console/mapdesk/shared';
 import { coverDistressedCar, dispatchNearestTeam, resetTeamsForTests, teamsSnapshot } from '../../src/console/teams';
 import { statusChipStyle } from '../../src/console/widgets';
@@ -77,6 +78,31 @@ describe('reading ride rows', () => {
       { id: '7', city: '', car: '', rider_name: '', fare: '', pay: '', status: '', driver_name: '' },
     ]);
     expect(toOverviewRides({ rows: [] })).toEqual([]);
+  });
+});
+
+describe('a change event applied before the re-read answers', () => {
+  const row = (id: string, rider = `rider ${id}`) => ({ id, city: 'Johannesburg', rider_name: rider, car: 'NEXO-1', fare: 'R1', pay: 'EFT', status: 'requested', driver_name: null });
+  const live = (...ids: string[]): RideFeed => ({ rows: toOverviewRides(ids.map((id) => row(id))), live: true });
+  const ids = (f: RideFeed) => f.rows.map((r) => r.id);
+
+  it.each([
+    ['an insert over the demo rows', OFFLINE_FEED, { eventType: 'INSERT', new: row('n') }, ['n'], true],
+    ['an insert goes on top, seven rows at most', live('1', '2', '3', '4', '5', '6', '7'), { eventType: 'INSERT', new: row('n') }, ['n', '1', '2', '3', '4', '5', '6'], true],
+    ['an insert already shown is not listed twice', live('1', 'n'), { eventType: 'INSERT', new: row('n') }, ['n', '1'], true],
+    ['an update of a row not shown', live('1'), { eventType: 'UPDATE', new: row('9') }, ['1'], true],
+    ['an update over the demo rows', OFFLINE_FEED, { eventType: 'UPDATE', new: row('9') }, OFFLINE_FEED.rows.map((r) => r.id), false],
+    ['a delete is left to the re-read', live('1', '2'), { eventType: 'DELETE', new: {} }, ['1', '2'], true],
+    ['an event without a row', live('1'), { eventType: 'INSERT', new: null }, ['1'], true],
+  ] as const)('%s', (_, feed, change, expected, isLive) => {
+    const next = applyRideChange(feed, change as never);
+    expect(ids(next)).toEqual(expected);
+    expect(next.live).toBe(isLive);
+  });
+
+  it('an update replaces the shown row of its id in place', () => {
+    const next = applyRideChange(live('1', '2'), { eventType: 'UPDATE', new: row('2', 'renamed') } as never);
+    expect(next.rows.map((r) => r.rider_name)).toEqual(['rider 1', 'renamed']);
   });
 });
 
