@@ -3,14 +3,14 @@
 // the camera, a selected trip gets a card that follows it live, a station opens a window that
 // sends the nearest free refuel van.
 import { AnimatePresence, motion } from 'motion/react';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { STANDARD_EASE } from '../app/enter';
-import { MapView, type MapHandle, type SimRideEntry } from '../map/MapView';
+import type { MapHandle } from '../map/MapView';
 import { simulationSnapshot, tripSummaries, type SimulationEvent } from '../sim';
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import { liveMapCities, liveMapFixedEvents, liveMapStations, liveMapSubtitle, oneDecimalKm, shownTrip, tripCardFigures, type ShownTrip } from './mapdesk/liveMap';
-import { CityPills, DispatchButton, exposeMapForTests, GlideGauge, LevelGauge, ReadoutCard, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
-import { NETWORK_CARS, stationDispatchNote, stationStatus, type MapStation } from './mapdesk/shared';
+import { ConsoleMap, DispatchButton, GlideGauge, LevelGauge, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
+import { stationDispatchNote, stationStatus, type MapStation } from './mapdesk/shared';
 import { dispatchNearestTeam } from './teams';
 import { DetailWindow, DriverHoverCard, KeyValueList, NoteCard, TrendChip } from './widgets';
 
@@ -36,42 +36,31 @@ export default function LiveMap() {
     setStation(s);
   };
 
-  // The map keeps the handlers it was given at first: they reach the current state through this ref.
-  const handlers = useRef({ selectTrip, openStation });
-  handlers.current = { selectTrip, openStation };
-  const stations = useMemo(() => liveMapStations.map((s) => ({ ...s, onClick: (e: MapStation) => handlers.current.openStation(e) })), []);
-  const onSimCar = useMemo(() => (car: { id: string }) => handlers.current.selectTrip(car.id), []);
-  const simRides = useMemo<SimRideEntry[]>(
-    () => (sim.on ? sim.rides.map((r) => ({ id: r.id, flag: r.flag, route: r.route, onClick: onSimCar })) : []),
-    [sim.on, sim.rides, onSimCar],
-  );
-
   const shown = shownTrip(selected, sim);
 
   return (
     <ConsoleFrame active="Live map" title="Live map" sub={liveMapSubtitle(city, sim.on)}>
       <div className="os-row os-fill md-lm-main" data-screen="live-map">
         <motion.div className="md-map-panel md-lm-map" style={{ flex: '2.2 1 0' }} initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={{ duration: 0.5, ease }}>
-          <MapView
-            ref={map}
-            h="100%"
+          <ConsoleMap
+            handle={map}
             center={[28.02, -26.16]}
             zoom={11.6}
-            stations={stations}
-            cars={NETWORK_CARS}
-            simRides={simRides}
+            stations={liveMapStations}
+            onStation={openStation}
+            onSimCar={selectTrip}
             highlightId={selected}
-            onMapInstance={exposeMapForTests}
+            cities={liveMapCities}
+            city={city}
+            onCity={(c) => setCity(c.city)}
+            pillsMaxWidth="70%"
+            readouts={[
+              { icon: '◐', name: 'avg pickup', value: '3.8 min' },
+              { icon: '≋', name: 'surge', value: surge },
+              { icon: '⛽', name: 'fleet H₂', value: '63%' },
+              { icon: '🎙', name: 'audio on', value: '100%' },
+            ]}
           >
-            <CityPills
-              cities={liveMapCities}
-              chosen={city}
-              maxWidth="70%"
-              onChoose={(c) => {
-                setCity(c.city);
-                map.current?.flyTo(c.center, c.zoom);
-              }}
-            />
             <div className="md-zoom">
               <button type="button" className="os-round md-zoom-in" aria-label="Zoom in" onClick={() => map.current?.zoomIn()}>
                 ⊕
@@ -80,17 +69,8 @@ export default function LiveMap() {
                 ⊖
               </button>
             </div>
-            <ReadoutCard
-              gap={18}
-              items={[
-                { icon: '◐', name: 'avg pickup', value: '3.8 min' },
-                { icon: '≋', name: 'surge', value: surge },
-                { icon: '⛽', name: 'fleet H₂', value: '63%' },
-                { icon: '🎙', name: 'audio on', value: '100%' },
-              ]}
-            />
             <AnimatePresence>{shown && <TripCard key={shown.trip.id} shown={shown} onClose={() => setSelected(null)} />}</AnimatePresence>
-          </MapView>
+          </ConsoleMap>
         </motion.div>
         <motion.div
           style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}
@@ -106,13 +86,7 @@ export default function LiveMap() {
             <div className="md-stream-list">
               {sim.on && sim.events.map((e, i) => <SimEventCard key={`${e.at}-${e.ev}-${e.id ?? ''}-${i}`} e={e} selected={selected} onSelect={selectTrip} />)}
               {liveMapFixedEvents.map((e) => (
-                <div key={e.ev + e.text} className="os-soft md-event" data-event={e.ev} data-fixed>
-                  <div className="md-event-head">
-                    <span className="md-event-name">{e.ev}</span>
-                    <span className="os-label md-event-time">{e.age}</span>
-                  </div>
-                  <div className="md-event-text">{e.text}</div>
-                </div>
+                <EventCard key={e.ev + e.text} ev={e.ev} time={e.age} text={e.text} className="md-event--fixed" />
               ))}
             </div>
             <div className="md-feed-foot">
@@ -128,20 +102,28 @@ export default function LiveMap() {
 }
 
 function SimEventCard({ e, selected, onSelect }: { e: SimulationEvent; selected: string | null; onSelect: (id: string | undefined) => void }) {
-  const mine = !!e.id && e.id === selected;
   const clickable = !!e.id && Object.hasOwn(tripSummaries, e.id);
+  const mine = clickable && e.id === selected;
   return (
-    <div
-      className={`os-soft md-event md-event--sim${clickable ? ' os-clickable' : ''}${mine ? ' md-event--selected' : ''}`}
-      data-event={e.ev}
-      data-trip={e.id}
+    <EventCard
+      ev={e.ev}
+      time={e.at}
+      text={e.text}
+      trip={e.id}
+      className={`md-event--sim${clickable ? ' os-clickable' : ''}${mine ? ' md-event--selected' : ''}`}
       onClick={clickable ? () => onSelect(e.id) : undefined}
-    >
+    />
+  );
+}
+
+function EventCard({ ev, time, text, trip, className, onClick }: { ev: string; time: string; text: string; trip?: string; className: string; onClick?: () => void }) {
+  return (
+    <div className={`os-soft md-event ${className}`} data-event={ev} data-trip={trip} onClick={onClick}>
       <div className="md-event-head">
-        <span className="md-event-name">{e.ev}</span>
-        <span className="os-label md-event-time">{e.at}</span>
+        <span className="md-event-name">{ev}</span>
+        <span className="os-label md-event-time">{time}</span>
       </div>
-      <div className="md-event-text">{e.text}</div>
+      <div className="md-event-text">{text}</div>
     </div>
   );
 }

@@ -3,11 +3,9 @@
 // `ondavi_rides`, fleet health, station levels and the alerts that need a person. Every row,
 // card and map station opens a detail window; car and station windows dispatch refuel vans.
 import { motion } from 'motion/react';
-import { useMemo, useRef, useState } from 'react';
-import { useLocation } from 'wouter';
+import { useRef, useState } from 'react';
 import { enterAnimation, STANDARD_EASE } from '../app/enter';
 import { backendDisplayName } from '../app/config';
-import { MapView, type MapHandle, type SimRideEntry } from '../map/MapView';
 import type { SimulatedRide } from '../sim';
 import { simulationSnapshot } from '../sim';
 import { ConsoleFrame } from './frame/ConsoleFrame';
@@ -36,8 +34,8 @@ import {
   type StationLevel,
 } from './mapdesk/overview';
 import { useRideFeed } from './mapdesk/rideFeed';
-import { CityPills, DispatchButton, exposeMapForTests, GlideGauge, LevelGauge, ReadoutCard, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
-import { elapsedMinutes, NETWORK_CARS, progressPct, routeKm, stationByName, stationDispatchNote, stationStatus, type MapStation } from './mapdesk/shared';
+import { ConsoleMap, DispatchButton, GlideGauge, LevelGauge, NavPill, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
+import { elapsedMinutes, progressPct, routeKm, stationByName, stationDispatchNote, stationStatus } from './mapdesk/shared';
 import { coverDistressedCar, dispatchNearestTeam } from './teams';
 import { Card, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle } from './widgets';
 
@@ -51,10 +49,8 @@ type OpenWindow =
   | { kind: 'alert'; alert: Alert };
 
 export default function Overview() {
-  const [, navigate] = useLocation();
   const sim = useSimulation();
   const surge = useSurgeReadout();
-  const map = useRef<MapHandle>(null);
   const [city, setCity] = useState('Johannesburg');
   const [win, setWin] = useState<OpenWindow | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
@@ -74,30 +70,6 @@ export default function Overview() {
     setHighlight(null);
   };
 
-  // The map takes its station list once and keeps the handlers it was given: they reach the
-  // current screen state through this ref.
-  const handlers = useRef({ openTrip, open });
-  handlers.current = { openTrip, open };
-  const stations = useMemo(
-    () =>
-      OVERVIEW_STATIONS.map((s) => ({
-        ...s,
-        onClick: (e: MapStation) => handlers.current.open({ kind: 'station', station: { name: `${e.code} ${e.name}`, lvl: e.lvl } }),
-      })),
-    [],
-  );
-  const onSimCar = useMemo(
-    () => (car: { id: string }) => {
-      const trip = simulationSnapshot().rides.find((r) => r.id === car.id);
-      if (trip) handlers.current.openTrip(trip);
-    },
-    [],
-  );
-  const simRides = useMemo<SimRideEntry[]>(
-    () => (sim.on ? sim.rides.map((r) => ({ id: r.id, flag: r.flag, route: r.route, onClick: onSimCar })) : []),
-    [sim.on, sim.rides, onSimCar],
-  );
-
   const chip = liveChip(sim.on, feed.live);
   const rows = liveRideRows(sim.on, sim.rides, feed.rows);
 
@@ -113,35 +85,27 @@ export default function Overview() {
           transition={{ delay: 0.2, duration: 0.5, ease }}
           data-testid="overview-map"
         >
-          <MapView
-            ref={map}
-            h="100%"
+          <ConsoleMap
             center={[28.02, -26.16]}
             zoom={11.3}
-            stations={stations}
-            simRides={simRides}
+            stations={OVERVIEW_STATIONS}
+            onStation={(e) => open({ kind: 'station', station: { name: `${e.code} ${e.name}`, lvl: e.lvl } })}
+            onSimCar={(id) => {
+              // The window holds the trip's full record as the simulation has it at this moment.
+              const trip = simulationSnapshot().rides.find((r) => r.id === id);
+              if (trip) openTrip(trip);
+            }}
             highlightId={highlight}
-            cars={NETWORK_CARS}
-            onMapInstance={exposeMapForTests}
-          >
-            <CityPills
-              cities={OVERVIEW_CITIES}
-              chosen={city}
-              maxWidth="78%"
-              onChoose={(c) => {
-                setCity(c.city);
-                map.current?.flyTo(c.center, c.zoom);
-              }}
-            />
-            <ReadoutCard
-              gap={18}
-              items={[
-                { icon: '◐', name: 'avg pickup', value: '3.8 min' },
-                { icon: '≋', name: 'surge', value: surge },
-                { icon: '⛽', name: 'fleet H₂ avg', value: '63%' },
-              ]}
-            />
-          </MapView>
+            cities={OVERVIEW_CITIES}
+            city={city}
+            onCity={(c) => setCity(c.city)}
+            pillsMaxWidth="78%"
+            readouts={[
+              { icon: '◐', name: 'avg pickup', value: '3.8 min' },
+              { icon: '≋', name: 'surge', value: surge },
+              { icon: '⛽', name: 'fleet H₂ avg', value: '63%' },
+            ]}
+          />
         </motion.div>
         <motion.div
           className="md-rides-col"
@@ -281,7 +245,6 @@ export default function Overview() {
         dispatchNote={dispatchNote}
         setDispatchNote={setDispatchNote}
         onClose={close}
-        navigate={navigate}
       />
     </ConsoleFrame>
   );
@@ -316,14 +279,12 @@ function OverviewWindow({
   dispatchNote,
   setDispatchNote,
   onClose,
-  navigate,
 }: {
   win: OpenWindow | null;
   live: boolean;
   dispatchNote: string | null;
   setDispatchNote: (note: string | null) => void;
   onClose: () => void;
-  navigate: (to: string) => void;
 }) {
   // The window keeps drawing its last record while it plays its exit.
   const shown = useHeld(win);
@@ -331,8 +292,8 @@ function OverviewWindow({
     <DetailWindow open={win !== null} onClose={onClose} kicker={shown ? KICKERS[shown.kind] : ''} title={shown ? windowTitle(shown) : ''}>
       {shown && (
         <div data-testid="overview-window" data-kind={shown.kind}>
-          {shown.kind === 'ride' && <RideBody ride={shown.ride} live={live} navigate={navigate} />}
-          {shown.kind === 'trip' && <TripBody held={shown.trip} navigate={navigate} />}
+          {shown.kind === 'ride' && <RideBody ride={shown.ride} live={live} />}
+          {shown.kind === 'trip' && <TripBody held={shown.trip} />}
           {shown.kind === 'car' && (
             <>
               <KeyValueList
@@ -346,9 +307,9 @@ function OverviewWindow({
               />
               <NoteCard>{carNote(shown.car, dispatchNote)}</NoteCard>
               <div className="md-buttons">
-                <button type="button" className="os-pill os-pill--dark" onClick={() => navigate('/admin/fleet')}>
+                <NavPill to="/admin/fleet" dark>
                   ⛟ Open in Fleet
-                </button>
+                </NavPill>
                 <DispatchButton onClick={() => setDispatchNote(carDispatchNote(coverDistressedCar(shown.car.car)))} />
               </div>
             </>
@@ -365,9 +326,9 @@ function OverviewWindow({
               />
               {dispatchNote && <NoteCard>{dispatchNote}</NoteCard>}
               <div className="md-buttons">
-                <button type="button" className="os-pill os-pill--dark" onClick={() => navigate('/admin/stations')}>
+                <NavPill to="/admin/stations" dark>
                   ⛽ Open in H₂ stations
-                </button>
+                </NavPill>
                 <DispatchButton
                   onClick={() => {
                     const s = stationByName(shown.station.name, OVERVIEW_STATIONS);
@@ -389,9 +350,9 @@ function OverviewWindow({
               />
               <NoteCard>{ALERT_NOTE}</NoteCard>
               <div className="md-buttons">
-                <button type="button" className="os-pill os-pill--dark" onClick={() => navigate('/admin/incidents')}>
+                <NavPill to="/admin/incidents" dark>
                   ⚠ Open in Incidents
-                </button>
+                </NavPill>
               </div>
             </>
           )}
@@ -401,7 +362,7 @@ function OverviewWindow({
   );
 }
 
-function RideBody({ ride, live, navigate }: { ride: OverviewRide; live: boolean; navigate: (to: string) => void }) {
+function RideBody({ ride, live }: { ride: OverviewRide; live: boolean }) {
   return (
     <>
       <KeyValueList
@@ -419,9 +380,9 @@ function RideBody({ ride, live, navigate }: { ride: OverviewRide; live: boolean;
       />
       <NoteCard>{rideNote(ride, live, backendDisplayName())}</NoteCard>
       <div className="md-buttons">
-        <button type="button" className="os-pill os-pill--dark" onClick={() => navigate('/admin/map')}>
+        <NavPill to="/admin/map" dark>
           ◈ Watch on live map
-        </button>
+        </NavPill>
         <button type="button" className="os-pill" onClick={() => showToast(contactToast(ride.driver_name))}>
           ✉ Contact driver
         </button>
@@ -434,7 +395,7 @@ function RideBody({ ride, live, navigate }: { ride: OverviewRide; live: boolean;
 }
 
 /** The trip window follows the simulation; a trip that stops running stays as last seen. */
-function TripBody({ held, navigate }: { held: SimulatedRide; navigate: (to: string) => void }) {
+function TripBody({ held }: { held: SimulatedRide }) {
   const sim = useSimulation();
   const seen = useRef<SimulatedRide>(held);
   if (seen.current.id !== held.id) seen.current = held;
@@ -451,7 +412,7 @@ function TripBody({ held, navigate }: { held: SimulatedRide; navigate: (to: stri
           {p}% · {trip.phase}
         </span>
       </div>
-      <GlideGauge pct={p} height={10} colour="var(--lime-deep)" />
+      <GlideGauge pct={p} height={10} colour="var(--lime-deep)" style={{ marginBottom: 6 }} />
       <KeyValueList
         items={[
           ['Driver', <DriverHoverCard key="d" name={trip.driver} />],
@@ -467,9 +428,9 @@ function TripBody({ held, navigate }: { held: SimulatedRide; navigate: (to: stri
       />
       <NoteCard>{tripNote(trip.phase)}</NoteCard>
       <div className="md-buttons">
-        <button type="button" className="os-pill os-pill--dark" onClick={() => navigate('/admin/map')}>
+        <NavPill to="/admin/map" dark>
           ◈ Watch on live map
-        </button>
+        </NavPill>
         <button type="button" className="os-pill" onClick={() => showToast(contactToast(trip.driver))}>
           ✉ Contact driver
         </button>

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRideRig, type RideRig } from './rideloop.rig.ts';
-import { clickSimCar, openConsole, shot, simCarPositions, waitForConsoleMap } from './console-maps.rig.ts';
+import { clickSimCar, expectSurgeFollowsOtherCopy, openConsole, shot, simCarPositions, waitForConsoleMap } from './console-maps.rig.ts';
 
 let rig: RideRig;
 
@@ -160,15 +160,6 @@ describe('live map', () => {
   });
 
   it('the surge read-out changes from "none" to "2.1× CBD" when another copy switches surge on', async () => {
-    const a = await openConsole(rig, '/admin/map');
-    const other = await openConsole(rig, '/admin/riders');
-    const surge = a.page.locator('[data-readout="surge"] .md-readout-value');
-    expect(await surge.textContent()).toBe('none');
-    await other.call('setSetting', 'surge', true);
-    await expect.poll(() => surge.textContent()).toBe('2.1× CBD');
-    await other.call('setSetting', 'surge', false);
-    await expect.poll(() => surge.textContent()).toBe('none');
-    await a.context.close();
-    await other.context.close();
+    await expectSurgeFollowsOtherCopy(rig, '/admin/map');
   });
 });

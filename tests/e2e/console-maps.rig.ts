@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { desk, root, type RunningServer } from '../harness.ts';
 import type { Phone, RideRig } from './rideloop.rig.ts';
 
@@ -86,4 +87,22 @@ export async function insertRide(server: RunningServer, row: Record<string, unkn
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/**
+ * Opens `route` and a second copy, switches surge pricing on and off again in the second, and
+ * checks that the screen's surge read-out follows each switch while it stays open.
+ */
+export async function expectSurgeFollowsOtherCopy(rig: RideRig, route: string): Promise<void> {
+  const a = await openConsole(rig, route);
+  const other = await openConsole(rig, '/admin/riders');
+  const surge = a.page.locator('[data-readout="surge"] .md-readout-value');
+  expect(await surge.textContent()).toBe('none');
+  await other.call('setSetting', 'surge', true);
+  await expect.poll(() => surge.textContent()).toBe('2.1× CBD');
+  await other.call('setSetting', 'surge', false);
+  await expect.poll(() => surge.textContent()).toBe('none');
+  expect([...a.errors, ...other.errors]).toEqual([]);
+  await a.context.close();
+  await other.context.close();
 }

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRideRig, type RideRig } from './rideloop.rig.ts';
-import { clickSimCar, insertRide, openConsole, shot, simCarPositions, waitForConsoleMap } from './console-maps.rig.ts';
+import { clickSimCar, expectSurgeFollowsOtherCopy, insertRide, openConsole, shot, simCarPositions, waitForConsoleMap } from './console-maps.rig.ts';
 
 let rig: RideRig;
 
@@ -165,15 +165,6 @@ describe('overview: dispatch from the windows', () => {
 
 describe('overview: settings from another copy', () => {
   it('the surge read-out changes from "none" to "2.1× CBD" while the screen is open', async () => {
-    const a = await openConsole(rig, '/admin');
-    const other = await openConsole(rig, '/admin/riders');
-    const surge = a.page.locator('[data-readout="surge"] .md-readout-value');
-    expect(await surge.textContent()).toBe('none');
-    await other.call('setSetting', 'surge', true);
-    await expect.poll(() => surge.textContent()).toBe('2.1× CBD');
-    await other.call('setSetting', 'surge', false);
-    await expect.poll(() => surge.textContent()).toBe('none');
-    await a.context.close();
-    await other.context.close();
+    await expectSurgeFollowsOtherCopy(rig, '/admin');
   });
 });
