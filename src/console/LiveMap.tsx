@@ -9,7 +9,7 @@ import type { MapHandle } from '../map/MapView';
 import { simulationSnapshot, tripSummaries, type SimulationEvent } from '../sim';
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import { liveMapCities, liveMapFixedEvents, liveMapStations, liveMapSubtitle, oneDecimalKm, shownTrip, tripCardFigures, type ShownTrip } from './mapdesk/liveMap';
-import { ConsoleMap, DispatchButton, GlideGauge, LevelGauge, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
+import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
 import { stationDispatchNote, stationStatus, type MapStation } from './mapdesk/shared';
 import { dispatchNearestTeam } from './teams';
 import { DetailWindow, DriverHoverCard, KeyValueList, NoteCard, TrendChip } from './widgets';
@@ -54,12 +54,7 @@ export default function LiveMap() {
             city={city}
             onCity={(c) => setCity(c.city)}
             pillsMaxWidth="70%"
-            readouts={[
-              { icon: '◐', name: 'avg pickup', value: '3.8 min' },
-              { icon: '≋', name: 'surge', value: surge },
-              { icon: '⛽', name: 'fleet H₂', value: '63%' },
-              { icon: '🎙', name: 'audio on', value: '100%' },
-            ]}
+            readouts={[...networkReadouts(surge, 'fleet H₂'), { icon: '🎙', name: 'audio on', value: '100%' }]}
           >
             <div className="md-zoom">
               <button type="button" className="os-round md-zoom-in" aria-label="Zoom in" onClick={() => map.current?.zoomIn()}>

@@ -3,7 +3,7 @@
 // `ondavi_rides`, fleet health, station levels and the alerts that need a person. Every row,
 // card and map station opens a detail window; car and station windows dispatch refuel vans.
 import { motion } from 'motion/react';
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { enterAnimation, STANDARD_EASE } from '../app/enter';
 import { backendDisplayName } from '../app/config';
 import type { SimulatedRide } from '../sim';
@@ -34,7 +34,7 @@ import {
   type StationLevel,
 } from './mapdesk/overview';
 import { useRideFeed } from './mapdesk/rideFeed';
-import { ConsoleMap, DispatchButton, GlideGauge, LevelGauge, NavPill, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
+import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, NavPill, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
 import { elapsedMinutes, progressPct, routeKm, stationByName, stationDispatchNote, stationStatus } from './mapdesk/shared';
 import { coverDistressedCar, dispatchNearestTeam } from './teams';
 import { Card, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle } from './widgets';
@@ -100,11 +100,7 @@ export default function Overview() {
             city={city}
             onCity={(c) => setCity(c.city)}
             pillsMaxWidth="78%"
-            readouts={[
-              { icon: '◐', name: 'avg pickup', value: '3.8 min' },
-              { icon: '≋', name: 'surge', value: surge },
-              { icon: '⛽', name: 'fleet H₂ avg', value: '63%' },
-            ]}
+            readouts={networkReadouts(surge, 'fleet H₂ avg')}
           />
         </motion.div>
         <motion.div
@@ -379,17 +375,11 @@ function RideBody({ ride, live }: { ride: OverviewRide; live: boolean }) {
         ]}
       />
       <NoteCard>{rideNote(ride, live, backendDisplayName())}</NoteCard>
-      <div className="md-buttons">
-        <NavPill to="/admin/map" dark>
-          ◈ Watch on live map
-        </NavPill>
-        <button type="button" className="os-pill" onClick={() => showToast(contactToast(ride.driver_name))}>
-          ✉ Contact driver
-        </button>
+      <WatchAndContact driver={ride.driver_name}>
         <button type="button" className="os-pill" onClick={() => showToast(refundToast(ride))}>
           ↩ Refund
         </button>
-      </div>
+      </WatchAndContact>
     </>
   );
 }
@@ -427,14 +417,22 @@ function TripBody({ held }: { held: SimulatedRide }) {
         ]}
       />
       <NoteCard>{tripNote(trip.phase)}</NoteCard>
-      <div className="md-buttons">
-        <NavPill to="/admin/map" dark>
-          ◈ Watch on live map
-        </NavPill>
-        <button type="button" className="os-pill" onClick={() => showToast(contactToast(trip.driver))}>
-          ✉ Contact driver
-        </button>
-      </div>
+      <WatchAndContact driver={trip.driver} />
     </>
+  );
+}
+
+/** The buttons of the ride and trip windows: watch on the live map, message the driver, and any more. */
+function WatchAndContact({ driver, children }: { driver: string; children?: ReactNode }) {
+  return (
+    <div className="md-buttons">
+      <NavPill to="/admin/map" dark>
+        ◈ Watch on live map
+      </NavPill>
+      <button type="button" className="os-pill" onClick={() => showToast(contactToast(driver))}>
+        ✉ Contact driver
+      </button>
+      {children}
+    </div>
   );
 }

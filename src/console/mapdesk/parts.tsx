@@ -65,6 +65,15 @@ export interface Readout {
   value: string;
 }
 
+/** The figures both map screens show: average pickup, surge (live) and the fleet's hydrogen. */
+export function networkReadouts(surge: string, fleetName: string): Readout[] {
+  return [
+    { icon: '◐', name: 'avg pickup', value: '3.8 min' },
+    { icon: '≋', name: 'surge', value: surge },
+    { icon: '⛽', name: fleetName, value: '63%' },
+  ];
+}
+
 /** The card of figures over a map's bottom left. */
 export function ReadoutCard({ items, gap }: { items: readonly Readout[]; gap: number }) {
   return (
