@@ -111,6 +111,20 @@ describe('overview: Live rides', () => {
   });
 });
 
+describe('overview: without a backend', () => {
+  it('keeps the demo rows and reads "offline demo data"', async () => {
+    const c = await rig.open('/admin', { noBackend: true, context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 } });
+    await c.call('ready');
+    await c.page.getByTestId('live-rides').waitFor();
+    expect(await c.page.getByTestId('rides-chip').textContent()).toBe('offline demo data');
+    expect((await rowTexts(c.page)).map((r) => r[1])).toEqual(['NEXO-2231', 'MIRAI-0842', 'NEXO-5119', 'MIRAI-3307', 'NEXO-7264', 'MIRAI-1190']);
+    await c.page.locator('tr[data-ride]').first().click();
+    await expect.poll(() => note(c.page).textContent()).toBe('Event trail: ride.requested → ride.matched → ride.started — in progress now. Offline demo row.');
+    expect(c.errors).toEqual([]);
+    await c.context.close();
+  });
+});
+
 describe('overview: dispatch from the windows', () => {
   it('sends MR-2 to JHB-04 and MR-1 to NEXO-1177 with their notes, refuses a healthy car, and a second console sees the vans en route', async () => {
     const a = await openConsole(rig, '/admin');
