@@ -52,6 +52,47 @@ export function applyRideChange(feed: RideFeed, change: Pick<Change, 'eventType'
   return feed;
 }
 
+export interface RideFeedHandlers {
+  /** A read answered with rows: the list to show. */
+  onRead(feed: RideFeed): void;
+  /** A change arrived: the list to show is `apply` of the one shown now. */
+  onChange(apply: (shown: RideFeed) => RideFeed): void;
+  onJoined?(): void;
+}
+
+/**
+ * Reads the newest rows now, again on every change and after every re-subscribe, on the
+ * overview's channel. A read's answer is dropped when a later read or a change was applied
+ * first. Returns the closer; after it nothing is reported.
+ */
+export function watchRideFeed(db: Backend, h: RideFeedHandlers): () => void {
+  let open = true;
+  let started = 0;
+  let applied = 0;
+  const reload = () => {
+    const mine = ++started;
+    void readRides(db).then((next) => {
+      if (!open || !next || mine < applied) return;
+      applied = mine;
+      h.onRead(next);
+    });
+  };
+  const onChange = (change: Change) => {
+    applied = ++started;
+    h.onChange((shown) => applyRideChange(shown, change));
+    reload();
+  };
+  reload();
+  const close = openFeed(db, freeChannelName(db, RIDES_FEED), [{ table: RIDES_TABLE, event: '*', onChange }], {
+    onResubscribe: reload,
+    onJoined: () => h.onJoined?.(),
+  });
+  return () => {
+    open = false;
+    close();
+  };
+}
+
 /** The ride feed of a screen: demo rows until the backend answers; `joined` once the feed is subscribed. */
 export function useRideFeed(): { feed: RideFeed; joined: boolean } {
   const [feed, setFeed] = useState<RideFeed>(OFFLINE_FEED);
@@ -59,33 +100,13 @@ export function useRideFeed(): { feed: RideFeed; joined: boolean } {
   useEffect(() => {
     const db = backend();
     if (!db) return;
-    let open = true;
-    let started = 0;
-    let applied = 0;
-    const reload = () => {
-      const mine = ++started;
-      void readRides(db).then((next) => {
-        if (!open || !next || mine < applied) return;
-        applied = mine;
-        setFeed(next);
-      });
-    };
-    const onChange = (change: Change) => {
-      applied = ++started;
+    return watchRideFeed(db, {
+      onRead: setFeed,
       // Drawn now, not in a later task: on a busy page (a map drawing every frame) a deferred
       // render waits behind several frames.
-      flushSync(() => setFeed((f) => applyRideChange(f, change)));
-      reload();
-    };
-    reload();
-    const close = openFeed(db, freeChannelName(db, RIDES_FEED), [{ table: RIDES_TABLE, event: '*', onChange }], {
-      onResubscribe: reload,
+      onChange: (apply) => flushSync(() => setFeed(apply)),
       onJoined: () => setJoined(true),
     });
-    return () => {
-      open = false;
-      close();
-    };
   }, []);
   return { feed, joined };
 }
