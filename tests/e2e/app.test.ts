@@ -26,7 +26,7 @@ describe('route table', () => {
     await pauseClock();
     await page.locator('[data-screen="splash"][data-boot="true"]').waitFor();
     expect(await hashOf(page)).toBe('');
-    await page.clock.runFor(2_000);
+    await page.clock.fastForward(2_000);
     await page.waitForFunction(() => location.hash === '#/signin', null, { timeout: 10_000 });
     expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -36,7 +36,7 @@ describe('route table', () => {
     const { page, errors, pauseClock, shot } = await open('/splash', { clock: true });
     await page.locator('[data-screen="splash"][data-boot="false"]').waitFor();
     await pauseClock();
-    await page.clock.runFor(5_000);
+    await page.clock.fastForward(5_000);
     expect(await hashOf(page)).toBe('#/splash');
     expect(await page.locator('[data-screen="splash"]').isVisible()).toBe(true);
     await page.clock.resume();

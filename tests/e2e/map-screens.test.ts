@@ -83,7 +83,9 @@ describe('map screenshots', () => {
       });
     await pauseClock();
     const first = await ids();
-    await page.clock.runFor(1500);
+    // 1.5 s on, then a few frames for the renderer to place what moved.
+    await page.clock.fastForward(1500);
+    await page.clock.runFor(50);
     const later = await ids();
     await page.clock.resume();
     await waitForMap(page, { moving: true });

@@ -341,13 +341,13 @@ describe('MapView in the browser', () => {
     const first = (await driveIn()).find((f: any) => f.properties.id === 'drive');
     expect(first.properties.flag).toBe('ae');
     expect(first.properties.bearing).toBeCloseTo(90, 6);
-    await page.clock.runFor(1000);
+    await page.clock.fastForward(1000);
     const later = (await driveIn()).find((f: any) => f.properties.id === 'drive');
-    // 30 s per lap over 0.015° of longitude: 0.0005° per second (the last frame may fall up
-    // to one frame short of the second).
+    // 30 s per lap over 0.015° of longitude: 0.0005° per second (the first position is from
+    // the last frame before the clock stopped, up to a frame and the stop's step earlier).
     const moved = later.geometry.coordinates[0] - first.geometry.coordinates[0];
-    expect(moved).toBeGreaterThan(0.00045);
-    expect(moved).toBeLessThan(0.00052);
+    expect(moved).toBeGreaterThan(0.00049);
+    expect(moved).toBeLessThan(0.00056);
     await page.context().close();
   });
 
@@ -373,7 +373,7 @@ describe('MapView in the browser', () => {
       });
     await pauseClock();
     const first = await cars();
-    await page.clock.runFor(1500);
+    await page.clock.fastForward(1500);
     const later = await cars();
     const moved = (id: string) => !!first[id] && !!later[id] && (first[id].at[0] !== later[id].at[0] || first[id].at[1] !== later[id].at[1]);
     expect(moved('drive')).toBe(true);

@@ -111,7 +111,7 @@ describe('the ride loop', () => {
     await expect.poll(() => text(driver.page, '[data-rider-name]'), T).toBe('Refilwe');
     expect(await text(driver.page, '[data-rider-line]')).toBe('Dropping at 14 Bath Ave, Rosebank');
     // The rider's screen does not move on by itself, not even a few seconds later.
-    await rider.page.clock.runFor(3_000);
+    await rider.page.clock.fastForward(3_000);
     await rider.frames();
     expect(await hash(rider.page)).toBe('#/passenger/ride');
 
@@ -174,7 +174,7 @@ describe('the ride loop', () => {
     const from = rider.rest.length;
     await watcher.call('setRideStatus', id, 'cancelled');
     await rideReadAfter(rider, from);
-    await rider.page.clock.runFor(3_000);
+    await rider.page.clock.fastForward(3_000);
     await rider.frames();
     expect(await text(rider.page, '[data-status-line]')).toBe('Driver passed — re-matching you now');
     expect((await row(id))?.status).toBe('cancelled');

@@ -27,8 +27,10 @@
 //             start-up feeds joined, start-up reads settled, and the first frame drawn. With
 //             false the address has no query and open returns once the page has loaded.
 //   clock     install Playwright's fake clock before the page loads. Time flows as usual until
-//             the test moves it (`client.page.clock.runFor(ms)`, `pauseAt`, …): for "after N ms"
-//             checks and for rates over time. A paused clock also stops animation frames.
+//             the test moves it: `page.clock.fastForward(ms)` jumps, firing each timer due on
+//             the way once (cheap: one frame, not one per 16 ms); `runFor(ms)` plays every timer
+//             and frame on the way. For "after N ms" checks and for rates over time. A paused
+//             clock also stops animation frames.
 //   noBackend leave the backend out of the page's configuration (the app runs on demo content).
 //   noPrices  make the crypto price service unreachable.
 //   context   any further browser context options.
@@ -49,7 +51,8 @@
 //                             after a screen has drawn, to know its own ride channel is live.
 //   untilRest(match, from?)   the first finished REST call at index ≥ from that matches.
 //   pauseClock()              stop the fake clock (clock: true) where it stands; move it with
-//                             `page.clock.runFor(ms)`, let it flow again with `page.clock.resume()`.
+//                             `page.clock.fastForward(ms)` or `runFor(ms)`, let it flow again with
+//                             `page.clock.resume()`.
 //                             While it is paused no animation frame is drawn, so frames() waits.
 //   frames(n = 2)             n display frames drawn.
 //   still()                   entrance animations finished: no finite animation running and
