@@ -137,18 +137,26 @@ describe('intro overlay', () => {
       obs.disconnect();
     }).observe(document, { subtree: true, childList: true });
   };
-  /** Stops the clock and moves it to `ms` after the overlay appeared. */
-  async function atIntroTime(c: Client, ms: number): Promise<void> {
+  /**
+   * The shell copy on `route`, its clock stopped as soon as the page has loaded (before the
+   * overlay's 1.5 s begin), so that however slow the machine the test decides when time passes.
+   */
+  async function openStopped(route: string, opts: OpenOptions): Promise<Client> {
+    const c = await open(route, { ...opts, hooks: false, clock: true, init: noteIntro });
     await c.pauseClock();
+    await overlay(c.page).waitFor({ timeout: 5000 });
+    return c;
+  }
+  /** Moves the stopped clock to `ms` after the overlay appeared. */
+  async function atIntroTime(c: Client, ms: number): Promise<void> {
     const since = await c.page.evaluate(() => performance.now() - (window as unknown as { __introAt: number }).__introAt);
     expect(since).toBeLessThan(ms);
     await c.page.clock.runFor(Math.ceil(ms - since));
   }
 
   it('inside the desktop shell: once at start over any route, gone after 1.5 s and its fade', async () => {
-    const c = await open('/admin/unknown', { userAgent: `Mozilla/5.0 (X11; Linux x86_64) ${SHELL_TOKEN.toLowerCase()}/2.0`, size: 'desk', clock: true, init: noteIntro });
+    const c = await openStopped('/admin/unknown', { userAgent: `Mozilla/5.0 (X11; Linux x86_64) ${SHELL_TOKEN.toLowerCase()}/2.0`, size: 'desk' });
     const { page, errors } = c;
-    await overlay(page).waitFor({ timeout: 5000 });
     expect(await page.getByAltText('Vendra Energies').isVisible()).toBe(true);
     expect(await page.getByText('Ondavi OS').isVisible()).toBe(true);
     expect(await page.getByText('Vendra Energies · control room').isVisible()).toBe(true);
@@ -173,8 +181,7 @@ describe('intro overlay', () => {
   });
 
   it('at phone size, over the splash', async () => {
-    const c = await open('/splash', { userAgent: `Mozilla/5.0 ${SHELL_TOKEN}/2.0`, clock: true, init: noteIntro });
-    await overlay(c.page).waitFor({ timeout: 5000 });
+    const c = await openStopped('/splash', { userAgent: `Mozilla/5.0 ${SHELL_TOKEN}/2.0` });
     await atIntroTime(c, 900);
     await c.shot('app-intro-phone');
     await c.page.clock.resume();

@@ -337,17 +337,18 @@ describe('MapView in the browser', () => {
     ];
     await page.evaluate((path) => (window as any).__fx.render({ h: 500, zoom: 14, drivePath: path, driveFlag: 'ae' }), path);
     await page.waitForFunction(() => (window as any).__fx.map.queryRenderedFeatures({ layers: ['cars-layer'] }).some((f: any) => f.properties.id === 'drive'));
+    // Both positions come from a frame drawn on a jump of the stopped clock, 1 s apart.
     await pauseClock();
+    await page.clock.fastForward(100);
     const first = (await driveIn()).find((f: any) => f.properties.id === 'drive');
     expect(first.properties.flag).toBe('ae');
     expect(first.properties.bearing).toBeCloseTo(90, 6);
     await page.clock.fastForward(1000);
     const later = (await driveIn()).find((f: any) => f.properties.id === 'drive');
-    // 30 s per lap over 0.015° of longitude: 0.0005° per second (the first position is from
-    // the last frame before the clock stopped, up to a frame and the stop's step earlier).
+    // 30 s per lap over 0.015° of longitude: 0.0005° per second.
     const moved = later.geometry.coordinates[0] - first.geometry.coordinates[0];
-    expect(moved).toBeGreaterThan(0.00049);
-    expect(moved).toBeLessThan(0.00056);
+    expect(moved).toBeGreaterThan(0.00048);
+    expect(moved).toBeLessThan(0.00052);
     await page.context().close();
   });
 
