@@ -1,6 +1,9 @@
 // The one browser test rig: a local backend, headless Chromium, and browser contexts opened
 // on app routes (or on a fixture page), each waited on until it is ready. Every browser test
-// and benchmark builds on it; none sleeps for a fixed time.
+// and benchmark builds on it. Tests wait on signals (start-up settled, a channel joined, a
+// read come back, a text shown, a frame drawn) or on the fake clock, never on a fixed sleep;
+// to check that something did NOT happen, first cause an event that proves delivery (a later
+// change that must arrive, the read it triggers) or move the fake clock past the moment.
 //
 //   const rig = await startRig();                    // server on a free port, temp data folder
 //   const rider = await rig.open('/passenger', { storage: { 'ondavi.user': '{"name":"Kamo"}' } });
@@ -60,7 +63,10 @@
 //   shot(name)                still(), then screenshots/<name>.png.
 //   close()                   close the context.
 //
-// rig.shot(page, name), rig.mailedCode(email), rig.rides(), rig.url, rig.server, rig.browser.
+// rig.shot(page, name), rig.mailedCode(email), rig.rides(), rig.url, rig.server, rig.browser;
+// storageOf(page) (every local storage entry), sizes, shots (the screenshots folder).
+// Chromium comes from CHROMIUM_PATH, Debian's real binary or PATH, headless, with background
+// networking off and --no-sandbox only as root (launchBrowser in ../harness.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
