@@ -184,14 +184,11 @@ function viewportOf(size: Size = 'phone'): { width: number; height: number } {
 }
 
 async function frames(page: Page, n = 2): Promise<void> {
-  await page.evaluate(
-    (count) =>
-      new Promise<void>((resolve) => {
-        const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-        step(count);
-      }),
-    n,
-  );
+  // (No named functions in code sent to the page: a compiler that keeps names would wrap them
+  // in a helper the page does not have.)
+  await page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, n);
 }
 
 /**
