@@ -11,7 +11,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { root } from '../tests/harness.ts';
 import type { CDPSession } from 'playwright-core';
-import { startRideRig, type Phone } from '../tests/e2e/rideloop.rig.ts';
+import { startRig, type Client } from '../tests/e2e/rig.ts';
 
 const BOOKINGS = 20;
 
@@ -28,7 +28,7 @@ type TapMoment = 'settled' | 'button' | { afterMs: number };
  * without first asking the page whether the button is ready (a finger does not wait for the
  * page either), so that one landing in a long task waits for it.
  */
-async function booking(rider: Phone, driver: Phone, moment: TapMoment, input: CDPSession, tapAt: { x: number; y: number }): Promise<number> {
+async function booking(rider: Client, driver: Client, moment: TapMoment, input: CDPSession, tapAt: { x: number; y: number }): Promise<number> {
   await driver.page.waitForSelector('[data-request-card="listening"]', { timeout: 30_000 });
   // The driver records the first frame that shows the request card.
   await driver.page.evaluate(() => {
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     distDir = path.join(root, '.tmp/dist-bench-booking');
     await build({ root, logLevel: 'warn', configFile: path.join(root, 'vite.config.ts'), build: { outDir: distDir, emptyOutDir: true } });
   }
-  const rig = await startRideRig({ ONDAVI_DIST_DIR: distDir });
+  const rig = await startRig({ env: { ONDAVI_DIST_DIR: distDir } });
   try {
     const driver = await rig.open('/driver');
     const rider = await rig.open('/passenger');

@@ -5,8 +5,8 @@
 // moving: the renderer's own ceiling on this machine (software WebGL here). Last, show mode in
 // its quiet period, where nothing moves: how often the car source is replaced there.
 import type { Page } from 'playwright-core';
-import { desk } from '../tests/harness.ts';
-import { openPage, startMapRig, waitForMap, type MapRig } from '../tests/e2e/fixtures/map/rig.ts';
+import { startRig, type Rig } from '../tests/e2e/rig.ts';
+import { openMap, waitForMap } from '../tests/e2e/fixtures/map/page.ts';
 
 const SECONDS = 10;
 
@@ -52,8 +52,8 @@ function sample(page: Page, seconds: number, repaint: boolean): Promise<Sample> 
  * The console-sized map. `cycleMinutes` is how far into the demand cycle show mode stands
  * (30: all ten trips run; 90: the quiet period, no trips), or null for show mode off.
  */
-async function mapPage(rig: MapRig, cycleMinutes: number | null, drive: boolean): Promise<{ page: Page; logs: string[] }> {
-  const { page, logs } = await openPage(rig, desk);
+async function mapPage(rig: Rig, cycleMinutes: number | null, drive: boolean): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await openMap(rig, { size: 'desk' });
   await page.evaluate(`(() => {
     const fx = window.__fx;
     const sim = fx.sim;
@@ -73,13 +73,13 @@ async function mapPage(rig: MapRig, cycleMinutes: number | null, drive: boolean)
       driveFlag: 'za',
     });
   })()`);
-  await waitForMap(page, 60_000);
+  await waitForMap(page, { moving: true, timeout: 60_000 });
   await page.waitForTimeout(1000);
-  return { page, logs };
+  return { page, errors };
 }
 
 async function main(): Promise<void> {
-  const rig = await startMapRig();
+  const rig = await startRig({ fixtures: true });
   try {
     const still = await mapPage(rig, null, false);
     const base = await sample(still.page, 4, true);
@@ -88,15 +88,14 @@ async function main(): Promise<void> {
       `map: renderer alone (same map redrawn every frame, nothing moving): ${((base.frames / base.elapsed) * 1000).toFixed(1)} frames per second`,
     );
 
-    const { page, logs } = await mapPage(rig, 30, true);
+    const { page, errors: logged } = await mapPage(rig, 30, true);
     const r = await sample(page, SECONDS, false);
     const fps = (r.frames / r.elapsed) * 1000;
     console.log(`map: 1440x900, ${r.features} car features (${r.moving} simulated trips moving, 118 parked, 1 drive car)`);
     console.log(`map: ${fps.toFixed(1)} frames per second over ${(r.elapsed / 1000).toFixed(1)} s (longest frame ${r.longest.toFixed(1)} ms)`);
     console.log(`map: our code ${(r.ms / r.frames).toFixed(3)} ms per frame (${r.calls} car updates, ${(r.ms / Math.max(1, r.calls)).toFixed(3)} ms each)`);
     console.log(`map: car source replaced ${r.updates} times in ${r.frames} frames (${(r.updates / r.frames).toFixed(2)} per frame)`);
-    const errors = logs.filter((l) => l.startsWith('[map]') || l.startsWith('pageerror'));
-    if (errors.length) console.log(`map: log lines: ${errors.slice(0, 5).join(' | ')}`);
+    if (logged.length) console.log(`map: log lines: ${logged.slice(0, 5).join(' | ')}`);
     await page.context().close();
 
     // Show mode on in the quiet period: the simulation reports empty lists every frame and

@@ -3,7 +3,7 @@
 import './theme';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
-import { initBackend } from './app/backend';
+import { backend, initBackend } from './app/backend';
 import { config, loadConfig } from './app/config';
 import { startupSettled } from './app/ready';
 import * as rides from './app/rides';
@@ -17,9 +17,25 @@ import { showModeOn, toggleShowMode, initShowMode } from './sim';
 /** `?testhooks` in the page address exposes the stores to browser tests as `window.__ondavi`. */
 function exposeTestHooks(): void {
   if (!new URLSearchParams(location.search).has('testhooks')) return;
+  /**
+   * Resolves once no channel of the backend connection is still joining; with `name`, only once
+   * a channel of that name (or `name-…`, as per-screen channels are named) has joined as well.
+   */
+  const channelsJoined = (name?: string): Promise<void> =>
+    new Promise((resolve) => {
+      const check = () => {
+        const channels = backend()?.getChannels() ?? [];
+        const joining = channels.some((c) => c.state === 'joining');
+        const named = !name || channels.some((c) => c.state === 'joined' && (c.topic === `realtime:${name}` || c.topic.startsWith(`realtime:${name}-`)));
+        if (!joining && named) resolve();
+        else setTimeout(check, 20);
+      };
+      check();
+    });
   (window as unknown as { __ondavi: unknown }).__ondavi = {
     /** Resolves once the start-up feeds have joined and the start-up reads have settled. */
     ready: startupSettled,
+    channelsJoined,
     settingsSnapshot: settings.settingsSnapshot,
     subscribeSettings: settings.subscribeSettings,
     setSetting: settings.setSetting,

@@ -1,80 +1,66 @@
 // The app frame in a real browser against the local backend: the route table, the user
 // record, the intro overlay of the desktop shell, and settings shared by two live copies.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desk, launchBrowser, phone, root, startServer, type RunningServer } from '../harness';
+import { startRig, type Client, type OpenOptions, type Rig } from './rig.ts';
 
 const SHELL_TOKEN = 'OndaviTestShell';
-const shots = path.join(root, 'screenshots');
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: Rig;
 
-async function open(fragment: string, opts: { ua?: string; viewport?: typeof phone; hooks?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ ...(opts.viewport ?? phone), userAgent: opts.ua });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${server.url}/${opts.hooks ? '?testhooks' : ''}${fragment}`);
-  return { page, errors };
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+const open = (route: string, opts: OpenOptions = {}): Promise<Client> => rig.open(route, opts);
+const hashOf = (page: Page) => page.evaluate(() => location.hash);
+const rootChildren = (page: Page) => page.evaluate(() => document.getElementById('root')!.childElementCount);
 
 beforeAll(async () => {
-  fs.mkdirSync(shots, { recursive: true });
-  server = await startServer({ env: { ONDAVI_SHELL_TOKEN: SHELL_TOKEN } });
-  browser = await launchBrowser();
+  rig = await startRig({ env: { ONDAVI_SHELL_TOKEN: SHELL_TOKEN } });
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await rig?.close();
 });
 
 describe('route table', () => {
   it('no fragment shows the splash in boot mode, which moves on to /signin', async () => {
-    const { page, errors } = await open('');
+    // The clock stops as soon as the page has loaded, so the splash's pause runs only when moved.
+    const { page, errors, pauseClock } = await open('', { hooks: false, clock: true });
+    await pauseClock();
     await page.locator('[data-screen="splash"][data-boot="true"]').waitFor();
-    expect(await page.evaluate(() => location.hash)).toBe('');
+    expect(await hashOf(page)).toBe('');
+    await page.clock.fastForward(2_000);
     await page.waitForFunction(() => location.hash === '#/signin', null, { timeout: 10_000 });
     expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it('/splash shows the splash and stays', async () => {
-    const { page, errors } = await open('#/splash');
+    const { page, errors, pauseClock, shot } = await open('/splash', { clock: true });
     await page.locator('[data-screen="splash"][data-boot="false"]').waitFor();
-    await page.waitForTimeout(2500);
-    expect(await page.evaluate(() => location.hash)).toBe('#/splash');
+    await pauseClock();
+    await page.clock.fastForward(5_000);
+    expect(await hashOf(page)).toBe('#/splash');
     expect(await page.locator('[data-screen="splash"]').isVisible()).toBe(true);
-    await shot(page, 'app-splash-phone');
-    await page.setViewportSize(desk.viewport);
-    await shot(page, 'app-splash-desk');
+    await page.clock.resume();
+    await shot('app-splash-phone');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await shot('app-splash-desk');
     expect(errors).toEqual([]);
   });
 
-  it.each(['#/admin/map/live', '#/admin/', '#/ADMIN', '#/passenger/ride/42', '#/nowhere', '#/splash?x=1'])(
+  it.each(['/admin/map/live', '/admin/', '/ADMIN', '/passenger/ride/42', '/nowhere', '/splash?x=1'])(
     'an unknown path (%s) is an empty cream page',
-    async (fragment) => {
-      const { page, errors } = await open(fragment);
-      await page.waitForTimeout(400);
-      expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+    async (route) => {
+      // Opened means started up with the route switch mounted and a frame drawn.
+      const { page, errors, shot } = await open(route);
+      expect(await page.evaluate(() => Object.keys(document.getElementById('root')!).some((k) => k.startsWith('__reactContainer')))).toBe(true);
+      expect(await rootChildren(page)).toBe(0);
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(233, 228, 212)');
-      if (fragment === '#/admin/map/live') await shot(page, 'app-empty-phone');
+      if (route === '/admin/map/live') await shot('app-empty-phone');
       expect(errors).toEqual([]);
     },
   );
 
   it('following a link to an unknown path empties the page; going back restores the screen', async () => {
-    const { page } = await open('#/splash');
+    const { page } = await open('/splash');
     await page.locator('[data-screen="splash"]').waitFor();
     await page.evaluate(() => (location.hash = '#/splash/extra'));
     await page.waitForFunction(() => document.getElementById('root')!.childElementCount === 0);
@@ -82,15 +68,13 @@ describe('route table', () => {
     await page.locator('[data-screen="splash"]').waitFor();
   });
   it('a screen whose code fails to load leaves only the background, and the other routes keep working', async () => {
-    const ctx = await browser.newContext(phone);
-    contexts.push(ctx);
-    const page = await ctx.newPage();
     let refused = 0;
-    await page.route(/\/assets\/Onboarding-[^/]*\.js$/, (r) => (refused++, r.abort()));
-    await page.goto(`${server.url}/#/onboarding`);
+    const { page, frames } = await open('/onboarding', {
+      before: (ctx) => ctx.route(/\/assets\/Onboarding-[^/]*\.js$/, (r) => (refused++, r.abort())),
+    });
     await expect.poll(() => refused).toBe(1);
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+    await frames();
+    expect(await rootChildren(page)).toBe(0);
     await page.evaluate(() => (location.hash = '#/splash'));
     await page.locator('[data-screen="splash"]').waitFor({ timeout: 5000 });
     await page.evaluate(() => (location.hash = '#/signin'));
@@ -100,7 +84,7 @@ describe('route table', () => {
 
 describe('page shell', () => {
   it('has its language, title, icon, viewport and preloaded fonts', async () => {
-    const { page } = await open('#/splash');
+    const { page } = await open('/splash');
     const head = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       title: document.title,
@@ -131,8 +115,7 @@ describe('local user record', () => {
     ['text that is not JSON', '{"name": "Naledi"', 'there', 'Rider'],
   ];
   it.each(cases)('%s', async (_name, stored, first, display) => {
-    const { page, errors } = await open('#/splash', { hooks: true });
-    await page.waitForFunction(() => '__ondavi' in window);
+    const { page, errors } = await open('/splash');
     const got = await page.evaluate((text) => {
       if (text === null) localStorage.removeItem('ondavi.user');
       else localStorage.setItem('ondavi.user', text);
@@ -146,44 +129,74 @@ describe('local user record', () => {
 
 describe('intro overlay', () => {
   const overlay = (page: Page) => page.locator('[data-intro-overlay]');
+  // Notes, on the page's (fake) clock, when the overlay first appears.
+  const noteIntro = () => {
+    new MutationObserver((_, obs) => {
+      if (!document.querySelector('[data-intro-overlay]')) return;
+      (window as unknown as { __introAt: number }).__introAt = performance.now();
+      obs.disconnect();
+    }).observe(document, { subtree: true, childList: true });
+  };
+  /**
+   * The shell copy on `route`, its clock stopped as soon as the page has loaded (before the
+   * overlay's 1.5 s begin), so that however slow the machine the test decides when time passes.
+   */
+  async function openStopped(route: string, opts: OpenOptions): Promise<Client> {
+    const c = await open(route, { ...opts, hooks: false, clock: true, init: noteIntro });
+    await c.pauseClock();
+    await overlay(c.page).waitFor({ timeout: 5000 });
+    return c;
+  }
+  /** Moves the stopped clock to `ms` after the overlay appeared. */
+  async function atIntroTime(c: Client, ms: number): Promise<void> {
+    const since = await c.page.evaluate(() => performance.now() - (window as unknown as { __introAt: number }).__introAt);
+    expect(since).toBeLessThan(ms);
+    await c.page.clock.runFor(Math.ceil(ms - since));
+  }
 
   it('inside the desktop shell: once at start over any route, gone after 1.5 s and its fade', async () => {
-    const { page, errors } = await open('#/admin/unknown', { ua: `Mozilla/5.0 (X11; Linux x86_64) ${SHELL_TOKEN.toLowerCase()}/2.0`, viewport: desk });
-    await overlay(page).waitFor({ timeout: 5000 });
-    const shownAt = Date.now();
+    const c = await openStopped('/admin/unknown', { userAgent: `Mozilla/5.0 (X11; Linux x86_64) ${SHELL_TOKEN.toLowerCase()}/2.0`, size: 'desk' });
+    const { page, errors } = c;
     expect(await page.getByAltText('Vendra Energies').isVisible()).toBe(true);
     expect(await page.getByText('Ondavi OS').isVisible()).toBe(true);
     expect(await page.getByText('Vendra Energies · control room').isVisible()).toBe(true);
     const z = await overlay(page).evaluate((el) => getComputedStyle(el).zIndex);
     expect(z).toBe('200');
-    await page.waitForTimeout(900);
-    await shot(page, 'app-intro-desk');
+    await atIntroTime(c, 900);
+    await c.shot('app-intro-desk');
+    // Still there just before 1.5 s; after it, it fades out and is gone.
+    await page.clock.runFor(590);
     expect(await overlay(page).count()).toBe(1);
+    await page.clock.runFor(20);
+    await page.clock.resume();
     await overlay(page).waitFor({ state: 'detached', timeout: 5000 });
-    expect(Date.now() - shownAt).toBeGreaterThan(1200);
     // Moving between routes does not bring it back.
-    await page.evaluate(() => (location.hash = '#/splash'));
+    await c.go('/splash');
     await page.locator('[data-screen="splash"]').waitFor();
-    await page.evaluate(() => (location.hash = '#/admin/unknown'));
-    await page.waitForTimeout(500);
+    await c.go('/admin/unknown');
+    await page.waitForFunction(() => document.getElementById('root')!.childElementCount === 0);
+    await c.frames();
     expect(await overlay(page).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it('at phone size, over the splash', async () => {
-    const { page } = await open('#/splash', { ua: `Mozilla/5.0 ${SHELL_TOKEN}/2.0` });
-    await overlay(page).waitFor({ timeout: 5000 });
-    await page.waitForTimeout(900);
-    await shot(page, 'app-intro-phone');
-    await overlay(page).waitFor({ state: 'detached', timeout: 5000 });
-    expect(await page.locator('[data-screen="splash"]').isVisible()).toBe(true);
+    const c = await openStopped('/splash', { userAgent: `Mozilla/5.0 ${SHELL_TOKEN}/2.0` });
+    await atIntroTime(c, 900);
+    await c.shot('app-intro-phone');
+    await c.page.clock.resume();
+    await overlay(c.page).waitFor({ state: 'detached', timeout: 5000 });
+    expect(await c.page.locator('[data-screen="splash"]').isVisible()).toBe(true);
   });
 
   it('outside the desktop shell it never shows', async () => {
-    const { page } = await open('#/admin/unknown', { ua: 'Mozilla/5.0 (X11; Linux x86_64) OndaviDesk/2.0', viewport: desk });
-    await page.waitForTimeout(600);
-    expect(await overlay(page).count()).toBe(0);
-    await shot(page, 'app-empty-desk');
+    const c = await open('/admin/unknown', { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) OndaviDesk/2.0', size: 'desk' });
+    expect(await overlay(c.page).count()).toBe(0);
+    await c.shot('app-empty-desk');
+    // Nor once a screen has drawn.
+    await c.go('/splash');
+    await c.page.locator('[data-screen="splash"]').waitFor();
+    expect(await overlay(c.page).count()).toBe(0);
   });
 });
 
@@ -195,11 +208,9 @@ describe('settings across two live copies', () => {
   };
 
   it('a change made in one copy shows in the other, and both keep it in their cache', async () => {
-    const a = await open('#/splash', { hooks: true });
-    const b = await open('#/admin/unknown', { hooks: true, viewport: desk });
-    for (const { page } of [a, b]) await page.waitForFunction(() => '__ondavi' in window);
-    // Both feeds are open once a write from one reaches the other; give the joins a moment.
-    await b.page.waitForTimeout(800);
+    // Opened means started up: both settings feeds have joined.
+    const a = await open('/splash');
+    const b = await open('/admin/unknown', { size: 'desk' });
 
     await a.page.evaluate(() => (window as unknown as { __ondavi: Hooks }).__ondavi.setSetting('roofFlags', false));
     await b.page.waitForFunction(() => (window as unknown as { __ondavi: Hooks }).__ondavi.settingsSnapshot().roofFlags === false, null, { timeout: 10_000 });
@@ -215,7 +226,7 @@ describe('settings across two live copies', () => {
     }
 
     // A copy opened now starts from the shared row.
-    const c = await open('#/splash', { hooks: true });
+    const c = await open('/splash');
     await c.page.waitForFunction(() => {
       const s = (window as unknown as { __ondavi?: Hooks }).__ondavi?.settingsSnapshot();
       return !!s && s.roofFlags === false && s.coins.ETH === false;

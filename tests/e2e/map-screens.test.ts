@@ -3,14 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desk, phone, root } from '../harness.ts';
-import { openPage, startMapRig, waitForMap, type MapRig } from './fixtures/map/rig.ts';
+import { shots, startRig, type Rig } from './rig.ts';
+import { openMap, waitForMap } from './fixtures/map/page.ts';
 
-let rig: MapRig;
-const shots = path.join(root, 'screenshots');
+let rig: Rig;
 
 beforeAll(async () => {
-  rig = await startMapRig();
+  rig = await startRig({ fixtures: true });
   fs.mkdirSync(shots, { recursive: true });
 }, 120_000);
 
@@ -20,7 +19,7 @@ afterAll(async () => {
 
 describe('map screenshots', () => {
   it('phone: a 188 px map of Johannesburg with nearby cars and a road', async () => {
-    const { page } = await openPage(rig, phone);
+    const { page } = await openMap(rig, { size: 'phone' });
     await page.evaluate(() =>
       (window as any).__fx.render({
         h: 188,
@@ -52,7 +51,7 @@ describe('map screenshots', () => {
   });
 
   it('console: Johannesburg with show mode on, parked cars, stations, teams and a highlight', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page, pauseClock } = await openMap(rig, { size: 'desk', clock: true });
     await page.evaluate(() => {
       const fx = (window as any).__fx;
       const sim = fx.sim;
@@ -74,7 +73,7 @@ describe('map screenshots', () => {
         ],
       });
     });
-    await waitForMap(page);
+    await waitForMap(page, { moving: true });
     const ids = async () =>
       page.evaluate(() => {
         const m = (window as any).__fx.map;
@@ -82,10 +81,15 @@ describe('map screenshots', () => {
         for (const f of m.queryRenderedFeatures({ layers: ['cars-layer'] })) out[f.properties.id] = f.geometry.coordinates;
         return out;
       });
+    await pauseClock();
     const first = await ids();
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: path.join(shots, 'map-console.png') });
+    // 1.5 s on, then a few frames for the renderer to place what moved.
+    await page.clock.fastForward(1500);
+    await page.clock.runFor(50);
     const later = await ids();
+    await page.clock.resume();
+    await waitForMap(page, { moving: true });
+    await page.screenshot({ path: path.join(shots, 'map-console.png') });
     // Johannesburg's parked cars and its show-mode trips are on screen, and the trips move.
     expect(Object.keys(first).filter((k) => k.startsWith('amb-')).length).toBeGreaterThanOrEqual(40);
     const moving = Object.keys(later).filter((k) => k.startsWith('sim-') && first[k] && (first[k][0] !== later[k][0] || first[k][1] !== later[k][1]));

@@ -1,13 +1,13 @@
 // MapView in headless Chromium against the embedded style of the local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { desk } from '../harness.ts';
-import { openPage, startMapRig, waitForMap, type MapRig } from './fixtures/map/rig.ts';
+import { startRig, type Rig } from './rig.ts';
+import { openMap, waitForMap } from './fixtures/map/page.ts';
 
-let rig: MapRig;
+let rig: Rig;
 
 beforeAll(async () => {
-  rig = await startMapRig();
+  rig = await startRig({ fixtures: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -82,6 +82,17 @@ async function clickAt(page: Page, at: [number, number]): Promise<void> {
   await page.mouse.click(box.x + p.x, box.y + p.y);
 }
 
+/** Clicks the map at a point; resolves once every click listener of the map has run. */
+async function clickAndHandled(page: Page, at: [number, number]): Promise<void> {
+  await page.evaluate(() => {
+    const fx = (window as any).__fx;
+    fx.clicked = false;
+    fx.map.once('click', () => (fx.clicked = true));
+  });
+  await clickAt(page, at);
+  await page.waitForFunction(() => (window as any).__fx.clicked === true);
+}
+
 async function showModeOn(page: Page): Promise<void> {
   await page.evaluate(() => {
     const sim = (window as any).__fx.sim;
@@ -98,7 +109,7 @@ const threeCars = [
 
 describe('MapView in the browser', () => {
   it('loads the embedded style, recolours it and draws coast, water and land', async () => {
-    const { page, logs } = await openPage(rig, desk);
+    const { page, errors } = await openMap(rig, { size: 'desk' });
     await page.evaluate(() => (window as any).__fx.render({ h: 600, center: [18.42, -33.92], zoom: 11 }));
     await waitForMap(page);
     const info = await page.evaluate(() => {
@@ -125,12 +136,12 @@ describe('MapView in the browser', () => {
     const land = await project(page, [18.56, -33.96]);
     expect(near(await pixel(page, sea.x, sea.y), '#c3d2be')).toBe(true);
     expect(near(await pixel(page, land.x, land.y), '#e6e1d0')).toBe(true);
-    expect(logs.filter((l) => l.startsWith('[map]') || l.startsWith('pageerror'))).toEqual([]);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('draws the cars of `cars` as sprites, and redraws them when `cars` changes', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page } = await openMap(rig, { size: 'desk' });
     await page.evaluate((cars) => (window as any).__fx.render({ h: 500, center: [28.0436, -26.1466], zoom: 15, cars }), threeCars);
     await waitForMap(page);
     expect(await renderedCars(page)).toEqual([
@@ -159,7 +170,7 @@ describe('MapView in the browser', () => {
   });
 
   it('opens the driver popup on a parked car and replaces it on the next', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page } = await openMap(rig, { size: 'desk' });
     await page.evaluate((cars) => (window as any).__fx.render({ h: 500, center: [28.0436, -26.1466], zoom: 15, cars }), threeCars);
     await waitForMap(page);
     await clickAt(page, ROSEBANK);
@@ -180,17 +191,16 @@ describe('MapView in the browser', () => {
   });
 
   it('with carPopups false a click on a parked car opens nothing', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page } = await openMap(rig, { size: 'desk' });
     await page.evaluate((cars) => (window as any).__fx.render({ h: 500, center: [28.0436, -26.1466], zoom: 15, cars, carPopups: false }), threeCars);
     await waitForMap(page);
-    await clickAt(page, ROSEBANK);
-    await page.waitForTimeout(300);
+    await clickAndHandled(page, ROSEBANK);
     expect(await page.locator('.npc-pop').count()).toBe(0);
     await page.context().close();
   });
 
   it('calls the handler of a registered simulated car, not the popup, even over a parked car', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page } = await openMap(rig, { size: 'desk' });
     await showModeOn(page);
     // sim-1 starts its loop waiting at its route's first point.
     const start = await page.evaluate(() => {
@@ -208,20 +218,18 @@ describe('MapView in the browser', () => {
         simRides: [{ id: 'sim-1', flag: 'gb', onClick: (c: { id: string }) => fx.clicks.push(c) }],
       });
     }, start);
-    await waitForMap(page);
+    await waitForMap(page, { moving: true });
     const drawn = await renderedCars(page);
     expect(drawn).toContainEqual({ id: 'sim-1', flag: 'gb' });
     expect(drawn).toContainEqual({ id: 'amb-0', flag: 'za' });
-    await clickAt(page, start);
-    await page.waitForFunction(() => (window as any).__fx.clicks.length > 0);
+    await clickAndHandled(page, start);
     expect(await page.evaluate(() => (window as any).__fx.clicks)).toEqual([{ id: 'sim-1' }]);
-    await page.waitForTimeout(200);
     expect(await page.locator('.npc-pop').count()).toBe(0);
     await page.context().close();
   });
 
   it('with roofFlags off draws parked cars with the verified pennant and keeps simulated flags', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page } = await openMap(rig, { size: 'desk' });
     await showModeOn(page);
     const start = await page.evaluate(() => {
       const p = (window as any).__fx.sim.livePositions().find((q: any) => q.id === 'sim-1');
@@ -239,29 +247,30 @@ describe('MapView in the browser', () => {
         }),
       [start, parked],
     );
-    await waitForMap(page);
+    await waitForMap(page, { moving: true });
     const s = 1.04 * 1.1; // drawing units to screen pixels at zoom 16
     const stripe2 = async () => {
       const c = await project(page, parked);
       return closest(await pixel(page, c.x + 5.2 * s, c.y - 15.7 * s), ['#ffb612', '#a9be33', '#e6e1d0']);
     };
     expect(await renderedCars(page)).toContainEqual({ id: 'amb-0', flag: 'za' });
-    expect(await stripe2()).toBe('#ffb612');
+    // The cars move on every frame, so the map never rests: wait for the sprite to be drawn.
+    await expect.poll(stripe2).toBe('#ffb612');
 
     await page.evaluate(() => (window as any).__fx.settings.setSetting('roofFlags', false));
     await page.waitForFunction(() =>
       (window as any).__fx.map.queryRenderedFeatures({ layers: ['cars-layer'] }).some((f: any) => f.properties.id === 'amb-0' && f.properties.flag === 'verified'),
     );
-    await waitForMap(page);
+    await waitForMap(page, { moving: true });
     const drawn = await renderedCars(page);
     expect(drawn).toContainEqual({ id: 'amb-0', flag: 'verified' });
     expect(drawn).toContainEqual({ id: 'sim-1', flag: 'ke' });
-    expect(await stripe2()).toBe('#a9be33');
+    await expect.poll(stripe2).toBe('#a9be33');
     await page.context().close();
   });
 
   it('draws the highlight line for highlightId and clears it again', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page } = await openMap(rig, { size: 'desk' });
     const mid = await page.evaluate(() => {
       const r = (window as any).__fx.sim.tripRoutes;
       const route = r instanceof Map ? r.get('sim-3') : r['sim-3'];
@@ -284,18 +293,25 @@ describe('MapView in the browser', () => {
   });
 
   it('camera handle: fitRoute of an empty list leaves the camera, of a route moves it', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page } = await openMap(rig, { size: 'desk' });
     await page.evaluate(() => (window as any).__fx.render({ h: 500 }));
     await waitForMap(page);
     const before = await page.evaluate(() => (window as any).__fx.handle.current.getCenter());
     expect(before[0]).toBeCloseTo(28.0473, 4);
     expect(before[1]).toBeCloseTo(-26.2041, 4);
+    // A camera move starts at the call: after it and a drawn frame the map would be moving.
     await page.evaluate(() => (window as any).__fx.handle.current.fitRoute([]));
-    await page.waitForTimeout(300);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (window as any).__fx.map.isMoving())).toBe(false);
     expect(await page.evaluate(() => (window as any).__fx.handle.current.getCenter())).toEqual(before);
-    await page.evaluate(() => (window as any).__fx.handle.current.fitRoute([[27.9, -26.24], [28.04, -26.15]]));
-    await page.waitForFunction(() => !(window as any).__fx.map.isMoving(), null, { timeout: 5000, polling: 100 });
-    await page.waitForTimeout(1400);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const fx = (window as any).__fx;
+          fx.map.once('moveend', () => resolve());
+          fx.handle.current.fitRoute([[27.9, -26.24], [28.04, -26.15]]);
+        }),
+    );
     const after = await page.evaluate(() => (window as any).__fx.handle.current.getCenter());
     expect(after[0]).toBeCloseTo(27.97, 1);
     expect(after[1]).toBeCloseTo(-26.195, 1);
@@ -303,15 +319,15 @@ describe('MapView in the browser', () => {
   });
 
   it('drives a car along a drive path, and none along a one-point path', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page, pauseClock } = await openMap(rig, { size: 'desk', clock: true });
     const driveIn = () =>
       page.evaluate(() => {
         const src = (window as any).__fx.map.getSource('cars-src');
         return src._data?.geojson?.features ?? src._data?.features ?? src.serialize().data.features;
       });
     await page.evaluate(() => (window as any).__fx.render({ h: 500, zoom: 14, drivePath: [[28.0473, -26.2041]] }));
+    // Idle: nothing is left to draw, so no drive loop is running either.
     await waitForMap(page);
-    await page.waitForTimeout(300);
     expect((await driveIn()).filter((f: any) => f.properties.id === 'drive')).toEqual([]);
     expect((await renderedCars(page)).map((c) => c.id)).not.toContain('drive');
 
@@ -321,20 +337,23 @@ describe('MapView in the browser', () => {
     ];
     await page.evaluate((path) => (window as any).__fx.render({ h: 500, zoom: 14, drivePath: path, driveFlag: 'ae' }), path);
     await page.waitForFunction(() => (window as any).__fx.map.queryRenderedFeatures({ layers: ['cars-layer'] }).some((f: any) => f.properties.id === 'drive'));
+    // Both positions come from a frame drawn on a jump of the stopped clock, 1 s apart.
+    await pauseClock();
+    await page.clock.fastForward(100);
     const first = (await driveIn()).find((f: any) => f.properties.id === 'drive');
     expect(first.properties.flag).toBe('ae');
     expect(first.properties.bearing).toBeCloseTo(90, 6);
-    await page.waitForTimeout(1000);
+    await page.clock.fastForward(1000);
     const later = (await driveIn()).find((f: any) => f.properties.id === 'drive');
-    // 30 s per lap over 0.015° of longitude: about 0.0005° per second.
+    // 30 s per lap over 0.015° of longitude: 0.0005° per second.
     const moved = later.geometry.coordinates[0] - first.geometry.coordinates[0];
-    expect(moved).toBeGreaterThan(0.0002);
-    expect(moved).toBeLessThan(0.0012);
+    expect(moved).toBeGreaterThan(0.00048);
+    expect(moved).toBeLessThan(0.00052);
     await page.context().close();
   });
 
   it('moves the show-mode cars and the drive car together', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page, pauseClock } = await openMap(rig, { size: 'desk', clock: true });
     await showModeOn(page);
     // One trip already on its way (it moves from the start) and one other running trip.
     const [onTrip, other] = await page.evaluate(() => {
@@ -346,15 +365,16 @@ describe('MapView in the browser', () => {
       const fx = (window as any).__fx;
       fx.render({ h: 500, zoom: 12, drivePath: fx.sim.rideRoute, simRides: [{ id: onTrip, flag: 'gb' }] });
     }, onTrip);
-    await waitForMap(page);
+    await waitForMap(page, { moving: true });
     const cars = () =>
       page.evaluate(() => {
         const out: Record<string, { at: [number, number]; flag: string }> = {};
         for (const f of (window as any).__fx.map.getSource('cars-src').serialize().data.features) out[f.properties.id] = { at: f.geometry.coordinates, flag: f.properties.flag };
         return out;
       });
+    await pauseClock();
     const first = await cars();
-    await page.waitForTimeout(1500);
+    await page.clock.fastForward(1500);
     const later = await cars();
     const moved = (id: string) => !!first[id] && !!later[id] && (first[id].at[0] !== later[id].at[0] || first[id].at[1] !== later[id].at[1]);
     expect(moved('drive')).toBe(true);
@@ -365,7 +385,7 @@ describe('MapView in the browser', () => {
   });
 
   it('keeps the box, children and attribution when the style cannot load, and logs "[map]"', async () => {
-    const { page, logs } = await openPage(rig, desk);
+    const { page, console: logs } = await openMap(rig, { size: 'desk' });
     await page.evaluate(() => {
       const fx = (window as any).__fx;
       fx.setConfig({ mapStyleKey: 'wrong-key' });
@@ -387,7 +407,7 @@ describe('MapView in the browser', () => {
 
 describe('car sprites', () => {
   it('rasterises each flag at 60 × 104 with body, badge and its three stripes at known pixels', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page } = await openMap(rig, { size: 'desk' });
     const palettes: Record<string, string[]> = {
       za: ['#007a4d', '#ffb612', '#de3831'],
       ke: ['#006600', '#bb0000', '#141414'],
@@ -421,7 +441,7 @@ describe('car sprites', () => {
   });
 
   it('registers an image once, also when two registrations race', async () => {
-    const { page } = await openPage(rig, desk);
+    const { page } = await openMap(rig, { size: 'desk' });
     const added = await page.evaluate(async () => {
       const fx = (window as any).__fx;
       const images = new Map<string, any>();

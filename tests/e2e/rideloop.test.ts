@@ -2,15 +2,17 @@
 // phone and a third copy that watches the ride rows through its own change feed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { allRides, startRideRig, type Phone, type RideRig, type RideRow } from './rideloop.rig.ts';
+import { startRig, type Client, type Rig, type RideRow } from './rig.ts';
 
-let rig: RideRig;
-let watcher: Phone;
+let rig: Rig;
+let watcher: Client;
+/** A ride of the watcher's own, written again whenever a test needs proof that the feed delivers. */
+let marker: RideRow;
 
 const T = { timeout: 15_000, interval: 50 };
 
 beforeAll(async () => {
-  rig = await startRideRig();
+  rig = await startRig();
   // The watcher: a copy on a screen of its own that records every ride change it is sent.
   watcher = await rig.open('/splash');
   await watcher.page.evaluate(() => {
@@ -18,6 +20,9 @@ beforeAll(async () => {
     w.__changes = [];
     w.__ondavi.watchRides((e: any) => e && w.__changes.push({ type: e.eventType, id: e.new?.id, status: e.new?.status, pay: e.new?.pay }), 'watcher');
   });
+  await watcher.joined('watcher');
+  marker = await watcher.call<RideRow>('requestRide', 'EFT');
+  await watcher.call('setRideStatus', marker.id, 'completed');
 }, 180_000);
 
 afterAll(async () => {
@@ -29,12 +34,25 @@ const hash = (page: Page) => page.evaluate(() => location.hash);
 const watched = (): Promise<{ type: string; id: string; status: string; pay: string }[]> => watcher.page.evaluate(() => (window as any).__changes);
 const row = (id: string) => watcher.call<RideRow | null>('rideById', id);
 
-/** Leaves no ride waiting for a driver, so that each case starts from a listening driver. */
-async function settleRequests(): Promise<void> {
-  for (const r of await allRides(rig.server)) if (r.status === 'requested' || ['matched', 'arriving', 'on trip'].includes(r.status)) await watcher.call('setRideStatus', r.id, 'completed');
+/**
+ * Writes the marker ride and waits until the watcher's feed brings that change back: the
+ * changes written before it have been delivered by then, so an absence seen after it is real.
+ */
+async function feedRoundTrip(): Promise<void> {
+  const seen = (await watched()).length;
+  await watcher.call('setRideStatus', marker.id, 'completed');
+  await expect.poll(async () => (await watched()).slice(seen).some((c) => c.id === marker.id), T).toBe(true);
 }
 
-async function book(rider: Phone): Promise<string> {
+/** The ride reads of a page that started at or after `from` in its REST log and have finished. */
+const rideReadAfter = (phone: Client, from: number) => phone.untilRest((c) => c.method === 'GET' && c.table === 'ondavi_rides', from);
+
+/** Leaves no ride waiting for a driver, so that each case starts from a listening driver. */
+async function settleRequests(): Promise<void> {
+  for (const r of await rig.rides()) if (r.status === 'requested' || ['matched', 'arriving', 'on trip'].includes(r.status)) await watcher.call('setRideStatus', r.id, 'completed');
+}
+
+async function book(rider: Client): Promise<string> {
   await rider.page.click('[data-request-button]');
   await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
   const id = await rider.call<string | null>('lastRideId');
@@ -47,7 +65,9 @@ describe('the ride loop', () => {
     await settleRequests();
     const driver = await rig.open('/driver');
     await expect.poll(() => text(driver.page, '[data-request-card]'), T).toContain('Listening for requests…');
-    const rider = await rig.open('/passenger', { storage: { 'ondavi.user': JSON.stringify({ name: 'Naledi Mokoena' }) } });
+    // The driver home's own ride channel is live before anything is booked.
+    await driver.joined();
+    const rider = await rig.open('/passenger', { storage: { 'ondavi.user': JSON.stringify({ name: 'Naledi Mokoena' }) }, clock: true });
     await rider.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.server.url });
     expect(await text(rider.page, 'h1')).toBe('Where to, Naledi?');
     // The map's renderer starts a moment after the screen has drawn, under the same pill.
@@ -60,6 +80,7 @@ describe('the ride loop', () => {
     await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
     const id = (await rider.call<string>('lastRideId'))!;
     await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Finding your driver…');
+    await rider.joined();
     expect(await row(id)).toMatchObject({ status: 'requested', pay: 'EFT', fare: 'R230', rider_name: 'Kamo', city: 'Johannesburg' });
 
     // 2. The request lands on the driver's phone.
@@ -89,8 +110,9 @@ describe('the ride loop', () => {
     await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Trip complete · fare settled');
     await expect.poll(() => text(driver.page, '[data-rider-name]'), T).toBe('Refilwe');
     expect(await text(driver.page, '[data-rider-line]')).toBe('Dropping at 14 Bath Ave, Rosebank');
-    // The rider's screen does not move on by itself.
-    await rider.page.waitForTimeout(300);
+    // The rider's screen does not move on by itself, not even a few seconds later.
+    await rider.page.clock.fastForward(3_000);
+    await rider.frames();
     expect(await hash(rider.page)).toBe('#/passenger/ride');
 
     // Sharing without a share sheet copies the text and the address.
@@ -115,9 +137,11 @@ describe('the ride loop', () => {
     expect(paid.status).toBe('completed');
 
     // A second tap on any pay control writes nothing.
+    const restBefore = rider.rest.length;
     await rider.page.click('[data-pay="bank"]');
     await rider.page.click('[data-pay="sandbox"]');
-    await rider.page.waitForTimeout(400);
+    await feedRoundTrip();
+    expect(rider.rest.slice(restBefore).filter((c) => c.method !== 'GET')).toEqual([]);
     expect(await row(id)).toEqual(paid);
     expect(await text(rider.page, '[data-pay="finish"]')).toBe('Done — back to Ondavi');
     await rider.page.click('[data-pay="finish"]');
@@ -135,15 +159,24 @@ describe('the ride loop', () => {
   it('pass: the rider sees the gold re-matching line, and it stays', async () => {
     await settleRequests();
     const driver = await rig.open('/driver');
-    const rider = await rig.open('/passenger');
+    await driver.page.locator('[data-request-card]').waitFor(T);
+    await driver.joined();
+    const rider = await rig.open('/passenger', { clock: true });
     const id = await book(rider);
+    await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Finding your driver…');
+    await rider.joined();
     await driver.page.getByRole('button', { name: 'Accept trip' }).waitFor(T);
     await driver.page.getByRole('button', { name: 'Pass' }).click();
     await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Driver passed — re-matching you now');
     expect(await rider.page.locator('[data-status-line]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(201, 151, 31)');
     expect((await row(id))?.status).toBe('cancelled');
     await expect.poll(() => driver.page.getAttribute('[data-screen]', 'data-card-state'), T).toBe('listening');
-    await rider.page.waitForTimeout(1_000);
+    // It stays through a later change of the ride (the screen reads the row again) and over time.
+    const from = rider.rest.length;
+    await watcher.call('setRideStatus', id, 'cancelled');
+    await rideReadAfter(rider, from);
+    await rider.page.clock.fastForward(3_000);
+    await rider.frames();
     expect(await text(rider.page, '[data-status-line]')).toBe('Driver passed — re-matching you now');
     expect((await row(id))?.status).toBe('cancelled');
     await rider.context.close();
@@ -154,7 +187,8 @@ describe('the ride loop', () => {
     await settleRequests();
     const rider = await rig.open('/passenger');
     await rider.page.waitForSelector('[data-request-button]');
-    const before = (await allRides(rig.server)).length;
+    const before = (await rig.rides()).length;
+    const changesBefore = (await watched()).length;
     const historyBefore = await rider.page.evaluate(() => window.history.length);
     await rider.page.evaluate(() => {
       const b = document.querySelector<HTMLButtonElement>('[data-request-button]')!;
@@ -162,8 +196,10 @@ describe('the ride loop', () => {
       b.click();
     });
     await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
-    await rider.page.waitForTimeout(1_000);
-    expect((await allRides(rig.server)).length).toBe(before + 1);
+    await feedRoundTrip();
+    expect((await watched()).slice(changesBefore).filter((c) => c.type === 'INSERT')).toHaveLength(1);
+    expect(rider.rest.filter((c) => c.method === 'POST')).toHaveLength(1);
+    expect((await rig.rides()).length).toBe(before + 1);
     expect(await rider.page.evaluate(() => window.history.length)).toBe(historyBefore + 1);
 
     const id = (await rider.call<string>('lastRideId'))!;
@@ -196,24 +232,26 @@ describe('the ride loop', () => {
     ['a remembered id without a row', '7f1d2a4e-0000-4000-8000-000000000000'],
     ['a remembered id the backend refuses', 'not-a-ride-id'],
   ])('%s: the default line stays and Cancel only goes home', async (_name, id) => {
-    const before = await allRides(rig.server);
+    const before = await rig.rides();
     const rider = await rig.open('/passenger/ride', { storage: { 'ondavi.lastRideId': id } });
     await rider.page.waitForSelector('[data-status-line]');
-    await rider.page.waitForTimeout(500);
+    // The screen's read of the remembered ride has come back (empty, or refused).
+    await rider.untilRest((c) => c.method === 'GET' && c.table === 'ondavi_rides' && c.url.includes(id));
+    await rider.frames();
     expect(await text(rider.page, '[data-status-line]')).toBe('Tumelo arrives in\u00a03 min');
     await rider.page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => hash(rider.page), T).toBe('#/passenger');
-    expect(await allRides(rig.server)).toEqual(before);
+    expect(await rig.rides()).toEqual(before);
     await rider.context.close();
   });
 
   it('paying with no remembered ride inserts one completed row for "Rider"', async () => {
-    const before = (await allRides(rig.server)).length;
+    const before = (await rig.rides()).length;
     const rider = await rig.open('/passenger/pay');
     await rider.page.click('[data-pay="finish"]');
     await expect.poll(() => hash(rider.page), T).toBe('#/passenger');
-    await expect.poll(async () => (await allRides(rig.server)).length, T).toBe(before + 1);
-    const [inserted] = await allRides(rig.server);
+    await expect.poll(async () => (await rig.rides()).length, T).toBe(before + 1);
+    const [inserted] = await rig.rides();
     expect(inserted).toMatchObject({ status: 'completed', pay: 'EFT', rider_name: 'Rider', driver_name: 'Tumelo R.', car: 'NEXO-2231', fare: 'R230', city: 'Johannesburg' });
     expect(await rider.call('lastRideId')).toBeNull();
     await rider.context.close();
@@ -245,7 +283,7 @@ describe('the ride loop', () => {
 
 describe('without a backend', () => {
   it('every screen still draws its demo content and nothing reaches the rows', async () => {
-    const before = (await allRides(rig.server)).length;
+    const before = (await rig.rides()).length;
     const opts = { noBackend: true, noPrices: true };
 
     const rider = await rig.open('/passenger', opts);
@@ -281,7 +319,7 @@ describe('without a backend', () => {
     expect(await text(driver.page, '[data-complete]')).toBe('Trip completed ✓ — fare settling');
 
     expect(rider.errors.concat(driver.errors)).toEqual([]);
-    expect((await allRides(rig.server)).length).toBe(before);
+    expect((await rig.rides()).length).toBe(before);
     await rider.context.close();
     await driver.context.close();
   });

@@ -1,7 +1,7 @@
 // The rider's welcome and driver profile screens in a real browser: onboarding's two links,
 // its display-only page dots, and the profile's back control and contact links.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, storageOf, type Rig } from '../auth/browser.ts';
+import { startRig, storageOf, type Rig } from './rig.ts';
 
 let rig: Rig;
 beforeAll(async () => {
@@ -12,7 +12,7 @@ afterAll(() => rig?.close());
 describe('onboarding', () => {
   it.each(['Skip →', 'Set my city — automatic 🌍'])('"%s" leads to the rider home and leaves local storage alone', async (link) => {
     const seeded = { 'ondavi.user': JSON.stringify({ name: 'Kamo' }), 'ondavi.tester': '1' };
-    const { page, errors } = await rig.open('#/onboarding', { storage: seeded });
+    const { page, errors } = await rig.open('/onboarding', { storage: seeded });
     await page.getByText('then the road.').waitFor();
     const before = await storageOf(page);
     await page.getByRole('link', { name: link }).click();
@@ -23,7 +23,7 @@ describe('onboarding', () => {
   });
 
   it('shows the three promises, the first one highlighted, and dots that stay as drawn', async () => {
-    const { page } = await rig.open('#/onboarding');
+    const { page } = await rig.open('/onboarding');
     await page.getByText('Verified, recorded, safe').waitFor();
     await rig.shot(page, 'onboarding');
     const cards = page.locator('[data-highlighted]');
@@ -39,7 +39,7 @@ describe('onboarding', () => {
 
 describe('driver profile', () => {
   it('goes back to the page it was opened from', async () => {
-    const { page, errors } = await rig.open('#/onboarding');
+    const { page, errors } = await rig.open('/onboarding');
     await page.getByText('then the road.').waitFor();
     await page.evaluate(() => (location.hash = '#/passenger/driver'));
     await page.getByText('Tumelo R.').waitFor();
@@ -51,7 +51,7 @@ describe('driver profile', () => {
   });
 
   it('lists the badges and reviews in order and links to the driver by text and phone', async () => {
-    const { page } = await rig.open('#/passenger/driver');
+    const { page } = await rig.open('/passenger/driver');
     await page.getByText('Tumelo R.').waitFor();
     expect(await page.getByTestId('profile-badge').allTextContents()).toEqual([
       '🪪 Document-verified',

@@ -1,7 +1,8 @@
 // The three sign-in paths in a real browser against the local backend, each through to the
 // rider home with the user record written; the code comes from the development mailbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, storageOf, userRecord, type Rig } from '../auth/browser.ts';
+import type { Page } from 'playwright-core';
+import { startRig, storageOf, type Rig } from './rig.ts';
 
 let rig: Rig;
 beforeAll(async () => {
@@ -9,11 +10,16 @@ beforeAll(async () => {
 });
 afterAll(() => rig?.close());
 
-const hashOf = (page: import('playwright-core').Page) => page.evaluate(() => location.hash);
+const hashOf = (page: Page) => page.evaluate(() => location.hash);
+
+async function userRecord(page: Page): Promise<unknown> {
+  const text = await page.evaluate(() => localStorage.getItem('ondavi.user'));
+  return text === null ? null : JSON.parse(text);
+}
 
 describe('e-mail code path', () => {
   it('checks the entries in order, sends a code, refuses a wrong one and signs in with the right one', async () => {
-    const { page, errors } = await rig.open('#/signin');
+    const { page, errors } = await rig.open('/signin');
     const error = page.getByTestId('signin-error');
     await page.getByText('Welcome.').waitFor();
     await rig.shot(page, 'signin-enter');
@@ -69,7 +75,7 @@ describe('e-mail code path', () => {
   });
 
   it('shows the code step as typed and a refused send on the enter step', async () => {
-    const { page } = await rig.open('#/signin');
+    const { page } = await rig.open('/signin');
     await page.getByLabel('Full name').fill('Thabo');
     await page.getByLabel('Email').fill('thabo@example.com');
     await page.getByRole('button', { name: 'Email me a code →' }).click();
@@ -83,7 +89,7 @@ describe('e-mail code path', () => {
     await rig.shot(mailbox, 'signin-dev-mailbox');
     await mailbox.close();
     // A second device asks for the same address inside the minute: refused, shown where it was asked.
-    const other = await rig.open('#/signin');
+    const other = await rig.open('/signin');
     await other.page.getByLabel('Full name').fill('Thabo');
     await other.page.getByLabel('Email').fill('thabo@example.com');
     await other.page.getByRole('button', { name: 'Email me a code →' }).click();
@@ -94,10 +100,8 @@ describe('e-mail code path', () => {
 
 describe('small screens', () => {
   it('scrolls the panel on a 320 × 568 screen instead of squeezing its fields and buttons', async () => {
-    const ctx = await rig.browser.newContext({ viewport: { width: 320, height: 568 }, deviceScaleFactor: 1 });
+    const { page, close } = await rig.open('/signin', { size: { width: 320, height: 568 } });
     try {
-      const page = await ctx.newPage();
-      await page.goto(`${rig.server.url}/#/signin`);
       await page.getByText('Welcome.').waitFor();
       const heights = () =>
         Promise.all(
@@ -110,7 +114,7 @@ describe('small screens', () => {
       await page.getByTestId('signin-error').waitFor();
       expect(await heights()).toEqual([52, 50, 50, 56]);
     } finally {
-      await ctx.close();
+      await close();
     }
   });
 });
@@ -120,7 +124,7 @@ describe('tester path', () => {
     { name: 'glimward qa', email: '', record: { name: 'glimward qa', tester: true } },
     { name: '', email: 'GLIMWARD', record: { name: '', tester: true } },
   ])('$name / $email skips the code', async ({ name, email, record }) => {
-    const { page } = await rig.open('#/signin');
+    const { page } = await rig.open('/signin');
     await page.getByLabel('Full name').fill(name);
     await page.getByLabel('Email').fill(email);
     await page.getByRole('button', { name: 'Email me a code →' }).click();
@@ -131,12 +135,19 @@ describe('tester path', () => {
   });
 
   it('stops without a word when local storage refuses the write', async () => {
-    const { page, errors } = await rig.open('#/signin', {
-      init: `Storage.prototype.setItem = function () { throw new DOMException('full', 'QuotaExceededError'); };`,
+    const { page, errors } = await rig.open('/signin', {
+      init: `Storage.prototype.setItem = function () {
+        window.__refusedWrites = (window.__refusedWrites || 0) + 1;
+        throw new DOMException('full', 'QuotaExceededError');
+      };`,
     });
+    const refused = () => page.evaluate(() => (window as { __refusedWrites?: number }).__refusedWrites ?? 0);
+    const before = await refused();
     await page.getByLabel('Full name').fill('glimward');
     await page.getByRole('button', { name: 'Email me a code →' }).click();
-    await page.waitForTimeout(500);
+    // The tester path has tried its write and been refused; whatever it does next it does now.
+    await expect.poll(refused).toBeGreaterThan(before);
+    await page.getByRole('button', { name: 'Email me a code →' }).and(page.locator(':enabled')).waitFor();
     expect(await hashOf(page)).toBe('#/signin');
     expect(await page.getByTestId('signin-error').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -149,7 +160,7 @@ describe('Google path (local stand-in)', () => {
     { name: '', email: '', record: { name: 'Google account', email: '', provider: 'google' } },
     { name: 'glimward', email: 'lebo@example', record: { name: 'glimward', email: 'lebo@example', provider: 'google' } },
   ])('with $name / $email signs in through the consent step', async ({ name, email, record }) => {
-    const { page, errors } = await rig.open('#/signin');
+    const { page, errors } = await rig.open('/signin');
     await page.getByLabel('Full name').fill(name);
     await page.getByLabel('Email').fill(email);
     await page.getByRole('button', { name: 'Continue with Google' }).click();
@@ -166,7 +177,7 @@ describe('Google path (local stand-in)', () => {
   });
 
   it('frees its buttons when the page comes back from the back-forward cache', async () => {
-    const { page, errors } = await rig.open('#/signin');
+    const { page, errors } = await rig.open('/signin');
     const google = page.getByRole('button', { name: 'Continue with Google' });
     // The consent step never loads: the screen is left as it was while leaving for it.
     await page.route('**/auth/v1/authorize**', (r) => r.fulfill({ status: 204 }));
@@ -182,19 +193,18 @@ describe('Google path (local stand-in)', () => {
   });
 
   it('Cancel returns to the sign-in screen with the typed values and no record', async () => {
-    const { page, errors } = await rig.open('#/signin');
+    const { page, errors } = await rig.open('/signin');
     await page.getByLabel('Full name').fill('Naledi');
     await page.getByLabel('Email').fill('naledi@example.com');
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.locator('[data-screen="signin"]').waitFor();
     await page.waitForFunction(() => location.search === '');
-    expect(await hashOf(page)).toBe('#/signin');
     await page.waitForFunction(() => (document.getElementById('signin-name') as HTMLInputElement)?.value === 'Naledi');
     expect(await page.getByLabel('Email').inputValue()).toBe('naledi@example.com');
     expect(await page.getByTestId('signin-error').count()).toBe(0);
     expect(await userRecord(page)).toBeNull();
-    await page.waitForTimeout(500);
+    // The values came back with the consent step's answer, so that answer has been acted on.
     expect(await hashOf(page)).toBe('#/signin');
     expect(errors).toEqual([]);
   });

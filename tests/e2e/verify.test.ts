@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../harness.ts';
-import { startRig, type Rig } from '../auth/browser.ts';
+import { startRig, type Rig } from './rig.ts';
 
 let rig: Rig;
 beforeAll(async () => {
@@ -19,7 +19,7 @@ describe('tester skip', () => {
     { tester: 'true', shown: false },
     { tester: null, shown: false },
   ])('ondavi.tester = $tester → skip shown: $shown', async ({ tester, shown }) => {
-    const { page, errors } = await rig.open('#/driver/verify', { storage: tester === null ? {} : { 'ondavi.tester': tester } });
+    const { page, errors } = await rig.open('/driver/verify', { storage: tester === null ? {} : { 'ondavi.tester': tester } });
     await page.getByText('Verifying your documents').waitFor();
     const skip = page.getByRole('button', { name: 'Tester — skip verification →' });
     expect(await skip.count()).toBe(shown ? 1 : 0);
@@ -34,7 +34,7 @@ describe('tester skip', () => {
 
 describe('documents and retake', () => {
   it('lists the four documents; only the permit lacks a detail line', async () => {
-    const { page } = await rig.open('#/driver/verify');
+    const { page } = await rig.open('/driver/verify');
     await page.getByText('Verifying your documents').waitFor();
     await rig.shot(page, 'verify');
     const cards = page.getByTestId('document-card');
@@ -48,7 +48,7 @@ describe('documents and retake', () => {
   });
 
   it('a cancelled choice changes nothing; a picked photo turns the note at once and keeps the badge', async () => {
-    const { page, errors } = await rig.open('#/driver/verify');
+    const { page, errors } = await rig.open('/driver/verify');
     const note = page.getByTestId('agent-note');
     await note.waitFor();
     const look = () =>
@@ -88,7 +88,7 @@ describe('documents and retake', () => {
   });
 
   it('starts a new visit without the photo', async () => {
-    const { page } = await rig.open('#/driver/verify');
+    const { page } = await rig.open('/driver/verify');
     await page.getByTestId('photo-picker').setInputFiles(photo);
     await page.getByTestId('agent-note').and(page.locator('[data-photo="received"]')).waitFor();
     await page.evaluate(() => (location.hash = '#/onboarding'));
