@@ -2,13 +2,13 @@
 // statistics: the SQL the server runs for each one (captured as it goes to the database) is
 // explained on tables of several thousand rows that nothing has analysed since they were empty.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startOndaviServer, type OndaviServer } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
 import type { Database } from '../../server/db/index.ts';
-import { analyzeTables, tablesDueForAnalyze } from '../../server/db/maintenance.ts';
+import { analyzeTables, keepStatistics, tablesDueForAnalyze } from '../../server/db/maintenance.ts';
 import { tempDir } from '../harness.ts';
 import { appQueries, fillRides, queryTargets, type QueryTargets } from './app-queries.ts';
 import { freshDatabase, pgBase } from './pgdb.ts';
@@ -189,5 +189,39 @@ describe.each(backends)('query plans on %s', (_label, open) => {
     await active.run(sb, targets, server.db);
     const s = statements.find((x) => x.sql.includes('ondavi_rides'))!;
     expect(scansOf(await plan(server.db, s), 'ondavi_rides')).toEqual([expect.stringMatching(/ ondavi_rides_active_created_at_idx$/)]);
+  });
+
+  it('keeps statistics: a table that has grown is analysed by the first check, at start', async () => {
+    await fillRides(server.db, 40_000);
+    expect(await tablesDueForAnalyze(server.db)).toEqual(['ondavi_rides']);
+    const logs: string[] = [];
+    const stop = keepStatistics(server.db, (m) => logs.push(m));
+    try {
+      await vi.waitFor(async () => expect(await tablesDueForAnalyze(server.db)).toEqual([]), { timeout: 20_000, interval: 50 });
+    } finally {
+      stop();
+    }
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('keeping statistics', () => {
+  it('logs a failed check and checks again on the next round', async () => {
+    let calls = 0;
+    const failing = {
+      query: async () => {
+        calls++;
+        throw new Error('database is gone');
+      },
+      exec: async () => {},
+    } as unknown as Database;
+    const logs: string[] = [];
+    const stop = keepStatistics(failing, (m) => logs.push(m), 20);
+    try {
+      await vi.waitFor(() => expect(calls).toBeGreaterThanOrEqual(2), { timeout: 5_000, interval: 10 });
+    } finally {
+      stop();
+    }
+    expect(logs[0]).toBe('table statistics: database is gone');
   });
 });
