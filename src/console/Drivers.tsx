@@ -98,7 +98,7 @@ export default function Drivers() {
           </Card>
         </motion.div>
         <div className="os-col desk-cell desk-side" style={{ flex: 1 }}>
-          <motion.div {...slideInFromRight(0.2)}>
+          <motion.div className="desk-wide" {...slideInFromRight(0.2)}>
             <Card title="Top drivers" right={<span className="os-label desk-head-label">tap a driver for their profile</span>}>
               <div className="os-table-wrap">
                 <table className="os-table desk-table" data-testid="top-drivers">

@@ -134,7 +134,7 @@ export default function Fleet() {
               </div>
             </Card>
           </motion.div>
-          <motion.div {...slideInFromRight(0.25)}>
+          <motion.div className="desk-wide" {...slideInFromRight(0.25)}>
             <Card title="Maintenance this week">
               <div className="os-table-wrap">
                 <table className="os-table desk-table" data-testid="maintenance">

@@ -53,7 +53,7 @@ export default function Incidents() {
           </Card>
         </motion.div>
         <div className="os-col desk-cell desk-side" style={{ flex: 1 }}>
-          <motion.div {...slideInFromRight(0.2)}>
+          <motion.div className="desk-wide" {...slideInFromRight(0.2)}>
             <Card title="Audio evidence" right={<span className="os-label desk-head-label">🎙 encrypted · access logged</span>}>
               <div className="os-table-wrap">
                 <table className="os-table desk-table" data-testid="audio-evidence">

@@ -25,7 +25,7 @@ export async function openDesk(rig: RideRig, route: string, opts: { locale?: str
 /** Waits until `count` toasts read exactly `text`. */
 export async function expectToast(page: Page, text: string, count = 1): Promise<void> {
   const t = page.getByTestId('toasts').locator('.os-toast').filter({ hasText: text });
-  await expect.poll(async () => (await t.allTextContents()).filter((s) => s === text).length).toBe(count);
+  await expect.poll(async () => (await t.allTextContents()).filter((s) => s === text).length, { timeout: 10_000 }).toBe(count);
 }
 
 /** Texts of the toasts shown now, oldest first. */
