@@ -19,18 +19,26 @@ export async function openDesk(rig: RideRig, route: string, opts: { locale?: str
   const copy = await rig.open(route, { context: { ...desk, ...(opts.viewport ? { viewport: opts.viewport } : {}), locale: opts.locale ?? 'en-US' } });
   await copy.call('ready');
   await copy.page.locator('[data-screen="console"]').waitFor();
+  // Every toast is written down as it appears, so that a check does not race its 3.4 s life.
+  await copy.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toastsSeen: string[] }).__toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('os-toast')) seen.push(n.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   return copy;
 }
 
-/** Waits until `count` toasts read exactly `text`. */
-export async function expectToast(page: Page, text: string, count = 1): Promise<void> {
-  const t = page.getByTestId('toasts').locator('.os-toast').filter({ hasText: text });
-  await expect.poll(async () => (await t.allTextContents()).filter((s) => s === text).length, { timeout: 10_000 }).toBe(count);
+/** Every toast shown since the desk was opened, oldest first (also those gone by now). */
+export function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __toastsSeen: string[] }).__toastsSeen]);
 }
 
-/** Texts of the toasts shown now, oldest first. */
-export function toastTexts(page: Page): Promise<string[]> {
-  return page.getByTestId('toasts').locator('.os-toast').allTextContents();
+/** Waits until exactly `count` toasts reading `text` have been shown since the desk opened. */
+export async function expectToast(page: Page, text: string, count = 1): Promise<void> {
+  await expect.poll(async () => (await toastsSeen(page)).filter((s) => s === text).length, { timeout: 10_000 }).toBe(count);
 }
 
 /** The open detail window (the one dialog that is not on its way out). */
@@ -60,7 +68,15 @@ export async function goTo(copy: Phone, route: string, navLabel: string): Promis
 /** A screenshot after the entrances have finished (every animated block at full opacity). */
 export async function deskShot(page: Page, name: string, full = false): Promise<void> {
   fs.mkdirSync(shots, { recursive: true });
-  await page.waitForFunction(() => [...document.querySelectorAll('.os-main [style*="opacity"]')].every((el) => getComputedStyle(el).opacity === '1'));
+  await page.waitForFunction(() => {
+    const settled = [...document.querySelectorAll('.os-main [style*="opacity"], [role="dialog"]')].every((el) => getComputedStyle(el).opacity === '1');
+    // An open window's backdrop has reached its full tint.
+    const tinted = [...document.querySelectorAll('.os-window-backdrop')].every((el) => {
+      const m = /rgba\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(el).backgroundColor);
+      return !!m && Number(m[1]) >= 0.29;
+    });
+    return settled && tinted;
+  });
   if (full) {
     const h = await page.evaluate(() => document.querySelector('.os-main')!.scrollHeight);
     const vp = page.viewportSize()!;

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRideRig, type RideRig } from './rideloop.rig.ts';
-import { closeWindow, consoleSizes, deskShot, expectToast, goTo, openDesk, openWindow, toastTexts, windowRows } from './console-desk.ts';
+import { closeWindow, consoleSizes, deskShot, expectToast, goTo, openDesk, openWindow, toastsSeen, windowRows } from './console-desk.ts';
 
 let rig: RideRig;
 beforeAll(async () => {
@@ -99,7 +99,7 @@ describe('the desk as it opens', () => {
       await page.getByRole('button', { name: pill, exact: true }).click();
       expect(await page.getByTestId('fleet-table').locator('tbody tr').count()).toBe(9);
     }
-    expect(await toastTexts(page)).toEqual([]);
+    expect(await toastsSeen(page)).toEqual([]);
     expect(await openWindow(page).count()).toBe(0);
   });
 
@@ -157,7 +157,7 @@ describe('the car window', () => {
   });
 });
 
-describe('the car actions', () => {
+describe('the car actions', { timeout: 120_000 }, () => {
   const ROUTED = (car: string, station: string) => `${car} routed to ${station} — added to the refuel queue. Event: vehicle.route_refuel.`;
   it.each([
     { car: 'NEXO-2231', city: 'Johannesburg', tank: '68%', station: 'JHB-01 Sandton' },

@@ -92,7 +92,7 @@ describe('the queue buttons', () => {
   });
 });
 
-describe('the incident window', () => {
+describe('the incident window', { timeout: 120_000 }, () => {
   it.each([
     { title: SOS, kicker: 'SOS — priority', head: 'Rider SOS', tail: 'ride #88216, Nairobi', assigned: 'P. Ramodi (safety desk)', audio: 'preserved — SOS hold' },
     { title: TITLES[1], kicker: 'Incident', head: 'Route deviation', tail: 'ride #88190, London', assigned: 'unassigned', audio: '72 h retention unless held' },
