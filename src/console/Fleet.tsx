@@ -150,9 +150,9 @@ export default function Fleet() {
                     {slots.map((s) => (
                       <tr key={s.car} data-car={s.car}>
                         <td className="os-mono">{s.car}</td>
-                        <td>{s.job}</td>
+                        <td className="desk-wrap">{s.job}</td>
                         <td className="os-tabular">{s.when}</td>
-                        <td>{s.where}</td>
+                        <td className="desk-wrap">{s.where}</td>
                       </tr>
                     ))}
                   </tbody>

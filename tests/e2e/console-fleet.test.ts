@@ -222,6 +222,8 @@ describe('the car actions', { timeout: 120_000 }, () => {
     await closeWindow(page);
     expect(await queueTexts(page)).toHaveLength(4);
     expect(await slotRows(page)).toHaveLength(4);
+    // The booked slot's longer texts still fit their table.
+    expect(await page.getByTestId('maintenance').evaluate((t) => t.parentElement!.scrollWidth - t.parentElement!.clientWidth)).toBeLessThanOrEqual(1);
     await deskShot(page, 'console-fleet-after-actions');
     await goTo(copy, '/admin/drivers', 'Drivers');
     await goTo(copy, ROUTE, 'Fleet');
