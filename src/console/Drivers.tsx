@@ -2,9 +2,9 @@
 // marks and notes, the applicant window with its document viewer, override and escalation,
 // the top drivers with their profile windows, and the safety posture. The applicant table is
 // this screen's own copy, built afresh on every visit.
-import { motion } from 'motion/react';
 import { useState } from 'react';
-import { enterAnimation } from '../app/enter';
+import { OpsTable } from './desk/OpsTable';
+import { SplitRow } from './desk/SplitRow';
 import {
   applicantActions,
   applicantNote,
@@ -29,8 +29,7 @@ import {
   type TopDriver,
 } from './driverDesk';
 import { ConsoleFrame } from './frame/ConsoleFrame';
-import { Avatar, Card, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, slideInFromRight, StatusChip, useWindowSubject } from './widgets';
-import './desks.css';
+import { Avatar, Card, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject } from './widgets';
 
 export default function Drivers() {
   const [table, setTable] = useState<readonly Applicant[]>(INITIAL_APPLICANTS);
@@ -54,99 +53,70 @@ export default function Drivers() {
   return (
     <ConsoleFrame active="Drivers" title="Drivers" sub="12,481 drivers · every one document-verified">
       <KpiCard kpis={DRIVER_KPIS} />
-      <div className="os-row desk-row desk-row--top desk-split">
-        <motion.div className="desk-cell" style={{ flex: 1.6 }} {...enterAnimation(0.15)}>
+      <SplitRow
+        share={1.6}
+        wide={0}
+        main={
           <Card title="Verification pipeline" right={<span className="os-label desk-head-label">docs: ID · licence · permit · address</span>}>
-            <div className="os-table-wrap">
-              <table className="os-table desk-table" data-testid="pipeline">
-                <thead>
-                  <tr>
-                    <th>applicant</th>
-                    <th>city</th>
-                    <th>documents</th>
-                    <th>agent's note</th>
-                    <th>status</th>
-                    <th aria-label="open" />
-                  </tr>
-                </thead>
-                <tbody>
-                  {table.map((a) => (
-                    <tr key={a.name} className="os-row-link" data-applicant={a.name} onClick={() => openApplicant(a.name)}>
-                      <td>
-                        <b>{a.name}</b>
-                      </td>
-                      <td>{a.city}</td>
-                      <td>
-                        <Marks marks={a.marks} />
-                      </td>
-                      <td className="desk-note-cell">{a.note}</td>
-                      <td>
-                        <StatusChip word={a.status} />
-                      </td>
-                      <td>
-                        <span className="os-pill os-pill--small">Open</span>
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <OpsTable columns={['applicant', 'city', 'documents', "agent's note", 'status', '']} testid="pipeline">
+              {table.map((a) => (
+                <tr key={a.name} className="os-row-link" data-applicant={a.name} onClick={() => openApplicant(a.name)}>
+                  <td>
+                    <b>{a.name}</b>
+                  </td>
+                  <td>{a.city}</td>
+                  <td>
+                    <Marks marks={a.marks} />
+                  </td>
+                  <td className="desk-note-cell">{a.note}</td>
+                  <td>
+                    <StatusChip word={a.status} />
+                  </td>
+                  <td>
+                    <span className="os-pill os-pill--small">Open</span>
+                  </td>
+                </tr>
+              ))}
+            </OpsTable>
             <hr className="desk-hairline" />
             <p className="os-small desk-grey" style={{ margin: 0, lineHeight: 1.5 }}>
               {PIPELINE_FOOTNOTE}
             </p>
           </Card>
-        </motion.div>
-        <div className="os-col desk-cell desk-side" style={{ flex: 1 }}>
-          <motion.div className="desk-wide" {...slideInFromRight(0.2)}>
-            <Card title="Top drivers" right={<span className="os-label desk-head-label">tap a driver for their profile</span>}>
-              <div className="os-table-wrap">
-                <table className="os-table desk-table" data-testid="top-drivers">
-                  <thead>
-                    <tr>
-                      <th>driver</th>
-                      <th>city</th>
-                      <th>rating</th>
-                      <th>trips</th>
-                      <th>earnings</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {TOP_DRIVERS.map((d) => (
-                      <tr key={d.name} className="os-row-link" data-driver={d.name} onClick={() => profileWin.show(d)}>
-                        <td>
-                          <b>{d.name}</b>
-                        </td>
-                        <td>{d.city}</td>
-                        <td className="os-tabular">{d.rating}</td>
-                        <td className="os-tabular">{d.trips}</td>
-                        <td className="os-tabular">{d.earnings}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
-            </Card>
-          </motion.div>
-          <motion.div {...slideInFromRight(0.25)}>
-            <Card title="Safety posture">
-              <div className="desk-posture" data-testid="safety-posture">
-                {SAFETY_POSTURE.map((p) => (
-                  <div className="os-soft desk-posture-item" key={p.title}>
-                    <span className="desk-posture-icon" aria-hidden>
-                      {p.icon}
-                    </span>
-                    <div style={{ minWidth: 0 }}>
-                      <div className="desk-posture-title">{p.title}</div>
-                      <div className="desk-posture-line">{p.line}</div>
-                    </div>
+        }
+        side={[
+          <Card key="top" title="Top drivers" right={<span className="os-label desk-head-label">tap a driver for their profile</span>}>
+            <OpsTable columns={['driver', 'city', 'rating', 'trips', 'earnings']} testid="top-drivers">
+              {TOP_DRIVERS.map((d) => (
+                <tr key={d.name} className="os-row-link" data-driver={d.name} onClick={() => profileWin.show(d)}>
+                  <td>
+                    <b>{d.name}</b>
+                  </td>
+                  <td>{d.city}</td>
+                  <td className="os-tabular">{d.rating}</td>
+                  <td className="os-tabular">{d.trips}</td>
+                  <td className="os-tabular">{d.earnings}</td>
+                </tr>
+              ))}
+            </OpsTable>
+          </Card>,
+          <Card key="posture" title="Safety posture">
+            <div className="desk-posture" data-testid="safety-posture">
+              {SAFETY_POSTURE.map((p) => (
+                <div className="os-soft desk-posture-item" key={p.title}>
+                  <span className="desk-posture-icon" aria-hidden>
+                    {p.icon}
+                  </span>
+                  <div style={{ minWidth: 0 }}>
+                    <div className="desk-posture-title">{p.title}</div>
+                    <div className="desk-posture-line">{p.line}</div>
                   </div>
-                ))}
-              </div>
-            </Card>
-          </motion.div>
-        </div>
-      </div>
+                </div>
+              ))}
+            </div>
+          </Card>,
+        ]}
+      />
 
       <DetailWindow open={applicantWin.open} onClose={applicantWin.close} kicker="Driver application" title={selected?.name ?? ''}>
         {selected && (

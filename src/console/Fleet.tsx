@@ -2,9 +2,9 @@
 // refuel queue and the week's maintenance slots. The car window routes a car to refuel, books
 // maintenance or messages the driver; the queue and the slots are this screen's own state,
 // built afresh on every visit. Nothing here touches the refuel teams or the backend.
-import { motion } from 'motion/react';
 import { useState } from 'react';
-import { enterAnimation } from '../app/enter';
+import { OpsTable } from './desk/OpsTable';
+import { SplitRow } from './desk/SplitRow';
 import {
   carWindow,
   FLEET,
@@ -32,12 +32,10 @@ import {
   KpiCard,
   NoteCard,
   showToast,
-  slideInFromRight,
   StatusChip,
   statusChipStyle,
   useWindowSubject,
 } from './widgets';
-import './desks.css';
 
 export default function Fleet() {
   const [queue, setQueue] = useState<readonly RefuelEntry[]>(INITIAL_REFUEL_QUEUE);
@@ -60,8 +58,10 @@ export default function Fleet() {
   return (
     <ConsoleFrame active="Fleet" title="Fleet" sub="4,180 hydrogen cars across 14 cities">
       <KpiCard kpis={FLEET_KPIS} />
-      <div className="os-row desk-row desk-row--top desk-split">
-        <motion.div className="desk-cell" style={{ flex: 1.7 }} {...enterAnimation(0.15)}>
+      <SplitRow
+        share={1.7}
+        wide={1}
+        main={
           <Card
             title="All cars"
             right={
@@ -74,98 +74,66 @@ export default function Fleet() {
               </div>
             }
           >
-            <div className="os-table-wrap">
-              <table className="os-table desk-table" data-testid="fleet-table">
-                <thead>
-                  <tr>
-                    <th>car</th>
-                    <th>model</th>
-                    <th>city</th>
-                    <th>driver</th>
-                    <th style={{ width: '18%' }}>H₂ tank</th>
-                    <th>range</th>
-                    <th>km total</th>
-                    <th>status</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {FLEET.map((c) => (
-                    <tr key={c.car} className="os-row-link" data-car={c.car} onClick={() => win.show(c)}>
-                      <td className="os-mono">{c.car}</td>
-                      <td>{c.model}</td>
-                      <td>{c.city}</td>
-                      <td>{c.driver === NO_DRIVER ? NO_DRIVER : <DriverHoverCard name={c.driver} />}</td>
-                      <td>
-                        <div className="desk-tank" data-tank={c.tank}>
-                          <Gauge pct={c.tank} colour={tankCritical(c) ? 'var(--red)' : 'var(--lime-deep)'} />
-                          <span className="desk-tank-pct">{c.tank}%</span>
-                        </div>
-                      </td>
-                      <td className="os-tabular">{c.range}</td>
-                      <td className="os-tabular desk-grey">{c.kmTotal}</td>
-                      <td>
-                        <StatusChip word={c.status} />
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
-          </Card>
-        </motion.div>
-        <div className="os-col desk-cell desk-side" style={{ flex: 1 }}>
-          <motion.div {...slideInFromRight(0.2)}>
-            <Card title="Refuel queue" right={<span className="os-chip" style={statusChipStyle('refuel now')}>3 cars</span>}>
-              <div className="os-stack" data-testid="refuel-queue">
-                {queue.map((e) => (
-                  <div className="os-soft desk-refuel" key={e.car} data-testid="refuel-entry" data-car={e.car}>
-                    <div style={{ minWidth: 0 }}>
-                      <div className="os-mono">{e.car}</div>
-                      <div className="desk-grey">
-                        {e.city} · {e.tank}
-                      </div>
+            <OpsTable columns={['car', 'model', 'city', 'driver', { label: 'H₂ tank', width: '18%' }, 'range', 'km total', 'status']} testid="fleet-table">
+              {FLEET.map((c) => (
+                <tr key={c.car} className="os-row-link" data-car={c.car} onClick={() => win.show(c)}>
+                  <td className="os-mono">{c.car}</td>
+                  <td>{c.model}</td>
+                  <td>{c.city}</td>
+                  <td>{c.driver === NO_DRIVER ? NO_DRIVER : <DriverHoverCard name={c.driver} />}</td>
+                  <td>
+                    <div className="desk-tank" data-tank={c.tank}>
+                      <Gauge pct={c.tank} colour={tankCritical(c) ? 'var(--red)' : 'var(--lime-deep)'} />
+                      <span className="desk-tank-pct">{c.tank}%</span>
                     </div>
-                    <div className="desk-refuel-side">
-                      <span className="desk-refuel-station">⛽ {e.station}</span>
-                      <span className="os-label">{e.state}</span>
+                  </td>
+                  <td className="os-tabular">{c.range}</td>
+                  <td className="os-tabular desk-grey">{c.kmTotal}</td>
+                  <td>
+                    <StatusChip word={c.status} />
+                  </td>
+                </tr>
+              ))}
+            </OpsTable>
+          </Card>
+        }
+        side={[
+          <Card key="queue" title="Refuel queue" right={<span className="os-chip" style={statusChipStyle('refuel now')}>3 cars</span>}>
+            <div className="os-stack" data-testid="refuel-queue">
+              {queue.map((e) => (
+                <div className="os-soft desk-refuel" key={e.car} data-testid="refuel-entry" data-car={e.car}>
+                  <div style={{ minWidth: 0 }}>
+                    <div className="os-mono">{e.car}</div>
+                    <div className="desk-grey">
+                      {e.city} · {e.tank}
                     </div>
                   </div>
-                ))}
-              </div>
-            </Card>
-          </motion.div>
-          <motion.div className="desk-wide" {...slideInFromRight(0.25)}>
-            <Card title="Maintenance this week">
-              <div className="os-table-wrap">
-                <table className="os-table desk-table" data-testid="maintenance">
-                  <thead>
-                    <tr>
-                      <th>car</th>
-                      <th>job</th>
-                      <th>when</th>
-                      <th>where</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {slots.map((s) => (
-                      <tr key={s.car} data-car={s.car}>
-                        <td className="os-mono">{s.car}</td>
-                        <td className="desk-wrap">{s.job}</td>
-                        <td className="os-tabular">{s.when}</td>
-                        <td className="desk-wrap">{s.where}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
-              <div className="desk-sage">
-                <div className="os-label desk-sage-label">Fleet economics</div>
-                {FLEET_ECONOMICS}
-              </div>
-            </Card>
-          </motion.div>
-        </div>
-      </div>
+                  <div className="desk-refuel-side">
+                    <span className="desk-refuel-station">⛽ {e.station}</span>
+                    <span className="os-label">{e.state}</span>
+                  </div>
+                </div>
+              ))}
+            </div>
+          </Card>,
+          <Card key="maintenance" title="Maintenance this week">
+            <OpsTable columns={['car', 'job', 'when', 'where']} testid="maintenance">
+              {slots.map((s) => (
+                <tr key={s.car} data-car={s.car}>
+                  <td className="os-mono">{s.car}</td>
+                  <td className="desk-wrap">{s.job}</td>
+                  <td className="os-tabular">{s.when}</td>
+                  <td className="desk-wrap">{s.where}</td>
+                </tr>
+              ))}
+            </OpsTable>
+            <div className="desk-sage">
+              <div className="os-label desk-sage-label">Fleet economics</div>
+              {FLEET_ECONOMICS}
+            </div>
+          </Card>,
+        ]}
+      />
       <DetailWindow open={win.open} onClose={win.close} kicker="Vehicle" title={car?.car ?? ''}>
         {car && (
           <CarBody car={car} onRoute={() => route(car)} onBook={() => book(car)} onMessage={() => showToast(messageDriverToast(car))} />

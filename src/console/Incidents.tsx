@@ -1,9 +1,9 @@
 // The safety desk (/admin/incidents): the incident queue with SOS first, the audio evidence
 // held for incidents, and the permanent access log. The queue and the log are this screen's
 // own state, built afresh on every visit; actions answer with toasts.
-import { motion } from 'motion/react';
 import { useState } from 'react';
-import { enterAnimation } from '../app/enter';
+import { OpsTable } from './desk/OpsTable';
+import { SplitRow } from './desk/SplitRow';
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import {
   ACCESS_POLICY,
@@ -22,8 +22,7 @@ import {
   type AccessEntry,
   type Incident,
 } from './incidentDesk';
-import { Card, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, slideInFromRight, StatusChip, useWindowSubject } from './widgets';
-import './desks.css';
+import { Card, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject } from './widgets';
 
 export default function Incidents() {
   const [queue, setQueue] = useState<readonly Incident[]>(INITIAL_QUEUE);
@@ -35,8 +34,11 @@ export default function Incidents() {
   return (
     <ConsoleFrame active="Incidents" title="Incidents & safety" sub="Everything that needs a human, SOS first">
       <KpiCard kpis={INCIDENT_KPIS} />
-      <div className="os-row os-fill desk-row desk-split">
-        <motion.div className="desk-cell" style={{ flex: 1.5 }} {...enterAnimation(0.15)}>
+      <SplitRow
+        share={1.5}
+        fill
+        wide={0}
+        main={
           <Card title="The queue" className="desk-card">
             <div className="os-stack desk-scroll" data-testid="incident-queue">
               {queue.map((i) => (
@@ -51,52 +53,36 @@ export default function Incidents() {
               ))}
             </div>
           </Card>
-        </motion.div>
-        <div className="os-col desk-cell desk-side" style={{ flex: 1 }}>
-          <motion.div className="desk-wide" {...slideInFromRight(0.2)}>
-            <Card title="Audio evidence" right={<span className="os-label desk-head-label">🎙 encrypted · access logged</span>}>
-              <div className="os-table-wrap">
-                <table className="os-table desk-table" data-testid="audio-evidence">
-                  <thead>
-                    <tr>
-                      <th>ride</th>
-                      <th>city</th>
-                      <th>length</th>
-                      <th>retention</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {AUDIO_EVIDENCE.map((a) => (
-                      <tr key={a.ride} data-state={a.state}>
-                        <td className="os-mono">{a.ride}</td>
-                        <td>{a.city}</td>
-                        <td className="os-tabular">{a.length}</td>
-                        <td className={`desk-wrap ${a.state === 'held' ? 'desk-brick' : 'os-muted'}`}>{a.retention}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
-            </Card>
-          </motion.div>
-          <motion.div className="os-fill desk-cell" {...slideInFromRight(0.25)}>
-            <Card title="Access log" className="desk-card">
-              <div className="os-stack desk-scroll" data-testid="access-log">
-                {log.map((e, n) => (
-                  <div className="os-soft desk-log" key={log.length - n} data-testid="access-entry">
-                    <span className="os-mono os-tabular desk-log-time">{e.time}</span>
-                    <span className="desk-log-text">
-                      <b>{e.who}</b> — {e.what}
-                    </span>
-                    <span className="os-label desk-log-ref">{e.reference}</span>
-                  </div>
-                ))}
-              </div>
-              <p className="os-muted os-small desk-foot">{ACCESS_POLICY}</p>
-            </Card>
-          </motion.div>
-        </div>
-      </div>
+        }
+        side={[
+          <Card key="audio" title="Audio evidence" right={<span className="os-label desk-head-label">🎙 encrypted · access logged</span>}>
+            <OpsTable columns={['ride', 'city', 'length', 'retention']} testid="audio-evidence">
+              {AUDIO_EVIDENCE.map((a) => (
+                <tr key={a.ride} data-state={a.state}>
+                  <td className="os-mono">{a.ride}</td>
+                  <td>{a.city}</td>
+                  <td className="os-tabular">{a.length}</td>
+                  <td className={`desk-wrap ${a.state === 'held' ? 'desk-brick' : 'os-muted'}`}>{a.retention}</td>
+                </tr>
+              ))}
+            </OpsTable>
+          </Card>,
+          <Card key="log" title="Access log" className="desk-card">
+            <div className="os-stack desk-scroll" data-testid="access-log">
+              {log.map((e, n) => (
+                <div className="os-soft desk-log" key={log.length - n} data-testid="access-entry">
+                  <span className="os-mono os-tabular desk-log-time">{e.time}</span>
+                  <span className="desk-log-text">
+                    <b>{e.who}</b> — {e.what}
+                  </span>
+                  <span className="os-label desk-log-ref">{e.reference}</span>
+                </div>
+              ))}
+            </div>
+            <p className="os-muted os-small desk-foot">{ACCESS_POLICY}</p>
+          </Card>,
+        ]}
+      />
       <DetailWindow open={win.open} onClose={win.close} kicker={shown ? incidentWindow(shown).kicker : ''} title={shown?.title ?? ''}>
         {shown && (
           <IncidentBody

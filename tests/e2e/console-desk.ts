@@ -89,3 +89,17 @@ export async function deskShot(page: Page, name: string, full = false): Promise<
 export function cssOf(page: Page, selector: string, prop: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((els, p) => els.map((e) => getComputedStyle(e).getPropertyValue(p as string)), prop);
 }
+
+/**
+ * Opens `route` at a console size, checks that no table in the content column is wider than
+ * its card, and keeps a picture of the whole scrolled column as `{name}-{width}.png`.
+ */
+export async function checkLayout(rig: RideRig, route: string, viewport: { width: number; height: number }, name: string): Promise<void> {
+  const { page, errors } = await openDesk(rig, route, { viewport });
+  const wide = await page.locator('.os-main .os-table-wrap').evaluateAll((els) =>
+    els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.querySelector('table')?.getAttribute('data-testid')),
+  );
+  expect(wide).toEqual([]);
+  await deskShot(page, `${name}-${viewport.width}`, true);
+  expect(errors).toEqual([]);
+}

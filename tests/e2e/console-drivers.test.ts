@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRideRig, type RideRig } from './rideloop.rig.ts';
-import { closeWindow, consoleSizes, deskShot, expectToast, goTo, openDesk, openWindow, windowRows } from './console-desk.ts';
+import { checkLayout, closeWindow, consoleSizes, deskShot, expectToast, goTo, openDesk, openWindow, windowRows } from './console-desk.ts';
 
 let rig: RideRig;
 beforeAll(async () => {
@@ -78,12 +78,7 @@ describe('the desk as it opens', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each(consoleSizes)('looks right at $width×$height', async (viewport) => {
-    const { page } = await openDesk(rig, ROUTE, { viewport });
-    const overflow = await page.locator('.os-main .os-table-wrap').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
-    expect(overflow).toBe(0);
-    await deskShot(page, `console-drivers-${viewport.width}`, true);
-  });
+  it.each(consoleSizes)('looks right at $width×$height', (viewport) => checkLayout(rig, ROUTE, viewport, 'console-drivers'));
 });
 
 describe('the applicant window', { timeout: 120_000 }, () => {

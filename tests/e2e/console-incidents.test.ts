@@ -2,7 +2,7 @@
 // access log, the incident window's assign, play and resolve, and a fresh start on re-entry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRideRig, type RideRig } from './rideloop.rig.ts';
-import { closeWindow, consoleSizes, cssOf, deskShot, expectToast, goTo, openDesk, openWindow, windowRows } from './console-desk.ts';
+import { checkLayout, closeWindow, consoleSizes, cssOf, deskShot, expectToast, goTo, openDesk, openWindow, windowRows } from './console-desk.ts';
 
 let rig: RideRig;
 beforeAll(async () => {
@@ -67,13 +67,7 @@ describe('the desk as it opens', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each(consoleSizes)('looks right at $width×$height', async (viewport) => {
-    const { page } = await openDesk(rig, ROUTE, { viewport });
-    // Nothing in the content column is wider than its card.
-    const overflow = await page.locator('.os-main .os-table-wrap').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
-    expect(overflow).toBe(0);
-    await deskShot(page, `console-incidents-${viewport.width}`, true);
-  });
+  it.each(consoleSizes)('looks right at $width×$height', (viewport) => checkLayout(rig, ROUTE, viewport, 'console-incidents'));
 });
 
 describe('the queue buttons', () => {
