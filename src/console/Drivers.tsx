@@ -3,6 +3,7 @@
 // the top drivers with their profile windows, and the safety posture. The applicant table is
 // this screen's own copy, built afresh on every visit.
 import { useState } from 'react';
+import { openOnPress } from './desk/openOnPress';
 import { OpsTable } from './desk/OpsTable';
 import { SplitRow } from './desk/SplitRow';
 import {
@@ -60,7 +61,7 @@ export default function Drivers() {
           <Card title="Verification pipeline" right={<span className="os-label desk-head-label">docs: ID · licence · permit · address</span>}>
             <OpsTable columns={['applicant', 'city', 'documents', "agent's note", 'status', '']} testid="pipeline">
               {table.map((a) => (
-                <tr key={a.name} className="os-row-link" data-applicant={a.name} onClick={() => openApplicant(a.name)}>
+                <tr key={a.name} className="os-row-link" data-applicant={a.name} {...openOnPress(() => openApplicant(a.name))}>
                   <td>
                     <b>{a.name}</b>
                   </td>
@@ -88,7 +89,7 @@ export default function Drivers() {
           <Card key="top" title="Top drivers" right={<span className="os-label desk-head-label">tap a driver for their profile</span>}>
             <OpsTable columns={['driver', 'city', 'rating', 'trips', 'earnings']} testid="top-drivers">
               {TOP_DRIVERS.map((d) => (
-                <tr key={d.name} className="os-row-link" data-driver={d.name} onClick={() => profileWin.show(d)}>
+                <tr key={d.name} className="os-row-link" data-driver={d.name} {...openOnPress(() => profileWin.show(d))}>
                   <td>
                     <b>{d.name}</b>
                   </td>

@@ -3,6 +3,7 @@
 // maintenance or messages the driver; the queue and the slots are this screen's own state,
 // built afresh on every visit. Nothing here touches the refuel teams or the backend.
 import { useState } from 'react';
+import { openOnPress } from './desk/openOnPress';
 import { OpsTable } from './desk/OpsTable';
 import { SplitRow } from './desk/SplitRow';
 import {
@@ -76,7 +77,7 @@ export default function Fleet() {
           >
             <OpsTable columns={['car', 'model', 'city', 'driver', { label: 'H₂ tank', width: '18%' }, 'range', 'km total', 'status']} testid="fleet-table">
               {FLEET.map((c) => (
-                <tr key={c.car} className="os-row-link" data-car={c.car} onClick={() => win.show(c)}>
+                <tr key={c.car} className="os-row-link" data-car={c.car} {...openOnPress(() => win.show(c))}>
                   <td className="os-mono">{c.car}</td>
                   <td>{c.model}</td>
                   <td>{c.city}</td>

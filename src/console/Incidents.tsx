@@ -2,6 +2,7 @@
 // held for incidents, and the permanent access log. The queue and the log are this screen's
 // own state, built afresh on every visit; actions answer with toasts.
 import { useState } from 'react';
+import { openOnPress } from './desk/openOnPress';
 import { OpsTable } from './desk/OpsTable';
 import { SplitRow } from './desk/SplitRow';
 import { ConsoleFrame } from './frame/ConsoleFrame';
@@ -108,17 +109,10 @@ function QueueCard({ incident: i, onOpen }: { incident: Incident; onOpen: () => 
   return (
     <div
       role="button"
-      tabIndex={0}
       className={`os-soft os-clickable desk-incident${sos ? ' desk-incident--sos' : ''}`}
       data-testid="incident"
       data-sos={sos}
-      onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onOpen();
-        }
-      }}
+      {...openOnPress(onOpen)}
     >
       <span className={`desk-incident-icon${sos ? ' desk-brick' : ''}`}>{i.icon}</span>
       <span className="desk-incident-text">

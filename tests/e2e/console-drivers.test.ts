@@ -105,6 +105,17 @@ describe('the applicant window', { timeout: 120_000 }, () => {
     expect(await win.getByTestId('document-viewer').count()).toBe(0);
   });
 
+  it('pipeline and top-driver rows open with Enter while focused', async () => {
+    const { page } = await openDesk(rig, ROUTE);
+    await page.locator('tr[data-applicant="Henry P."]').focus();
+    await page.keyboard.press('Enter');
+    await openWindow(page).locator('[data-testid="applicant-window"][data-applicant="Henry P."]').waitFor();
+    await closeWindow(page);
+    await page.locator('tr[data-driver="Ines V."]').focus();
+    await page.keyboard.press('Enter');
+    await openWindow(page).locator('[data-testid="profile-window"][data-driver="Ines V."]').waitFor();
+  });
+
   it('the document viewer: Yaw D.\'s cards, its toasts, and a row click that hides it', async () => {
     const { page, errors } = await openDesk(rig, ROUTE);
     await openApplicant(page, 'Yaw D.');

@@ -140,6 +140,13 @@ describe('the car window', () => {
     if (critical) await deskShot(page, 'console-fleet-window');
   });
 
+  it.each(['Enter', 'Space'])('a row with the keyboard focus opens its window on %s', async (key) => {
+    const { page } = await openDesk(rig, ROUTE);
+    await page.locator('tr[data-car="MIRAI-1190"]').focus();
+    await page.keyboard.press(key);
+    await openWindow(page).locator('[data-testid="car-window"][data-car="MIRAI-1190"]').waitFor();
+  });
+
   it.each([
     ['de-DE', '100.102 km'],
     ['en-IN', '1,00,102 km'],

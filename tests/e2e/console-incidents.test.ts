@@ -133,6 +133,14 @@ describe('the incident window', { timeout: 120_000 }, () => {
     expect(errors).toEqual([]);
   });
 
+  it('a queue card with the keyboard focus opens on Space', async () => {
+    const { page } = await openDesk(rig, ROUTE);
+    await page.getByTestId('incident').filter({ hasText: STATION }).focus();
+    await page.keyboard.press('Space');
+    await openWindow(page).getByText(STATION, { exact: true }).waitFor();
+    expect(await openWindow(page).locator('.os-label').first().textContent()).toBe('Incident');
+  });
+
   it('resolving the SOS leaves three incidents, no red edge, and "Open now" still 4', async () => {
     const { page } = await openDesk(rig, ROUTE);
     await page.getByTestId('incident').filter({ hasText: SOS }).click();
