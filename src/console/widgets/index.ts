@@ -8,6 +8,7 @@ export { Avatar, Card, Gauge, StatusChip, TrendChip, type Direction } from './ch
 export { DataTable, type DataColumn } from './DataTable';
 export { DetailWindow, type DetailWindowProps } from './DetailWindow';
 export { DriverHoverCard } from './DriverHoverCard';
+export { slideInFromRight } from './entrance';
 export { HourlyBars } from './HourlyBars';
 export { KpiCard, METRIC_NOTE, type MetricEntry } from './KpiCard';
 export { hourLabel, hourlySeries, labelSeed, metricTimeline, percentChange, type TimelineRow } from './metrics';
@@ -16,3 +17,4 @@ export { driverRoster, rosterDriver, rosterLine, type RosterDriver } from './ros
 export { statusChipStyle, type ChipColours } from './status';
 export { showToast, subscribeToasts, toastSnapshot, type Toast } from './toasts';
 export { ToastStack } from './ToastStack';
+export { useWindowSubject, type WindowSubject } from './useWindowSubject';
