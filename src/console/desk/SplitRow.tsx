@@ -9,7 +9,7 @@
 import { motion } from 'motion/react';
 import type { ReactNode } from 'react';
 import { enterAnimation } from '../../app/enter';
-import { slideInFromRight } from '../widgets';
+import { enterFromRight } from '../../app/enter';
 // After the console vocabulary, whose rules these refine.
 import '../console.css';
 import './desk.css';
@@ -24,7 +24,7 @@ export function SplitRow({ share, main, side, fill = false, wide }: { share: num
         {side.map((card, i) => {
           const classes = [i === wide && 'desk-wide', fill && i === side.length - 1 && 'os-fill desk-cell'].filter(Boolean).join(' ');
           return (
-            <motion.div key={i} className={classes || undefined} {...slideInFromRight(0.2 + 0.05 * i)}>
+            <motion.div key={i} className={classes || undefined} {...enterFromRight(0.2 + 0.05 * i)}>
               {card}
             </motion.div>
           );

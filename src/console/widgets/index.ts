@@ -8,7 +8,6 @@ export { Avatar, Card, Gauge, StatusChip, TrendChip, type Direction } from './ch
 export { DataTable, type DataColumn } from './DataTable';
 export { DetailWindow, type DetailWindowProps } from './DetailWindow';
 export { DriverHoverCard } from './DriverHoverCard';
-export { slideInFromRight } from './entrance';
 export { HourlyBars } from './HourlyBars';
 export { KpiCard, METRIC_NOTE, type MetricEntry } from './KpiCard';
 export { hourLabel, hourlySeries, labelSeed, metricTimeline, percentChange, type TimelineRow } from './metrics';
