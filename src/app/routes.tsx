@@ -1,10 +1,12 @@
 // The route table on the page address's fragment. Paths match exactly; any other path shows
 // no screen, only the page background. Screens are found lazily by file (default export),
 // each loading as its own chunk; a screen whose file does not exist yet shows nothing.
-import { Component, lazy, Suspense, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+// `preloadRoute` fetches a path's screen ahead (start-up does it for the first route while
+// the configuration loads), so that the screen then draws at once, without a fallback.
+import { Component, Suspense, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Router, useLocation, type BaseLocationHook } from 'wouter';
 import { navigate } from 'wouter/use-hash-location';
-import { Splash } from './Splash';
+import { chunked, type Chunked } from './chunked';
 
 type ScreenModule = { default: ComponentType };
 
@@ -33,30 +35,37 @@ export const SCREEN_FILES: Readonly<Record<string, string>> = {
   '/admin/settings': 'console/Settings',
 };
 
+const splash = chunked<{ boot?: boolean; next?: string }>(() => import('./Splash').then(({ Splash }) => ({ default: Splash })));
+
 function BootSplash() {
-  return <Splash boot next="/signin" />;
+  return <splash.Component boot next="/signin" />;
 }
 function PlainSplash() {
-  return <Splash />;
+  return <splash.Component />;
 }
 
-type Screen = ComponentType | LazyExoticComponent<ComponentType>;
+type Screen = ComponentType;
 
-const loaders = new Map<string, () => Promise<ScreenModule>>();
+const chunks = new Map<string, Chunked<object>>([
+  ['/', splash],
+  ['/splash', splash],
+]);
 for (const [path, file] of Object.entries(SCREEN_FILES)) {
   const load = screenFiles[`../${file}.tsx`];
-  if (load) loaders.set(path, load);
+  if (load) chunks.set(path, chunked(load));
 }
 
 /** Every path of the table with its screen; null where the screen's file does not exist. */
 export const ROUTES: ReadonlyMap<string, Screen | null> = new Map<string, Screen | null>([
   ['/', BootSplash],
   ['/splash', PlainSplash],
-  ...Object.keys(SCREEN_FILES).map((path) => {
-    const load = loaders.get(path);
-    return [path, load ? lazy(load) : null] as const;
-  }),
+  ...Object.keys(SCREEN_FILES).map((path) => [path, chunks.get(path)?.Component ?? null] as const),
 ]);
+
+/** Fetches the screen of a path ahead; settles (never rejects) once it is in or has failed. */
+export function preloadRoute(path: string): Promise<void> {
+  return chunks.get(path)?.preload() ?? Promise.resolve();
+}
 
 /**
  * A screen that fails (its code does not load, or it throws while drawing) leaves only the

@@ -1,10 +1,9 @@
 // The rider's home: greeting, nearby cars, matching preferences, the ride classes and the one
 // button that books a ride (a "requested" row), then ride tracking 650 ms later.
 import { useEffect, useRef, useState } from 'react';
-import { motion } from 'motion/react';
 import { useLocation } from 'wouter';
 import { BottomNav } from '../app/BottomNav';
-import { enterAnimation } from '../app/enter';
+import { enterStyle } from '../app/enter';
 import { requestRide } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { firstName } from '../app/user';
@@ -157,7 +156,7 @@ export default function RiderHome() {
           </div>
         </header>
 
-        <motion.div {...enterAnimation(MAP_CARD_DELAY_S)} style={{ borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
+        <div style={{ ...enterStyle(MAP_CARD_DELAY_S), borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
           {mapOn ? (
             <MapView h={NEARBY_MAP_H} center={NEARBY_VIEW.center} zoom={NEARBY_VIEW.zoom} cars={NEARBY_CARS}>
               {pill}
@@ -168,9 +167,9 @@ export default function RiderHome() {
               {pill}
             </div>
           )}
-        </motion.div>
+        </div>
 
-        <motion.div {...enterAnimation(0.1)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ ...enterStyle(0.1), display: 'flex', flexDirection: 'column', gap: 8 }}>
           <div
             style={{
               display: 'flex',
@@ -197,9 +196,9 @@ export default function RiderHome() {
             <Toggle on={language} onFlip={() => setLanguage((v) => !v)} glyph="🗣" name="Match drivers who speak my language" />
             <Toggle on={community} onFlip={() => setCommunity((v) => !v)} glyph="🇿🇦" name="Community match" />
           </div>
-        </motion.div>
+        </div>
 
-        <motion.div {...enterAnimation(0.16)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ ...enterStyle(0.16), display: 'flex', flexDirection: 'column', gap: 8 }}>
           {rideClasses.map((c) => {
             const on = c.name === cls.name;
             return (
@@ -256,14 +255,14 @@ export default function RiderHome() {
               </button>
             );
           })}
-        </motion.div>
+        </div>
 
       </div>
-      <motion.div {...enterAnimation(0.28)} className="ph-dock" style={{ paddingBottom: 14 }}>
+      <div className="ph-dock" style={{ ...enterStyle(0.28), paddingBottom: 14 }}>
         <button type="button" data-request-button onClick={() => void request()} className="ph-button ph-button-lime">
           {requestLabel(cls, requested)}
         </button>
-      </motion.div>
+      </div>
       <BottomNav active="Home" />
     </div>
   );
