@@ -15,14 +15,14 @@ export const NAVIGATE_AFTER_REQUEST_MS = 650;
 /** The map card enters after 0.05 s over 0.4 s. */
 const MAP_CARD_DELAY_S = 0.05;
 /**
- * The map's renderer starts once its card has entered (the box fades in with its pill, then
- * the map draws into it), at the next idle moment. Its start (renderer, style, first frames)
- * runs as long tasks on this thread, and a tap on the request button that lands in one of them
- * waits for it before the booking goes out; held back, it leaves the first paint and the taps
- * of the first moments free.
+ * The map's renderer starts once the rider home has been up for a few seconds, at the next idle
+ * moment after that. Its start (renderer code, style, sprites, the first frames and the tiles'
+ * frames) runs as long tasks on this thread: with software WebGL each of its frames holds the
+ * thread for 90–180 ms, however the work is cut, so none of it may run while the rider is most
+ * likely to tap. A tap on the request button that landed in one would wait for it before the
+ * booking went out. Until then the map's box shows with its pill.
  */
-export const MAP_START_DELAY_MS = Math.round((MAP_CARD_DELAY_S + 0.4) * 1000);
-
+export const MAP_START_DELAY_MS = 3_000;
 
 type IdleWindow = Window & {
   requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
