@@ -1,5 +1,8 @@
 // Start-up, in order: run-time configuration, backend connection, settings store, show mode,
-// price cache, (refuel team store), desktop-shell flag, then mount the frame.
+// price cache, (refuel team store), desktop-shell flag, then mount the frame. The first import
+// starts reading the configuration and fetching the first route's screen before the rest of
+// this code is evaluated.
+import './app/boot';
 import './theme';
 import { createRoot } from 'react-dom/client';
 import { App, preloadIntro } from './app/App';

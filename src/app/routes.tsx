@@ -7,33 +7,9 @@ import { Component, Suspense, useSyncExternalStore, type ComponentType, type Rea
 import { Router, useLocation, type BaseLocationHook } from 'wouter';
 import { navigate } from 'wouter/use-hash-location';
 import { chunked, type Chunked } from './chunked';
+import { fragmentPath, SCREEN_FILES, screenLoader } from './screens';
 
-type ScreenModule = { default: ComponentType };
-
-const screenFiles = import.meta.glob<ScreenModule>(['../rider/*.tsx', '../driver/*.tsx', '../console/*.tsx']);
-
-/** Path → screen file under src/ (without extension). */
-export const SCREEN_FILES: Readonly<Record<string, string>> = {
-  '/signin': 'rider/SignIn',
-  '/onboarding': 'rider/Onboarding',
-  '/passenger': 'rider/RiderHome',
-  '/passenger/ride': 'rider/RideTracking',
-  '/passenger/pay': 'rider/PaymentScreen',
-  '/passenger/driver': 'rider/DriverProfile',
-  '/driver': 'driver/DriverHome',
-  '/driver/verify': 'driver/DocumentVerification',
-  '/driver/trip': 'driver/DriverTrip',
-  '/admin': 'console/Overview',
-  '/admin/map': 'console/LiveMap',
-  '/admin/fleet': 'console/Fleet',
-  '/admin/drivers': 'console/Drivers',
-  '/admin/riders': 'console/Riders',
-  '/admin/stations': 'console/Stations',
-  '/admin/refuel': 'console/RefuelTeams',
-  '/admin/payments': 'console/Payments',
-  '/admin/incidents': 'console/Incidents',
-  '/admin/settings': 'console/Settings',
-};
+export { fragmentPath, SCREEN_FILES };
 
 const splash = chunked<{ boot?: boolean; next?: string }>(() => import('./Splash').then(({ Splash }) => ({ default: Splash })));
 
@@ -50,8 +26,8 @@ const chunks = new Map<string, Chunked<object>>([
   ['/', splash],
   ['/splash', splash],
 ]);
-for (const [path, file] of Object.entries(SCREEN_FILES)) {
-  const load = screenFiles[`../${file}.tsx`];
+for (const path of Object.keys(SCREEN_FILES)) {
+  const load = screenLoader(path);
   if (load) chunks.set(path, chunked(load));
 }
 
@@ -93,16 +69,6 @@ export function RouteSwitch() {
       </Suspense>
     </ScreenBoundary>
   );
-}
-
-/**
- * The path of a fragment, taken as written: "#/passenger" is "/passenger", no fragment (or an
- * empty one) is "/". Nothing is added or folded, so "#passenger", "#/passenger/" and
- * "#/PASSENGER" are paths of their own that the table does not hold.
- */
-export function fragmentPath(hash: string): string {
-  const path = hash.startsWith('#') ? hash.slice(1) : hash;
-  return path === '' ? '/' : path;
 }
 
 function subscribeToHash(onChange: () => void): () => void {
