@@ -7,8 +7,9 @@
 //
 // It also prints what each face loads: the script files fetched before its first screen shows
 // (with their gzip and brotli sizes; goal for a phone face: ≤ 120 kB gzip) and those fetched in
-// the 3 s after, and for the rider home every long task (over 50 ms) on the main thread from the
-// navigation's start to 3 s after its first screen showed (goal: none).
+// the 3 s after, and the long tasks (over 50 ms) on the main thread from the moment the first
+// screen shows to 3 s later, while a tap can meet them (goal for the rider home: none), and
+// those before it.
 //
 // Builds the app into .tmp/dist-bench-firstscreen first unless ONDAVI_DIST_DIR names a built
 // one. BENCH_RUNS (default 7) sets the runs per route and CPU rate; BENCH_ROUTES (comma
@@ -171,18 +172,20 @@ async function main(): Promise<void> {
           `  CPU ${rate}×: main text visible at median ${med.toFixed(0)} ms (min ${Math.min(...seen).toFixed(0)}, max ${Math.max(...seen).toFixed(0)}` +
             `${seen.length < runs.length ? `, ${runs.length - seen.length} runs never showed it` : ''}; goal < ${GOAL_MS[rate]} ms: ${med < GOAL_MS[rate] ? 'met' : 'not met'})`,
         );
-        const long = runs.filter((r) => r.visibleAt !== null).map((r) => r.longTasks.filter((t) => t.start <= r.visibleAt! + AFTER_MS));
+        const shownRuns = runs.filter((r) => r.visibleAt !== null);
+        // Tasks that end after the screen showed, up to AFTER_MS later: the ones a tap can meet.
+        const long = shownRuns.map((r) => r.longTasks.filter((t) => t.start + t.duration > r.visibleAt! && t.start <= r.visibleAt! + AFTER_MS));
+        const before = shownRuns.map((r) => r.longTasks.filter((t) => t.start + t.duration <= r.visibleAt!));
         const counts = long.map((l) => l.length);
         const longest = long.map((l) => Math.max(0, ...l.map((t) => t.duration)));
         const totals = long.map((l) => l.reduce((s, t) => s + t.duration, 0));
         console.log(
-          `           long tasks until ${AFTER_MS / 1000} s after: median ${median(counts)} (${median(totals).toFixed(0)} ms in all, longest ${median(longest).toFixed(0)} ms; ` +
-            `worst run ${Math.max(...counts)} tasks, longest ${Math.max(...longest).toFixed(0)} ms)`,
+          `           long tasks from the first screen to ${AFTER_MS / 1000} s after: median ${median(counts)} (${median(totals).toFixed(0)} ms in all, longest ${median(longest).toFixed(0)} ms; ` +
+            `worst run ${Math.max(...counts)} tasks, longest ${Math.max(...longest).toFixed(0)} ms; ` +
+            `before the first screen: median ${median(before.map((l) => l.length))}, longest ${Math.max(0, ...before.flat().map((t) => t.duration)).toFixed(0)} ms)`,
         );
-        if (rate === 1 && route === '/passenger') {
-          const worst = long.reduce((a, b) => (b.length > a.length ? b : a), []);
-          if (worst.length) console.log(`           worst run: ${worst.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')}`);
-        }
+        const worst = long.reduce((a, b) => (b.length > a.length ? b : a), []);
+        if (worst.length) console.log(`           worst run: ${worst.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')}`);
       }
       // What the face loads, from an idle run: every run of a build fetches the same files.
       const sample = idle.find((r) => r.visibleAt !== null);
