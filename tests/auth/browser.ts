@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, root, startServer, type RunningServer } from '../harness.ts';
+import { mailboxToken } from '../server/contract.ts';
 
 export const shots = path.join(root, 'screenshots');
 
@@ -12,6 +13,8 @@ export interface Rig {
   browser: Browser;
   open(fragment: string, opts?: { init?: string; storage?: Record<string, string> }): Promise<{ page: Page; errors: string[] }>;
   shot(page: Page, name: string): Promise<void>;
+  /** The development mailbox's page, at the secret address the server printed on its console. */
+  mailboxUrl(): string;
   /** The newest code the development mailbox holds for an address (waits for it). */
   mailedCode(email: string): Promise<string>;
   close(): Promise<void>;
@@ -47,9 +50,12 @@ export async function startRig(env: Record<string, string> = {}): Promise<Rig> {
       await page.waitForTimeout(900);
       await page.screenshot({ path: path.join(shots, `${name}.png`) });
     },
+    mailboxUrl() {
+      return `${server.url}/dev/mailbox?token=${mailboxToken(server)}`;
+    },
     async mailedCode(email) {
       for (let i = 0; i < 50; i++) {
-        const r = await fetch(`${server.url}/dev/mailbox.json?to=${encodeURIComponent(email)}`);
+        const r = await fetch(`${server.url}/dev/mailbox.json?token=${mailboxToken(server)}&to=${encodeURIComponent(email)}`);
         const { messages } = (await r.json()) as { messages: { text: string }[] };
         const m = messages[0] && /\b(\d{6})\b/.exec(messages[0].text);
         if (m) return m[1];
