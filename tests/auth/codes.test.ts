@@ -359,10 +359,10 @@ describe('guessing per address', () => {
 
 describe('keys the sign-in service takes', () => {
   it.each([
-    ['a service role token', { role: 'service_role', iat: 1_700_000_000, exp: 4_000_000_000 }, 401],
-    ['a token of no role', { iat: 1_700_000_000, exp: 4_000_000_000 }, 401],
-    ['the anonymous key', { iss: 'ondavi', role: 'anon', iat: 1_700_000_000, exp: 4_000_000_000 }, 200],
-  ])('%s answers %i, as REST and realtime do', async (_what, claims, status) => {
+    ['a service role token', 401, { role: 'service_role', iat: 1_700_000_000, exp: 4_000_000_000 }],
+    ['a token of no role', 401, { iat: 1_700_000_000, exp: 4_000_000_000 }],
+    ['the anonymous key', 200, { iss: 'ondavi', role: 'anon', iat: 1_700_000_000, exp: 4_000_000_000 }],
+  ])('%s answers %i, as REST and realtime do', async (_what, status, claims) => {
     host = await startAuthHost();
     const key = sign(claims);
     const r = await api(host, '/otp', { email: 'k@example.com' }, { apikey: key, authorization: `Bearer ${key}` });
