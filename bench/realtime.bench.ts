@@ -6,8 +6,9 @@
 // Prints insert-to-delivery latency percentiles over all deliveries, events lost, delivered
 // events per second, the server's peak memory, and REST requests per second for the driver
 // home's newest-requested query with 20 concurrent callers, alone and while one caller posts
-// the largest batch of rows a request may carry (1,000 rows), back to back: the batch is one
-// statement, so the other callers wait at most for one such statement, not for 1,000.
+// a 64 KiB body of 21,845 empty rows and then the largest batches a request may carry (1,000
+// rows), back to back: a batch is one statement, so the other callers wait at most for one
+// such statement, not for one per row.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -282,11 +283,13 @@ async function scenario(clients: number) {
     w.send({ cmd: 'exit' });
   })));
 
-  // REST under large batches: the same readers, while one caller posts 1,000-row batches (and
-  // a 64 KiB body of 21,845 empty rows, which is refused).
+  // REST under large batches: the same readers, while one caller posts a 64 KiB body of
+  // 21,845 empty rows (refused: past the cap), then batches of 1,000 rows back to back, in
+  // turn rows of defaults only and rows with values.
   const readTimes: number[] = [];
   const batchTimes: number[] = [];
   const batchStatuses = new Map<number, number>();
+  let refusedMs = NaN;
   const post = async (body: string) => {
     const start = now();
     const r = await fetch(`${server.url}/rest/v1/ondavi_rides`, {
@@ -298,12 +301,15 @@ async function scenario(clients: number) {
     batchStatuses.set(r.status, (batchStatuses.get(r.status) ?? 0) + 1);
     return now() - start;
   };
-  const refusedMs = await post(`[${Array(21845).fill('{}').join(',')}]`);
   const batchEnd = Date.now() + REST_SECONDS * 1000;
-  const batchBody = JSON.stringify(Array.from({ length: BATCH_ROWS }, (_, i) => ({ city: 'Cape Town', rider_name: `batch-${i}`, status: 'cancelled' })));
+  const bodies = [
+    JSON.stringify(Array(BATCH_ROWS).fill({})),
+    JSON.stringify(Array.from({ length: BATCH_ROWS }, (_, i) => ({ city: 'Accra', rider_name: `b${i}`, status: 'cancelled' }))),
+  ];
   await Promise.all([
     (async () => {
-      while (Date.now() < batchEnd) batchTimes.push(await post(batchBody));
+      refusedMs = await post(`[${Array(21845).fill('{}').join(',')}]`);
+      for (let i = 0; Date.now() < batchEnd; i++) batchTimes.push(await post(bodies[i % 2]));
     })(),
     ...Array.from({ length: REST_CALLERS }, async () => {
       while (Date.now() < batchEnd) {
@@ -314,7 +320,6 @@ async function scenario(clients: number) {
       }
     }),
   ]);
-
   await new Promise<void>((r) => {
     server.proc.once('exit', () => r());
     server.proc.kill('SIGTERM');
@@ -333,11 +338,11 @@ async function scenario(clients: number) {
   console.log(`  CPU while feeding:     server ${(serverCpu / feedSeconds).toFixed(2)} cores, client processes ${(clientCpu / feedSeconds).toFixed(2)} cores; machine load ${os.loadavg()[0].toFixed(1)}`);
   console.log(`  server peak memory:    ${peak.total.toFixed(0)} MB (server process and its ${peak.count} child processes, sampled; the server process alone peaked at ${peak.own.toFixed(0)} MB)`);
   console.log(`  REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers (${restErrors} errors)`);
-  const q = (xs: number[], p: number) => f([...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * p))]);
+  const q = (xs: number[], p: number) => (xs.length ? f([...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * p))]) : 'n/a');
   const statuses = [...batchStatuses].sort().map(([k, n]) => `${n}× ${k}`).join(', ');
   console.log(
     `  REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s) ` +
-      `while ${batchTimes.length} batches of ${BATCH_ROWS} rows went in (p50 ${q(batchTimes, 0.5)} ms each); a 64 KiB body of 21,845 empty rows answered in ${f(refusedMs)} ms; batch answers: ${statuses}`,
+      `while ${batchTimes.length} batches of ${BATCH_ROWS} rows went in (p50 ${q(batchTimes, 0.5)} ms each) after a 64 KiB body of 21,845 empty rows, answered in ${f(refusedMs)} ms; batch answers: ${statuses}`,
   );
 }
 
