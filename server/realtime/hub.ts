@@ -246,10 +246,20 @@ export class RealtimeHub {
   private async recheckSessions(): Promise<void> {
     if (this.recheckRunning) return;
     this.recheckRunning = true;
+    // One look-up per session and sweep, however many sockets and channels share it.
+    const seen = new Map<string, Promise<boolean>>();
+    const sessions: SessionCheck = {
+      live: (claims) => {
+        const id = `${String(claims.session_id)}:${String(claims.sub)}:${String(claims.exp)}`;
+        let answer = seen.get(id);
+        if (!answer) seen.set(id, (answer = this.deps.sessions.live(claims)));
+        return answer;
+      },
+    };
     try {
       for (const conn of [...this.conns.values()]) {
         const signedIn = conn.claims.role === 'authenticated' || [...conn.subs.values()].some((s) => s.claims?.role === 'authenticated');
-        if (conn.alive && signedIn) await this.protocol.recheckSessions(conn);
+        if (conn.alive && signedIn) await this.protocol.recheckSessions(conn, sessions);
       }
     } finally {
       this.recheckRunning = false;

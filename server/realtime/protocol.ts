@@ -133,13 +133,13 @@ export class ChannelProtocol {
    * Looks again at the sessions behind a socket's key and its channels' tokens: a socket
    * whose key's session ended is closed, a channel whose token's session ended is expelled.
    */
-  async recheckSessions(conn: Conn): Promise<void> {
-    if (!(await this.sessionLive(conn.claims))) {
+  async recheckSessions(conn: Conn, sessions: SessionCheck = this.deps.sessions): Promise<void> {
+    if (!(await this.sessionLive(conn.claims, sessions))) {
       this.endSocket(conn, 'Token session has ended');
       return;
     }
     for (const sub of [...conn.subs.values()]) {
-      if (sub.claims?.role === 'authenticated' && !(await this.sessionLive(sub.claims))) this.expel(sub, 'Token session has ended');
+      if (sub.claims?.role === 'authenticated' && !(await this.sessionLive(sub.claims, sessions))) this.expel(sub, 'Token session has ended');
     }
   }
 
@@ -199,10 +199,10 @@ export class ChannelProtocol {
   }
 
   /** Whether a token's session still stands; a failed look-up counts as no. */
-  private async sessionLive(claims: Record<string, unknown> | null): Promise<boolean> {
+  private async sessionLive(claims: Record<string, unknown> | null, sessions: SessionCheck = this.deps.sessions): Promise<boolean> {
     if (!claims) return true;
     try {
-      return await this.deps.sessions.live(claims);
+      return await sessions.live(claims);
     } catch (err) {
       this.deps.log(`realtime: session check failed: ${(err as Error).message}`);
       return false;

@@ -358,6 +358,17 @@ describe('guessing per address', () => {
 });
 
 describe('keys the sign-in service takes', () => {
+  it('refuses a session token as the key once its session is signed out', async () => {
+    host = await startAuthHost();
+    await api(host, '/otp', { email: 'out@example.com' });
+    const session = (await api(host, '/verify', { email: 'out@example.com', token: host.latestCode('out@example.com'), type: 'email' })).body.access_token as string;
+    const asKey = { apikey: session, authorization: `Bearer ${session}` };
+    expect((await api(host, '/otp', { email: 'other@example.com' }, asKey)).status).toBe(200);
+    const out = await fetch(`${host.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: asKey });
+    expect(out.status).toBe(204);
+    expect((await api(host, '/otp', { email: 'third@example.com' }, asKey)).status).toBe(401);
+  });
+
   it.each([
     ['a service role token', 401, { role: 'service_role', iat: 1_700_000_000, exp: 4_000_000_000 }],
     ['a token of no role', 401, { iat: 1_700_000_000, exp: 4_000_000_000 }],

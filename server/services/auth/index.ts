@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Service, ServiceContext } from '../../service.ts';
+import { sessionCheck } from '../../sessions.ts';
 import { loadCodeKey } from './codes.ts';
 import type { AuthEnv } from './env.ts';
 import { bearer, errorName, HttpError, sendCorsPreflight, sendError, sendJson } from './http.ts';
@@ -38,7 +39,7 @@ export interface AuthService extends Service {
   mailboxToken(): string;
 }
 
-function requireApiKey(req: IncomingMessage, ctx: ServiceContext): void {
+async function requireApiKey(req: IncomingMessage, ctx: ServiceContext): Promise<void> {
   const key = req.headers.apikey;
   const token = typeof key === 'string' ? key : bearer(req);
   if (!token) throw new HttpError(401, 'no_api_key', 'No API key found in request');
@@ -48,6 +49,7 @@ function requireApiKey(req: IncomingMessage, ctx: ServiceContext): void {
   if (!payload || (role !== 'anon' && role !== 'authenticated')) {
     throw new HttpError(401, 'bad_jwt', 'Invalid API key');
   }
+  if (!(await sessionCheck(ctx.db).live(payload))) throw new HttpError(401, 'bad_jwt', 'The session of this key has ended');
 }
 
 const SETTINGS = {
@@ -65,7 +67,7 @@ async function route(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ur
   if (method === 'GET' && path === '/authorize') return authorize(env, req, res, url, ctx);
   if (method === 'POST' && path === '/standin/google') return standIn(env, req, res, ctx);
   if (method === 'GET' && path === '/callback') return googleCallback(env, req, res, url, ctx);
-  requireApiKey(req, ctx);
+  await requireApiKey(req, ctx);
   if (method === 'POST' && path === '/otp') return sendCode(env, req, res, ctx);
   if (method === 'POST' && path === '/verify') return verifyCode(env, req, res, ctx);
   if (method === 'POST' && path === '/token') return token(env, req, res, url, ctx);

@@ -117,7 +117,8 @@ export async function verifyCode(env: AuthEnv, req: IncomingMessage, res: Server
   const row = await s.takeTry(email, now, limits.maxTries, check);
   const failures = await s.addressFailures(email, now - HOUR);
   if (failures > limits.addressFailuresPerHour) {
-    await s.dropFailure(email, check);
+    // Past the cap (checks racing in together): no comparison, and the address is locked.
+    await s.lockAddress(email, now + limits.addressLockMs);
     throw lockedOut();
   }
   const given = hmac(env.codeKey(), email, token);
