@@ -4,7 +4,7 @@
 //
 // Prints, per database: the access matrix (operations tried per role, forbidden ones that
 // succeeded, allowed ones that failed, rows a refused operation changed), fuzzed REST
-// requests, websocket frames, channel joins and sign-in requests (inputs tried, answers by
+// requests (and some to the server's other routes), websocket frames, channel joins and sign-in requests (inputs tried, answers by
 // class, 5xx answers to client input with examples), guesses one address got before its
 // lockout, and rows lost over kill -9 restarts under write load. Counts can be scaled with
 // ATTACK_SCALE (default 1); BENCH_SEED fixes the random inputs.
@@ -71,7 +71,20 @@ function body(): string {
   return JSON.stringify(value());
 }
 
+/** Paths of the server's other routes: the app's files, its configuration and the services. */
+function otherPath(): string {
+  // Percent-encoded bytes of the text (a lone surrogate goes in as the bytes UTF-8 makes of it).
+  const v = () => [...Buffer.from(text())].map((b) => (/[A-Za-z0-9._~-]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).padStart(2, '0')}`)).join('');
+  return pick([
+    `/${v()}`, '/%zz', '/..%2F..%2Fetc%2Fpasswd', `/assets/${v()}`, `/config.json?${v()}`,
+    `/maps/dataviz/style.json?key=${v()}`, `/maps/${v()}`, `/tiles/${int(30)}/${int(9999)}/${v()}`,
+    `/api/v3/simple/price?ids=${v()}&vs_currencies=${v()}`, '/api/v3/simple/price?ids=bitcoin,%zz&vs_currencies=zar',
+    `/realtime/v1/${v()}`,
+  ]);
+}
+
 function restPath(): string {
+  if (rnd() < 0.1) return otherPath();
   const table = rnd() < 0.8 ? pick(TABLES) : pick(['ondavi_change_log', 'ondavi_auth_users', 'ondavi_auth_codes', 'pg_catalog.pg_user', '%zz', '%E2%82', '..%2F..%2Fetc', 'ondavi_rides%00', 'a'.repeat(300), '', 'ondavi_rides/']);
   const q = new URLSearchParams();
   for (let i = int(5); i > 0; i--) {
@@ -285,7 +298,7 @@ async function fuzzRest(s: Server) {
       tally.add(r.status, `${method} ${p.slice(0, 80)} → ${r.text.slice(0, 80)}`);
     }));
   }
-  console.log(tally.line('REST requests:'));
+  console.log(tally.line('HTTP requests:'));
   return tally;
 }
 
@@ -515,7 +528,7 @@ try {
   else if (bin) {
     cluster = await startCluster(bin);
     await attack('PostgreSQL (throw-away cluster)', cluster.url);
-  } else console.log('\nPostgreSQL: skipped (no initdb found)');
+  } else console.log(`\nPostgreSQL: skipped (${process.env.BENCH_POSTGRES === '0' ? 'BENCH_POSTGRES=0' : 'no initdb found'})`);
 } finally {
   await cluster?.stop();
 }
