@@ -71,10 +71,13 @@ function body(): string {
   return JSON.stringify(value());
 }
 
+/** Percent-encodes what is not plain in a text, by its UTF-8 bytes (a lone surrogate included). */
+const pct = (t: string, plain = /[A-Za-z0-9._~-]/) =>
+  [...Buffer.from(t)].map((b) => (plain.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).padStart(2, '0')}`)).join('');
+
 /** Paths of the server's other routes: the app's files, its configuration and the services. */
 function otherPath(): string {
-  // Percent-encoded bytes of the text (a lone surrogate goes in as the bytes UTF-8 makes of it).
-  const v = () => [...Buffer.from(text())].map((b) => (/[A-Za-z0-9._~-]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).padStart(2, '0')}`)).join('');
+  const v = () => pct(text());
   return pick([
     `/${v()}`, '/%zz', '/..%2F..%2Fetc%2Fpasswd', `/assets/${v()}`, `/config.json?${v()}`,
     `/maps/dataviz/style.json?key=${v()}`, `/maps/${v()}`, `/tiles/${int(30)}/${int(9999)}/${v()}`,
@@ -328,6 +331,7 @@ async function answers(sock: { ws: WebSocket; frames: unknown[][] }, ms = 5000):
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (sock.frames.some((f) => f[1] === ref)) return true;
+    if (sock.ws.readyState !== WebSocket.OPEN) return false;
     await new Promise((r) => setTimeout(r, 10));
   }
   return false;
@@ -377,7 +381,7 @@ async function fuzzFrames(s: Server) {
     sock.ws.terminate();
   }
   const internal = (s.output().match(/frame handling failed/g) ?? []).length;
-  console.log(`${tally.line('websocket frames:')}\n      ${sent} frames sent; sockets closed by a frame limit: ${limitCloses}; sockets that stopped answering otherwise: ${dead}; frames the server failed on: ${internal}`);
+  console.log(`${tally.line('websocket answers:')}\n      ${sent} frames sent; sockets closed by a frame limit: ${limitCloses}; sockets that stopped answering otherwise: ${dead}; frames the server failed on: ${internal}`);
   return dead + internal + tally.serverErrors;
 }
 
@@ -412,7 +416,7 @@ async function fuzzAuth(s: Server) {
     const payload = rnd() < 0.5 ? JSON.stringify({ email: pick([`${text()}@example.com`, 'a@b.c', text(), 5, null]), token: pick([text(), '123456', 123456]), type: pick(['email', 'sms', text()]), refresh_token: text(), auth_code: text(), code_verifier: text(), data: value() }) : body().slice(0, 20_000);
     const headers = keyHeaders(pick([s.anonKey, s.anonKey, 'x', '']));
     if (rnd() < 0.2) headers['content-type'] = 'application/x-www-form-urlencoded';
-    const r = await request(s.url, method, p.replace(/[^\x21-\x7e]/g, encodeURIComponent), headers, method === 'GET' ? undefined : payload, loopback(i));
+    const r = await request(s.url, method, pct(p, /[\x21-\x7e]/), headers, method === 'GET' ? undefined : payload, loopback(i));
     tally.add(r.status, `${method} ${p.slice(0, 60)} → ${r.text.slice(0, 80)}`);
   }
   // Keys REST and realtime refuse are refused here too.
