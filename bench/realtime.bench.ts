@@ -5,7 +5,10 @@
 //
 // Prints insert-to-delivery latency percentiles over all deliveries, events lost, delivered
 // events per second, the server's peak memory, and REST requests per second for the driver
-// home's newest-requested query with 20 concurrent callers.
+// home's newest-requested query with 20 concurrent callers, alone and while one caller posts
+// a 64 KiB body of 21,845 empty rows and then the largest batches a request may carry (1,000
+// rows), back to back: a batch is one statement, so the other callers wait at most for one
+// such statement, not for one per row.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +22,7 @@ const INSERTS = 2000;
 const RATE = 100;
 const REST_CALLERS = 20;
 const REST_SECONDS = 5;
+const BATCH_ROWS = 1000;
 const BUCKET_MS = 0.05;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -274,7 +278,48 @@ async function scenario(clients: number) {
   }));
 
   const peak = memory.stop();
-  for (const w of workers) w.send({ cmd: 'exit' });
+  await Promise.all(workers.map((w) => new Promise<void>((r) => {
+    w.once('exit', () => r());
+    w.send({ cmd: 'exit' });
+  })));
+
+  // REST under large batches: the same readers, while one caller posts a 64 KiB body of
+  // 21,845 empty rows (refused: past the cap), then batches of 1,000 rows back to back, in
+  // turn rows of defaults only and rows with values.
+  const readTimes: number[] = [];
+  const batchTimes: number[] = [];
+  const batchStatuses = new Map<number, number>();
+  let refusedMs = NaN;
+  const post = async (body: string) => {
+    const start = now();
+    const r = await fetch(`${server.url}/rest/v1/ondavi_rides`, {
+      method: 'POST',
+      headers: { apikey: cfg.anonKey, authorization: `Bearer ${cfg.anonKey}`, 'content-type': 'application/json', prefer: 'return=minimal' },
+      body,
+    });
+    await r.arrayBuffer();
+    batchStatuses.set(r.status, (batchStatuses.get(r.status) ?? 0) + 1);
+    return now() - start;
+  };
+  const batchEnd = Date.now() + REST_SECONDS * 1000;
+  const bodies = [
+    JSON.stringify(Array(BATCH_ROWS).fill({})),
+    JSON.stringify(Array.from({ length: BATCH_ROWS }, (_, i) => ({ city: 'Accra', rider_name: `b${i}`, status: 'cancelled' }))),
+  ];
+  await Promise.all([
+    (async () => {
+      refusedMs = await post(`[${Array(21845).fill('{}').join(',')}]`);
+      for (let i = 0; Date.now() < batchEnd; i++) batchTimes.push(await post(bodies[i % 2]));
+    })(),
+    ...Array.from({ length: REST_CALLERS }, async () => {
+      while (Date.now() < batchEnd) {
+        const start = now();
+        const r = await restClient.from('ondavi_rides').select('*').eq('status', 'requested').order('created_at', { ascending: false }).limit(1).maybeSingle();
+        readTimes.push(now() - start);
+        if (r.error || !r.data) restErrors++;
+      }
+    }),
+  ]);
   await new Promise<void>((r) => {
     server.proc.once('exit', () => r());
     server.proc.kill('SIGTERM');
@@ -293,6 +338,12 @@ async function scenario(clients: number) {
   console.log(`  CPU while feeding:     server ${(serverCpu / feedSeconds).toFixed(2)} cores, client processes ${(clientCpu / feedSeconds).toFixed(2)} cores; machine load ${os.loadavg()[0].toFixed(1)}`);
   console.log(`  server peak memory:    ${peak.total.toFixed(0)} MB (server process and its ${peak.count} child processes, sampled; the server process alone peaked at ${peak.own.toFixed(0)} MB)`);
   console.log(`  REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers (${restErrors} errors)`);
+  const q = (xs: number[], p: number) => (xs.length ? f([...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * p))]) : 'n/a');
+  const statuses = [...batchStatuses].sort().map(([k, n]) => `${n}× ${k}`).join(', ');
+  console.log(
+    `  REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s) ` +
+      `while ${batchTimes.length} batches of ${BATCH_ROWS} rows went in (p50 ${q(batchTimes, 0.5)} ms each) after a 64 KiB body of 21,845 empty rows, answered in ${f(refusedMs)} ms; batch answers: ${statuses}`,
+  );
 }
 
 if (process.argv.includes('--worker')) {

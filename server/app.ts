@@ -13,6 +13,7 @@ import { RealtimeHub } from './realtime/hub.ts';
 import type { RealtimeLimits } from './realtime/limits.ts';
 import { prepareApp, serveStatic } from './static.ts';
 import { closeServices, defaultServices, startServices } from './services.ts';
+import { sessionCheck } from './sessions.ts';
 import { loadSecret, makeTokens } from './tokens.ts';
 
 export interface StartOptions {
@@ -56,7 +57,8 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     if (applied.length) log(`database schema applied: ${applied.join(', ')}`);
     if (opts.statisticsCheckMs !== 0) stopStatistics = keepStatistics(db, log, opts.statisticsCheckMs);
     const tables = await loadTables(db);
-    realtime = new RealtimeHub({ db, tables, tokens, log }, { shards: config.realtimeShards, limits: opts.realtimeLimits });
+    const sessions = sessionCheck(db);
+    realtime = new RealtimeHub({ db, tables, tokens, sessions, log }, { shards: config.realtimeShards, limits: opts.realtimeLimits });
     await realtime.start();
 
     const ctx: ServiceContext = { config, db, log, signToken: tokens.sign, verifyToken: tokens.verify };
@@ -126,7 +128,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         return;
       }
       if (url.pathname.startsWith('/rest/v1/') || url.pathname === '/rest/v1') {
-        await handleRest(req, res, url, { db, tables, tokens, log });
+        await handleRest(req, res, url, { db, tables, tokens, sessions, log });
         return;
       }
       if (url.pathname.startsWith('/realtime/')) {
@@ -161,6 +163,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     const addr = server.address() as AddressInfo;
     const hostText = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     const ownUrl = () => `http://${hostText}:${addr.port}`;
+    for (const svc of services) svc.listening?.(ownUrl(), ctx);
 
     let closing: Promise<void> | null = null;
     const close = () =>

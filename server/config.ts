@@ -45,6 +45,10 @@ export interface ServerConfig {
   /** Product token of the desktop shell in the user-agent text. */
   shellToken: string;
   smtp?: SmtpSettings;
+  /** The development mailbox for sign-in codes while no SMTP server is set (ONDAVI_DEV_MAILBOX=0 turns it off). */
+  devMailbox: boolean;
+  /** Secret of the development mailbox's address; empty means a new one on every start. */
+  mailboxToken: string;
   googleClientId: string;
   googleClientSecret: string;
   /** Further origins sign-in may return to (e.g. the address of a proxy in front of this server). */
@@ -59,6 +63,13 @@ export function shardCount(env: NodeJS.ProcessEnv = process.env, cores = os.cpus
   const set = env.ONDAVI_REALTIME_SHARDS;
   if (set !== undefined && /^\d{1,2}$/.test(set.trim())) return Math.min(16, Number(set));
   return cores >= 6 ? Math.min(4, Math.floor(cores / 4)) : 0;
+}
+
+function mailboxToken(value: string): string {
+  if (value && !/^[A-Za-z0-9_-]{16,128}$/.test(value)) {
+    throw new Error('ONDAVI_MAILBOX_TOKEN must be 16 to 128 letters, digits, "-" or "_"');
+  }
+  return value;
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, fallback = ''): string {
@@ -103,6 +114,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
           secure: str(env, 'SMTP_SECURE') === '1' || str(env, 'SMTP_SECURE') === 'true',
         }
       : undefined,
+    devMailbox: !smtpHost && !['0', 'off', 'false', 'no'].includes(str(env, 'ONDAVI_DEV_MAILBOX').toLowerCase()),
+    mailboxToken: mailboxToken(str(env, 'ONDAVI_MAILBOX_TOKEN')),
     googleClientId: str(env, 'ONDAVI_GOOGLE_CLIENT_ID'),
     googleClientSecret: str(env, 'ONDAVI_GOOGLE_CLIENT_SECRET'),
     authRedirectOrigins: str(env, 'ONDAVI_AUTH_REDIRECT_ORIGINS')

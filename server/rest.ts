@@ -7,10 +7,15 @@ import type { TableInfo } from './db/schema.ts';
 import { HttpError, readBody, sendError, sendJsonText } from './http.ts';
 import type { Tokens } from './tokens.ts';
 import { clientRole } from './tokens.ts';
+import type { SessionCheck } from './sessions.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const MAX_IN_VALUES = 1000;
+/** Rows one insert request may carry: a body of this many goes in as one statement. */
+export const MAX_INSERT_ROWS = 1000;
+/** Deepest nesting of arrays and objects a request body may have. */
+export const MAX_JSON_DEPTH = 64;
 
 interface Filter {
   column: string;
@@ -35,11 +40,12 @@ export interface RestDeps {
   db: Database;
   tables: Map<string, TableInfo>;
   tokens: Tokens;
+  sessions: SessionCheck;
   log: (m: string) => void;
 }
 
 /** Checks the request's key: every key it carries must be valid, and it must carry one. */
-export function authorize(req: IncomingMessage, tokens: Tokens): void {
+export async function authorize(req: IncomingMessage, tokens: Tokens, sessions: SessionCheck): Promise<void> {
   const apikey = req.headers.apikey;
   const auth = req.headers.authorization;
   const candidates: string[] = [];
@@ -51,14 +57,26 @@ export function authorize(req: IncomingMessage, tokens: Tokens): void {
   }
   if (!candidates.length) throw new HttpError(401, 'PGRST302', 'No API key found in request', null, 'Send the anonymous key in the apikey header');
   for (const t of candidates) {
-    if (!clientRole(tokens.verify(t))) throw new HttpError(401, 'PGRST301', 'Invalid API key or token');
+    const claims = tokens.verify(t);
+    if (!clientRole(claims)) throw new HttpError(401, 'PGRST301', 'Invalid API key or token');
+    // A signed-in user's token holds only while its session does (a sign-out ends it at once).
+    if (!(await sessions.live(claims!))) throw new HttpError(401, 'PGRST303', 'The session of this token has ended');
+  }
+}
+
+/** The path's table name; a malformed escape is the caller's fault, not the server's. */
+function tableName(url: URL): string {
+  try {
+    return decodeURIComponent(url.pathname.slice('/rest/v1/'.length)).replace(/\/+$/, '');
+  } catch {
+    throw new HttpError(400, 'PGRST100', 'Malformed table name in the request address');
   }
 }
 
 export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, deps: RestDeps): Promise<void> {
   try {
-    authorize(req, deps.tokens);
-    const name = decodeURIComponent(url.pathname.slice('/rest/v1/'.length)).replace(/\/+$/, '');
+    await authorize(req, deps.tokens, deps.sessions);
+    const name = tableName(url);
     const table = deps.tables.get(name);
     if (!table) {
       throw new HttpError(404, 'PGRST205', `Could not find the table 'public.${name.slice(0, 100)}' in the schema cache`);
@@ -109,25 +127,15 @@ interface Result {
   total?: number;
 }
 
-type TxDb = Pick<Database, 'query' | 'exec'>;
-interface RunWrite {
-  (db: TxDb, single: boolean): Promise<Result>;
-  /** Several statements: they run in one transaction. */
-  multi?: boolean;
-}
+type RunWrite = (db: Pick<Database, 'query'>, single: boolean) => Promise<Result>;
 
 /**
- * Runs a write. A request for a single object that would change other than one row changes
- * nothing: the statement itself checks the count (and fails, undoing its work).
+ * Runs a write: one statement. A request for a single object that would change other than
+ * one row changes nothing: the statement itself checks the count (and fails, undoing its work).
  */
 async function write(db: Database, single: boolean, build: () => Promise<RunWrite>): Promise<Result> {
   const run = await build();
-  if (!run.multi) return run(db, single);
-  return db.transaction(async (tx) => {
-    const r = await run(tx, false);
-    if (single && r.n !== 1) throw singleError(r.n);
-    return r;
-  });
+  return run(db, single);
 }
 
 function singleError(n: number): HttpError {
@@ -343,12 +351,32 @@ function noShaping(q: Request, what: string) {
 }
 
 async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  const buf = await readBody(req);
+  const text = (await readBody(req)).toString('utf8');
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw new HttpError(400, 'PGRST102', `JSON body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+  }
   try {
-    return JSON.parse(buf.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+/** The deepest nesting of arrays and objects in a JSON text (brackets inside strings do not count). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) max = Math.max(max, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return max;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -370,6 +398,9 @@ async function insert(db: Database, q: Request, req: IncomingMessage): Promise<R
   if (!rule.insert) throw denied(q.table, 'insert');
   const body = await jsonBody(req);
   const rows = Array.isArray(body) ? body : [body];
+  if (rows.length > MAX_INSERT_ROWS) {
+    throw new HttpError(413, 'PGRST413', `An insert takes at most ${MAX_INSERT_ROWS} rows, this one has ${rows.length}`, null, 'send the rows in smaller batches');
+  }
   if (!rows.every(isObject)) throw new HttpError(400, 'PGRST102', 'Insert takes a JSON object or an array of objects');
   const columns = q.insertColumns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   for (const c of columns) if (!q.table.columnMap.has(c)) throw missingColumn(q.table, c);
@@ -382,24 +413,15 @@ async function insert(db: Database, q: Request, req: IncomingMessage): Promise<R
       return { n: 0, body: '[]' };
     };
   }
-  if (columns.length === 0) {
-    // Objects without keys: rows made only of defaults, one statement each.
-    const sql = changed(`insert into ${t} default values returning *`, q);
-    const run: RunWrite = async (tx) => {
-      const bodies: string[] = [];
-      for (let i = 0; i < rows.length; i++) {
-        const r = await tx.query<{ body: string; n: number }>(sql);
-        bodies.push(r.rows[0].body.slice(1, -1).trim());
-      }
-      return { n: rows.length, body: `[${bodies.join(',')}]` };
-    };
-    run.multi = true;
-    return run;
-  }
+  // Objects without keys make rows of defaults only: a select of no columns leaves every
+  // column to its default. Either way the whole batch is one statement.
   const cols = columns.map(quote).join(', ');
-  const dml = `insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, $1::json) returning *`;
+  const dml = columns.length
+    ? `insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, $1::json) returning *`
+    : `insert into ${t} select from generate_series(1, $1::int) returning *`;
+  const params = [columns.length ? JSON.stringify(rows) : rows.length];
   return async (db, single) => {
-    const r = await db.query<{ body: string; n: number }>(changed(dml, q, single), [JSON.stringify(rows)]);
+    const r = await db.query<{ body: string; n: number }>(changed(dml, q, single), params);
     return r.rows[0];
   };
 }
@@ -455,18 +477,27 @@ async function remove(db: Database, q: Request): Promise<RunWrite> {
   };
 }
 
-/** Database errors become client errors by their SQLSTATE class; anything unknown is a 500 without internals. */
+/**
+ * The HTTP status of a database error caused by the request itself, by its SQLSTATE: 0 for
+ * one that is the server's own (connection, resources, internal), which answers 500.
+ */
+export function clientStatus(code: string): number {
+  if (code === '23505' || code === '23503') return 409;
+  if (code === '42501') return 403;
+  if (code === '42P01') return 404;
+  // 0A feature not supported, 21 cardinality, 22 data exception, 23 integrity, 42 syntax or
+  // unknown name, 54 program limit (too many columns, nesting too deep, statement too complex).
+  return /^(0A|21|22|23|42|54)/.test(code) ? 400 : 0;
+}
+
+/** Database errors become client errors by their SQLSTATE class; anything else is a 500 without internals. */
 function toHttpError(err: unknown, log: (m: string) => void): HttpError {
   if (err instanceof HttpError) return err;
   const e = err as { code?: string; message?: string; detail?: string; hint?: string };
   const code = typeof e?.code === 'string' ? e.code : '';
   if (code === 'OD116') return singleError(Number(e.detail));
   const message = e?.message ?? 'error';
-  const status =
-    code === '23505' || code === '23503' ? 409
-    : code === '42501' ? 403
-    : code.startsWith('22') || code.startsWith('23') || code === '42703' || code === '42883' || code === '42804' ? 400
-    : 0;
+  const status = clientStatus(code);
   if (status) return new HttpError(status, code, message, e.detail ?? null, e.hint ?? null);
   log(`rest: unexpected database error ${code}: ${message}`);
   return new HttpError(500, code || 'PGRST000', 'The database could not answer this request');

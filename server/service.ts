@@ -2,8 +2,8 @@
 //
 // The services are listed in services.ts. The server calls each one's `setup` once the
 // database is ready (a failing setup stops the start), offers each HTTP request to their
-// `handle` in turn (before its own REST, realtime and static routes), and calls `close` on
-// shutdown.
+// `handle` in turn (before its own REST, realtime and static routes), tells each its own
+// address once it listens (`listening`), and calls `close` on shutdown.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from './config.ts';
 
@@ -34,5 +34,7 @@ export interface Service {
   setup?(ctx: ServiceContext): Promise<void> | void;
   /** Returns true when it answered the request; false passes it on. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServiceContext): Promise<boolean> | boolean;
+  /** Called once the server listens, with the address it is reached at on this machine. */
+  listening?(url: string, ctx: ServiceContext): void;
   close?(): Promise<void> | void;
 }

@@ -7,12 +7,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Database } from '../db/index.ts';
 import type { Op, TableInfo } from '../db/schema.ts';
+import type { SessionCheck } from '../sessions.ts';
 import type { Tokens } from '../tokens.ts';
 import { clientRole } from '../tokens.ts';
 import { ChangeFeed, type ChangeNote } from './changes.ts';
 import { FanOut, type FanBinding, type ToShard } from './fanout.mjs';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits.ts';
-import { ChannelProtocol, type Conn, type Sub } from './protocol.ts';
+import { atExpiry, ChannelProtocol, expiryOf, type Conn, type Sub } from './protocol.ts';
 import { ShardPool, type Shard } from './shards.ts';
 
 const OPS: Op[] = ['INSERT', 'UPDATE', 'DELETE'];
@@ -21,6 +22,7 @@ export interface RealtimeDeps {
   db: Database;
   tables: Map<string, TableInfo>;
   tokens: Tokens;
+  sessions: SessionCheck;
   log: (m: string) => void;
 }
 
@@ -48,6 +50,9 @@ export class RealtimeHub {
   private feed: ChangeFeed;
   private sweeper: NodeJS.Timeout;
   private closed = false;
+  /** Key claims of sockets handed to a shard, until the shard reports them open. */
+  private handedOver = new Map<number, { claims: Record<string, unknown>; at: number }>();
+  private recheckRunning = false;
   changes = 0;
 
   constructor(
@@ -59,20 +64,23 @@ export class RealtimeHub {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrame, perMessageDeflate: false, clientTracking: false });
     this.local = new FanOut(tables, deps.log, this.limits.maxBuffered);
     this.protocol = new ChannelProtocol(
-      { tables: deps.tables, tokens: deps.tokens, limits: this.limits, whenListening: () => deps.db.whenListening(), log: deps.log },
+      { tables: deps.tables, tokens: deps.tokens, limits: this.limits, whenListening: () => deps.db.whenListening(), sessions: deps.sessions, log: deps.log },
       { send: (c, m) => this.send(c, m), close: (c, code, reason) => this.closeConn(c, code, reason), route: (s) => this.route(s), unroute: (s) => this.unroute(s) },
     );
     this.pool = new ShardPool(
       { tables, maxPayload: this.limits.maxFrame, maxBuffered: this.limits.maxBuffered },
       {
         opened: (shard, id) => {
-          if (!this.closed) this.conns.set(id, { id, shard, subs: new Map(), joining: new Set(), lastSeen: Date.now(), alive: true });
+          const handed = this.handedOver.get(id);
+          this.handedOver.delete(id);
+          if (!this.closed && handed) this.open(id, shard, handed.claims);
         },
         message: (_shard, id, text) => {
           const conn = this.conns.get(id);
           if (conn) this.protocol.onMessage(conn, text);
         },
         closed: (_shard, id) => {
+          this.handedOver.delete(id);
           const conn = this.conns.get(id);
           if (conn) this.drop(conn);
         },
@@ -103,7 +111,7 @@ export class RealtimeHub {
     return this.pool.pids();
   }
 
-  /** Handles an HTTP upgrade on the realtime path: the anonymous key must be valid. */
+  /** Handles an HTTP upgrade on the realtime path: the key must be valid, and its session live. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const refuse = (status: number, text: string) => {
       const body = JSON.stringify({ code: status === 401 ? 'PGRST301' : 'PGRST100', message: text, details: null, hint: null });
@@ -113,17 +121,38 @@ export class RealtimeHub {
     };
     if (this.closed) return refuse(400, 'server is shutting down');
     const key = url.searchParams.get('apikey') ?? '';
-    if (!clientRole(this.deps.tokens.verify(key))) return refuse(401, 'Invalid or missing API key');
+    const claims = this.deps.tokens.verify(key);
+    if (!clientRole(claims)) return refuse(401, 'Invalid or missing API key');
     const vsn = url.searchParams.get('vsn');
     if (vsn !== null && vsn !== '2.0.0') return refuse(400, `unsupported protocol version ${vsn.slice(0, 20)}; use vsn=2.0.0`);
-    const id = this.nextId++;
-    if (this.pool.handOver(id, req, socket, head)) return;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws));
+    const proceed = () => {
+      if (this.closed) return refuse(400, 'server is shutting down');
+      const id = this.nextId++;
+      this.handedOver.set(id, { claims: claims!, at: Date.now() });
+      if (this.pool.handOver(id, req, socket, head)) return;
+      this.handedOver.delete(id);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws, claims!));
+    };
+    if (claims!.role !== 'authenticated') return proceed();
+    this.deps.sessions.live(claims!).then(
+      (live) => (live ? proceed() : refuse(401, 'The session of this key has ended')),
+      (err) => {
+        this.deps.log(`realtime: session check failed: ${(err as Error).message}`);
+        refuse(401, 'The session of this key could not be checked');
+      },
+    );
   }
 
-  private accept(id: number, ws: WebSocket): void {
-    const conn: Conn = { id, shard: null, subs: new Map(), joining: new Set(), lastSeen: Date.now(), alive: true };
+  /** A socket now open (here or in a shard): its key's expiry closes it. */
+  private open(id: number, shard: Shard | null, claims: Record<string, unknown>): Conn {
+    const conn: Conn = { id, shard, subs: new Map(), joining: new Set(), lastSeen: Date.now(), alive: true, claims, timer: null };
+    conn.timer = atExpiry(expiryOf(claims), () => this.protocol.endSocket(conn, 'Token has expired'));
     this.conns.set(id, conn);
+    return conn;
+  }
+
+  private accept(id: number, ws: WebSocket, claims: Record<string, unknown>): void {
+    const conn = this.open(id, null, claims);
     this.local.add(id, ws);
     ws.on('message', (data, isBinary) => this.protocol.onMessage(conn, isBinary ? null : data.toString()));
     ws.on('close', () => this.drop(conn));
@@ -133,6 +162,8 @@ export class RealtimeHub {
   private drop(conn: Conn): void {
     if (!conn.alive) return;
     conn.alive = false;
+    if (conn.timer) clearTimeout(conn.timer);
+    for (const sub of conn.subs.values()) if (sub.timer) clearTimeout(sub.timer);
     conn.subs.clear();
     this.conns.delete(conn.id);
     if (!conn.shard) this.local.remove(conn.id);
@@ -189,9 +220,15 @@ export class RealtimeHub {
 
   private sweep(): void {
     const now = Date.now();
+    for (const [id, h] of this.handedOver) if (now - h.at > 60_000) this.handedOver.delete(id);
     for (const conn of this.conns.values()) {
       if (now - conn.lastSeen > this.limits.idleMs) {
         this.terminateConn(conn);
+        continue;
+      }
+      const exp = expiryOf(conn.claims);
+      if (exp !== null && exp * 1000 <= now) {
+        this.protocol.endSocket(conn, 'Token has expired');
         continue;
       }
       for (const sub of conn.subs.values()) {
@@ -202,6 +239,31 @@ export class RealtimeHub {
     this.pool.broadcast({ t: 'sweep' }, true);
     // Old entries of the change log (large rows only) are not needed once delivered.
     this.feed.prune();
+    void this.recheckSessions();
+  }
+
+  /** Signed-in sockets and channels whose session was ended (a sign-out) are ended too. */
+  private async recheckSessions(): Promise<void> {
+    if (this.recheckRunning) return;
+    this.recheckRunning = true;
+    // One look-up per session and sweep, however many sockets and channels share it.
+    const seen = new Map<string, Promise<boolean>>();
+    const sessions: SessionCheck = {
+      live: (claims) => {
+        const id = `${String(claims.session_id)}:${String(claims.sub)}:${String(claims.exp)}`;
+        let answer = seen.get(id);
+        if (!answer) seen.set(id, (answer = this.deps.sessions.live(claims)));
+        return answer;
+      },
+    };
+    try {
+      for (const conn of [...this.conns.values()]) {
+        const signedIn = conn.claims.role === 'authenticated' || [...conn.subs.values()].some((s) => s.claims?.role === 'authenticated');
+        if (conn.alive && signedIn) await this.protocol.recheckSessions(conn, sessions);
+      }
+    } finally {
+      this.recheckRunning = false;
+    }
   }
 
   /** Says goodbye (close 1001) on every socket, here and in the shards, which then end. */

@@ -3,6 +3,7 @@
 // with `postgres_changes` bindings, leaves and access-token updates. Where the socket itself
 // lives (this process or a shard) is the transport's business.
 import type { Op, TableInfo } from '../db/schema.ts';
+import type { SessionCheck } from '../sessions.ts';
 import type { Tokens } from '../tokens.ts';
 import { clientRole } from '../tokens.ts';
 import type { FanBinding } from './fanout.mjs';
@@ -25,6 +26,10 @@ export interface Sub {
   bindings: Binding[];
   /** Expiry (seconds) of the token the channel was joined with, if any. */
   exp: number | null;
+  /** Claims of that token, whose session (if it has one) must stay live. */
+  claims: Record<string, unknown> | null;
+  /** Ends the channel when its token expires. */
+  timer: NodeJS.Timeout | null;
 }
 
 export interface Conn {
@@ -36,6 +41,10 @@ export interface Conn {
   joining: Set<string>;
   lastSeen: number;
   alive: boolean;
+  /** Claims of the key the socket was opened with: its expiry and session end the socket. */
+  claims: Record<string, unknown>;
+  /** Closes the socket when its key expires. */
+  timer: NodeJS.Timeout | null;
 }
 
 /** What the protocol needs of the sockets: sending, closing and the change routes of a channel. */
@@ -52,7 +61,26 @@ export interface ProtocolDeps {
   limits: RealtimeLimits;
   /** Resolves once the change feed receives changes. */
   whenListening(): Promise<void>;
+  sessions: SessionCheck;
   log: (m: string) => void;
+}
+
+/** The longest delay a timer takes; a token that ends later is caught by the sweep. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Calls `fn` once the token expiry `exp` (seconds) has come; null when there is none to wait for here. */
+export function atExpiry(exp: number | null, fn: () => void): NodeJS.Timeout | null {
+  if (exp === null) return null;
+  const ms = exp * 1000 - Date.now();
+  if (ms > MAX_TIMER_MS) return null;
+  const t = setTimeout(fn, Math.max(0, ms));
+  t.unref();
+  return t;
+}
+
+/** The expiry of a token's claims, in seconds, if it has one. */
+export function expiryOf(claims: Record<string, unknown>): number | null {
+  return typeof claims.exp === 'number' ? claims.exp : null;
 }
 
 /** 27-bit FNV-1a hash of a binding's shape: the same binding gets the same id on every socket. */
@@ -88,10 +116,31 @@ export class ChannelProtocol {
 
   /** Ends a channel from the server side: a system error, then phx_close. */
   expel(sub: Sub, reason: string): void {
+    if (sub.conn.subs.get(sub.topic) !== sub) return;
     this.leave(sub);
     const channel = sub.topic.replace(/^realtime:/, '');
     this.io.send(sub.conn, [sub.joinRef, null, sub.topic, 'system', { channel, extension: 'system', message: reason, status: 'error' }]);
     this.io.send(sub.conn, [sub.joinRef, sub.joinRef, sub.topic, 'phx_close', {}]);
+  }
+
+  /** Ends every channel of a socket at once (no change reaches it after this), then the socket. */
+  endSocket(conn: Conn, reason: string): void {
+    for (const sub of [...conn.subs.values()]) this.expel(sub, reason);
+    this.io.close(conn, 1008, reason);
+  }
+
+  /**
+   * Looks again at the sessions behind a socket's key and its channels' tokens: a socket
+   * whose key's session ended is closed, a channel whose token's session ended is expelled.
+   */
+  async recheckSessions(conn: Conn, sessions: SessionCheck = this.deps.sessions): Promise<void> {
+    if (!(await this.sessionLive(conn.claims, sessions))) {
+      this.endSocket(conn, 'Token session has ended');
+      return;
+    }
+    for (const sub of [...conn.subs.values()]) {
+      if (sub.claims?.role === 'authenticated' && !(await this.sessionLive(sub.claims, sessions))) this.expel(sub, 'Token session has ended');
+    }
   }
 
   private reply(conn: Conn, joinRef: unknown, ref: unknown, topic: string, status: 'ok' | 'error', response: Record<string, unknown>) {
@@ -134,7 +183,7 @@ export class ChannelProtocol {
         return;
       }
       case 'access_token':
-        this.accessToken(conn, jr, ref, topic, payload);
+        void this.accessToken(conn, jr, ref, topic, payload);
         return;
       default:
         if (conn.subs.has(topic)) this.reply(conn, jr, ref, topic, 'error', { reason: `unsupported event ${event.slice(0, 50)}` });
@@ -142,11 +191,22 @@ export class ChannelProtocol {
     }
   }
 
-  private checkToken(token: unknown): { ok: true; exp: number | null } | { ok: false; reason: string } {
+  private checkToken(token: unknown): { ok: true; claims: Record<string, unknown> } | { ok: false; reason: string } {
     if (typeof token !== 'string') return { ok: false, reason: 'access_token must be a string' };
     const claims = this.deps.tokens.verify(token);
     if (!clientRole(claims)) return { ok: false, reason: 'Invalid token' };
-    return { ok: true, exp: typeof claims!.exp === 'number' ? claims!.exp : null };
+    return { ok: true, claims: claims! };
+  }
+
+  /** Whether a token's session still stands; a failed look-up counts as no. */
+  private async sessionLive(claims: Record<string, unknown> | null, sessions: SessionCheck = this.deps.sessions): Promise<boolean> {
+    if (!claims) return true;
+    try {
+      return await sessions.live(claims);
+    } catch (err) {
+      this.deps.log(`realtime: session check failed: ${(err as Error).message}`);
+      return false;
+    }
   }
 
   private parseBindings(payload: unknown): Binding[] | string {
@@ -206,7 +266,7 @@ export class ChannelProtocol {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: bindings });
       return;
     }
-    let exp: number | null = null;
+    let claims: Record<string, unknown> | null = null;
     const token = (payload as { access_token?: unknown }).access_token;
     if (token !== undefined) {
       const check = this.checkToken(token);
@@ -214,7 +274,7 @@ export class ChannelProtocol {
         this.reply(conn, joinRef, ref, topic, 'error', { reason: check.reason });
         return;
       }
-      exp = check.exp;
+      claims = check.claims;
     }
     const maxChannels = this.deps.limits.maxChannelsPerSocket;
     const known = conn.subs.has(topic) || conn.joining.has(topic);
@@ -222,27 +282,38 @@ export class ChannelProtocol {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: `at most ${maxChannels} channels per socket` });
       return;
     }
-    // The reply goes out only once changes are being received, so that nothing committed after
-    // the client sees it subscribed can be missed. Meanwhile the channel holds its place under
-    // the cap, so that joins sent in one go cannot pass it.
+    // The channel holds its place under the cap from here, before anything is awaited, so
+    // that joins sent in one go cannot pass it. The reply goes out only once changes are
+    // being received, so that nothing committed after the client sees it subscribed can be
+    // missed.
     if (!conn.subs.has(topic)) conn.joining.add(topic);
     let ready: boolean;
+    let live: boolean;
     try {
-      ready = await Promise.race([
-        this.deps.whenListening().then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), this.deps.limits.joinWaitMs).unref()),
+      [live, ready] = await Promise.all([
+        this.sessionLive(claims),
+        Promise.race([
+          this.deps.whenListening().then(() => true),
+          new Promise<boolean>((r) => setTimeout(() => r(false), this.deps.limits.joinWaitMs).unref()),
+        ]),
       ]);
     } finally {
       conn.joining.delete(topic);
     }
     if (!conn.alive) return;
+    if (!live) {
+      this.reply(conn, joinRef, ref, topic, 'error', { reason: 'Token session has ended' });
+      return;
+    }
     if (!ready) {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: 'change feed is not available, try again' });
       return;
     }
     const old = conn.subs.get(topic);
     if (old) this.leave(old);
-    const sub: Sub = { conn, topic, joinRef, bindings, exp };
+    const exp = claims ? expiryOf(claims) : null;
+    const sub: Sub = { conn, topic, joinRef, bindings, exp, claims, timer: null };
+    sub.timer = atExpiry(exp, () => this.expel(sub, 'Token has expired'));
     conn.subs.set(topic, sub);
     this.io.route(sub);
     this.reply(conn, joinRef, ref, topic, 'ok', { postgres_changes: bindings.map((b) => b.echo) });
@@ -253,23 +324,31 @@ export class ChannelProtocol {
     }
   }
 
-  private accessToken(conn: Conn, joinRef: string | null, ref: unknown, topic: string, payload: unknown): void {
+  private async accessToken(conn: Conn, joinRef: string | null, ref: unknown, topic: string, payload: unknown): Promise<void> {
     const sub = conn.subs.get(topic);
     if (!sub) {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
       return;
     }
     const check = this.checkToken((payload as { access_token?: unknown } | null)?.access_token);
-    if (check.ok) {
-      sub.exp = check.exp;
+    const reason = !check.ok ? check.reason : (await this.sessionLive(check.claims)) ? null : 'Token session has ended';
+    // The channel may have been left or joined anew meanwhile.
+    if (conn.subs.get(topic) !== sub) return;
+    if (check.ok && reason === null) {
+      if (sub.timer) clearTimeout(sub.timer);
+      sub.claims = check.claims;
+      sub.exp = expiryOf(check.claims);
+      sub.timer = atExpiry(sub.exp, () => this.expel(sub, 'Token has expired'));
       this.reply(conn, joinRef, ref, topic, 'ok', {});
       return;
     }
-    this.reply(conn, joinRef, ref, topic, 'error', { reason: check.reason });
-    this.expel(sub, check.reason);
+    this.reply(conn, joinRef, ref, topic, 'error', { reason: reason! });
+    this.expel(sub, reason!);
   }
 
   private leave(sub: Sub): void {
+    if (sub.timer) clearTimeout(sub.timer);
+    sub.timer = null;
     if (sub.conn.subs.get(sub.topic) === sub) sub.conn.subs.delete(sub.topic);
     this.io.unroute(sub);
   }

@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { anonKey, api, authTables, manualClock, startAuthHost, type AuthHost } from './fixture.ts';
+import { anonKey, api, authTables, manualClock, sign, startAuthHost, type AuthHost } from './fixture.ts';
 
 let host: AuthHost | null = null;
 afterEach(async () => {
@@ -257,6 +257,130 @@ describe('no enumeration by time', () => {
   });
 });
 
+describe('guessing per address', () => {
+  // The client address's own limits are lifted, as for an attacker spread over many.
+  const open = { clientSendsPerHour: 1e6, clientVerifiesPer10Min: 1e6 };
+  const verify = (h: AuthHost, email: string, token: string) => api(h, '/verify', { email, token, type: 'email' });
+  const wrongFor = (code: string | null, i: number) => String((Number(code ?? 0) + i) % 1_000_000).padStart(6, '0');
+
+  /** Asks a new code every minute and spends its five tries on wrong ones, `rounds` times. */
+  async function guess(h: AuthHost, clock: ReturnType<typeof manualClock>, email: string, createUser: boolean, rounds: number) {
+    const answers = new Set<string>();
+    for (let r = 0; r < rounds; r++) {
+      clock.advance(61_000);
+      expect((await api(h, '/otp', { email, create_user: createUser })).status).toBe(200);
+      const code = h.latestCode(email);
+      for (let i = 1; i <= 5; i++) {
+        const a = await verify(h, email, wrongFor(code, i));
+        answers.add(JSON.stringify(a));
+      }
+    }
+    return [...answers];
+  }
+
+  it('locks an address out after 100 failed checks in an hour, over all its codes, the right code included', async () => {
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now, limits: open });
+    // 20 codes of 5 wrong tries: 100 failures, within 21 minutes.
+    expect(await guess(host, clock, 'target@example.com', true, 20)).toEqual([JSON.stringify({ status: 403, body: { code: 'otp_expired', error_code: 'otp_expired', msg: 'Token has expired or is invalid' } })]);
+    clock.advance(61_000);
+    await api(host, '/otp', { email: 'target@example.com', create_user: true });
+    const right = host.latestCode('target@example.com')!;
+    const locked = await verify(host, 'target@example.com', right);
+    expect(locked.status).toBe(429);
+    expect(locked.body.code).toBe('over_request_rate_limit');
+    // Another address is not touched.
+    await api(host, '/otp', { email: 'bystander@example.com', create_user: true });
+    expect((await verify(host, 'bystander@example.com', host.latestCode('bystander@example.com')!)).status).toBe(200);
+    // An hour later the lock is over and a right code signs in.
+    clock.advance(60 * 60_000);
+    await api(host, '/otp', { email: 'target@example.com', create_user: true });
+    expect((await verify(host, 'target@example.com', host.latestCode('target@example.com')!)).status).toBe(200);
+  });
+
+  it('counts 99 failures and a right code as no lock, and a right code takes back its own count', async () => {
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now, limits: open });
+    await guess(host, clock, 'careful@example.com', true, 19);
+    clock.advance(61_000);
+    await api(host, '/otp', { email: 'careful@example.com', create_user: true });
+    const code = host.latestCode('careful@example.com')!;
+    for (let i = 1; i <= 4; i++) expect((await verify(host, 'careful@example.com', wrongFor(code, i))).status).toBe(403);
+    expect((await verify(host, 'careful@example.com', code)).status).toBe(200);
+    // 99 failures in the hour: one more wrong check is still answered as wrong, the next is locked.
+    clock.advance(61_000);
+    await api(host, '/otp', { email: 'careful@example.com', create_user: true });
+    const next = host.latestCode('careful@example.com')!;
+    expect((await verify(host, 'careful@example.com', wrongFor(next, 1))).status).toBe(403);
+    expect((await verify(host, 'careful@example.com', next)).status).toBe(429);
+  });
+
+  it('keeps racing checks within the cap', async () => {
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now, limits: { ...open, maxTries: 1000 } });
+    await api(host, '/otp', { email: 'race@example.com', create_user: true });
+    const code = host.latestCode('race@example.com')!;
+    const answers = await Promise.all(Array.from({ length: 130 }, (_, i) => verify(host!, 'race@example.com', wrongFor(code, i + 1))));
+    expect(answers.filter((a) => a.status === 403).length).toBeLessThanOrEqual(100);
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(30);
+    expect((await verify(host, 'race@example.com', code)).status).toBe(429);
+  });
+
+  it('answers the same for a known and an unknown address, locked or not, and counts their tries alike', async () => {
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now, limits: open });
+    await api(host, '/otp', { email: 'known@example.com', create_user: true });
+    expect((await verify(host, 'known@example.com', host.latestCode('known@example.com')!)).status).toBe(200);
+    const known = await guess(host, clock, 'known@example.com', false, 20);
+    const unknown = await guess(host, clock, 'unknown@example.com', false, 20);
+    expect(unknown).toEqual(known);
+    clock.advance(61_000);
+    for (const email of ['known@example.com', 'unknown@example.com']) await api(host, '/otp', { email, create_user: false });
+    const [k, u] = [await verify(host, 'known@example.com', '123456'), await verify(host, 'unknown@example.com', '123456')];
+    expect(k.status).toBe(429);
+    expect(u).toEqual(k);
+  });
+
+  it('counts a try on the code row of an unknown address as on a known one', async () => {
+    // The same writes for both: a check of an address that has no account still takes a try.
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now });
+    await api(host, '/otp', { email: 'known@example.com', create_user: true });
+    await verify(host, 'known@example.com', host.latestCode('known@example.com')!);
+    clock.advance(61_000);
+    for (const email of ['known@example.com', 'unknown@example.com']) {
+      await api(host, '/otp', { email, create_user: false });
+      await verify(host, email, wrongFor(host.latestCode('known@example.com'), 7));
+    }
+    const rows = await host.ctx.db.query<{ email: string; attempts: number }>('SELECT email, attempts FROM ondavi_auth_codes ORDER BY email');
+    expect(rows.rows).toEqual([{ email: 'known@example.com', attempts: 1 }, { email: 'unknown@example.com', attempts: 1 }]);
+  });
+});
+
+describe('keys the sign-in service takes', () => {
+  it('refuses a session token as the key once its session is signed out', async () => {
+    host = await startAuthHost();
+    await api(host, '/otp', { email: 'out@example.com' });
+    const session = (await api(host, '/verify', { email: 'out@example.com', token: host.latestCode('out@example.com'), type: 'email' })).body.access_token as string;
+    const asKey = { apikey: session, authorization: `Bearer ${session}` };
+    expect((await api(host, '/otp', { email: 'other@example.com' }, asKey)).status).toBe(200);
+    const out = await fetch(`${host.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: asKey });
+    expect(out.status).toBe(204);
+    expect((await api(host, '/otp', { email: 'third@example.com' }, asKey)).status).toBe(401);
+  });
+
+  it.each([
+    ['a service role token', 401, { role: 'service_role', iat: 1_700_000_000, exp: 4_000_000_000 }],
+    ['a token of no role', 401, { iat: 1_700_000_000, exp: 4_000_000_000 }],
+    ['the anonymous key', 200, { iss: 'ondavi', role: 'anon', iat: 1_700_000_000, exp: 4_000_000_000 }],
+  ])('%s answers %i, as REST and realtime do', async (_what, status, claims) => {
+    host = await startAuthHost();
+    const key = sign(claims);
+    const r = await api(host, '/otp', { email: 'k@example.com' }, { apikey: key, authorization: `Bearer ${key}` });
+    expect(r.status).toBe(status);
+  });
+});
+
 describe('secrecy of codes', () => {
   it('never writes a code to the log or the database in clear', async () => {
     const printed: string[] = [];
@@ -331,52 +455,103 @@ describe('development mailbox', () => {
     } as unknown as ServerResponse;
     return { req, res, url: new URL(`http://x${path}`), result: () => ({ status, body }) };
   }
+  /** The mailbox's address as the server prints it once listening. */
+  const printed = (h: AuthHost) => {
+    const line = h.logs.find((l) => l.includes('development mailbox: http'));
+    return new URL(/(http:\/\/\S+)/.exec(line ?? '')![1]);
+  };
+  const withToken = (h: AuthHost, path: string) => `${path}?token=${printed(h).searchParams.get('token')}`;
 
-  it('lists messages newest first, on loopback only', async () => {
+  it('prints its address with a secret that is new on every start', async () => {
+    host = await startAuthHost();
+    const first = printed(host);
+    expect(first.origin + first.pathname).toBe(`${host.url}/dev/mailbox`);
+    expect(first.searchParams.get('token')).toMatch(/^[\w-]{32}$/);
+    expect(first.searchParams.get('token')).toBe(host.service.mailboxToken());
+    await host.close();
+    host = await startAuthHost();
+    expect(printed(host).searchParams.get('token')).not.toBe(first.searchParams.get('token'));
+  });
+
+  it('lists messages newest first, to the holder of its secret on loopback only', async () => {
     host = await startAuthHost();
     await api(host, '/otp', { email: 'one@example.com' });
     await api(host, '/otp', { email: 'two@example.com' });
-    const json = (await (await fetch(`${host.url}/dev/mailbox.json`)).json()) as { messages: { to: string }[] };
+    const json = (await (await fetch(`${host.url}${withToken(host, '/dev/mailbox.json')}`)).json()) as { messages: { to: string }[] };
     expect(json.messages.map((m) => m.to)).toEqual(['two@example.com', 'one@example.com']);
-    const html = await (await fetch(`${host.url}/dev/mailbox`)).text();
+    const html = await (await fetch(printed(host))).text();
     expect(html.indexOf('two@example.com')).toBeLessThan(html.indexOf('one@example.com'));
     expect(html).toContain(host.latestCode('one@example.com')!);
 
     for (const addr of ['10.1.2.3', '::ffff:192.168.1.9', '2001:db8::1']) {
       for (const path of ['/dev/mailbox', '/dev/mailbox.json']) {
-        const x = fakeExchange(addr, path);
+        const x = fakeExchange(addr, withToken(host, path));
         expect(await host.service.handle(x.req, x.res, x.url, host.ctx)).toBe(true);
         expect(x.result().status).toBe(404);
         expect(x.result().body).not.toContain('@example.com');
       }
     }
-    const local = fakeExchange('::ffff:127.0.0.1', '/dev/mailbox.json');
+    const local = fakeExchange('::ffff:127.0.0.1', withToken(host, '/dev/mailbox.json'));
     await host.service.handle(local.req, local.res, local.url, host.ctx);
     expect(local.result().status).toBe(200);
+  });
+
+  it('gives nothing to a proxy on this machine without the secret', async () => {
+    // A reverse proxy on this machine connects from loopback and may rewrite Host to its
+    // upstream: both checks pass, and only the secret keeps the codes in.
+    host = await startAuthHost();
+    await api(host, '/otp', { email: 'victim@example.com' });
+    const token = host.service.mailboxToken();
+    for (const query of ['', '?to=victim@example.com', '?token=', `?token=${token.slice(1)}`, `?token=${token}x`, `?token=${token.toUpperCase()}`]) {
+      for (const path of ['/dev/mailbox', '/dev/mailbox.json']) {
+        const r = await fetch(`${host.url}${path}${query}`, { headers: { host: `127.0.0.1:${new URL(host.url).port}` } });
+        expect([path + query, r.status]).toEqual([path + query, 404]);
+        expect(await r.text()).not.toContain('victim@example.com');
+      }
+    }
+  });
+
+  it('takes a fixed secret from the settings', async () => {
+    host = await startAuthHost({ env: { ONDAVI_MAILBOX_TOKEN: 'fixed-mailbox-secret-0123' } });
+    expect(printed(host).searchParams.get('token')).toBe('fixed-mailbox-secret-0123');
+    expect((await fetch(`${host.url}/dev/mailbox.json?token=fixed-mailbox-secret-0123`)).status).toBe(200);
   });
 
   it('is not readable by other sites: no CORS grant, and not under a name pointed at this machine', async () => {
     host = await startAuthHost();
     await api(host, '/otp', { email: 'one@example.com' });
-    const r = await fetch(`${host.url}/dev/mailbox.json`, { headers: { origin: 'https://evil.example' } });
+    const r = await fetch(`${host.url}${withToken(host, '/dev/mailbox.json')}`, { headers: { origin: 'https://evil.example' } });
     expect(r.status).toBe(200);
     expect(r.headers.get('access-control-allow-origin')).toBeNull();
     for (const name of ['evil.example', 'evil.example:8080', '127.0.0.1.evil.example']) {
-      const x = fakeExchange('127.0.0.1', '/dev/mailbox.json', { host: name });
+      const x = fakeExchange('127.0.0.1', withToken(host, '/dev/mailbox.json'), { host: name });
       await host.service.handle(x.req, x.res, x.url, host.ctx);
       expect(x.result().status).toBe(404);
       expect(x.result().body).not.toContain('@example.com');
     }
     for (const name of ['localhost:8080', '127.0.0.1:8080', '[::1]:8080']) {
-      const x = fakeExchange('127.0.0.1', '/dev/mailbox.json', { host: name });
+      const x = fakeExchange('127.0.0.1', withToken(host, '/dev/mailbox.json'), { host: name });
       await host.service.handle(x.req, x.res, x.url, host.ctx);
       expect(x.result().status).toBe(200);
     }
   });
 
-  it('is absent when an SMTP server is configured', async () => {
-    host = await startAuthHost({ env: { SMTP_HOST: '127.0.0.1', SMTP_PORT: '1' } });
-    expect((await fetch(`${host.url}/dev/mailbox.json`)).status).toBe(404);
+  it.each([
+    ['an SMTP server is configured', { SMTP_HOST: '127.0.0.1', SMTP_PORT: '1' }],
+    ['the setting turns it off', { ONDAVI_DEV_MAILBOX: '0' }],
+    ['the setting asks for it but SMTP is set', { ONDAVI_DEV_MAILBOX: 'on', SMTP_HOST: '127.0.0.1', SMTP_PORT: '1' }],
+  ])('is absent when %s', async (_what, env: Record<string, string>) => {
+    host = await startAuthHost({ env });
     expect(host.service.mailbox()).toBeNull();
+    expect((await fetch(`${host.url}/dev/mailbox.json?token=${host.service.mailboxToken()}`)).status).toBe(404);
+    expect(host.logs.join('\n')).not.toContain('development mailbox: http');
+  });
+
+  it('without SMTP and with the mailbox off, a code request says e-mail sign-in is unavailable', async () => {
+    host = await startAuthHost({ env: { ONDAVI_DEV_MAILBOX: '0' } });
+    const r = await api(host, '/otp', { email: 'x@example.com' });
+    expect(r.status).toBe(503);
+    expect(r.body.code).toBe('email_provider_disabled');
+    expect(host.logs.join('\n')).toContain('sign-in by e-mail code is unavailable');
   });
 });

@@ -121,6 +121,7 @@ export async function startAuthHost(opts: AuthServiceOptions & { env?: Record<st
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
+  service.listening?.(`http://127.0.0.1:${port}`, ctx);
   return {
     url: `http://127.0.0.1:${port}`,
     logs,

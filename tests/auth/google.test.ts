@@ -14,6 +14,10 @@ afterEach(async () => {
 
 const APP = 'http://127.0.0.1:5173/#/signin';
 
+/** A sign-in host whose app is served from APP's origin, which the settings therefore allow. */
+const startHost = (opts: Parameters<typeof startAuthHost>[0] = {}) =>
+  startAuthHost({ ...opts, env: { ONDAVI_AUTH_REDIRECT_ORIGINS: new URL(APP).origin, ...opts.env } });
+
 /** A GET with a Host header of the caller's choosing (fetch does not let one be set). */
 function rawGet(h: AuthHost, path: string, hostHeader: string): Promise<{ status: number; location: string; body: string }> {
   const u = new URL(h.url);
@@ -48,7 +52,7 @@ async function submit(h: AuthHost, state: string, action: string) {
 
 describe('local stand-in for Google', () => {
   it('signs in through PKCE with the backend client', async () => {
-    host = await startAuthHost();
+    host = await startHost();
     const sb = createClient(host.url, anonKey, {
       auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
@@ -78,7 +82,7 @@ describe('local stand-in for Google', () => {
 
   it('refuses a flow code twice, late, or with the wrong verifier', async () => {
     const clock = manualClock();
-    host = await startAuthHost({ now: clock.now });
+    host = await startHost({ now: clock.now });
     const verifier = 'v'.repeat(43);
     const challenge = (await import('node:crypto')).createHash('sha256').update(verifier).digest('base64url');
     const start = () =>
@@ -100,7 +104,7 @@ describe('local stand-in for Google', () => {
   });
 
   it('hands an implicit-flow session back in the fragment, in the place of the route', async () => {
-    host = await startAuthHost();
+    host = await startHost();
     const page = await consent(host, `${host.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(APP)}`);
     const back = await submit(host, page.state, 'continue');
     const target = new URL(back.location);
@@ -112,7 +116,7 @@ describe('local stand-in for Google', () => {
   });
 
   it('Cancel goes back with an error and no session', async () => {
-    host = await startAuthHost();
+    host = await startHost();
     const page = await consent(host, `${host.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(APP)}`);
     const back = await submit(host, page.state, 'cancel');
     expect(back.status).toBe(303);
@@ -128,11 +132,13 @@ describe('local stand-in for Google', () => {
     ['a script address', 'javascript:alert(1)', false],
     ['a look-alike host', 'http://127.0.0.1.evil.example/', false],
     ['credentials in the address', 'http://user:pw@127.0.0.1:5173/', false],
-    ['this machine', 'http://localhost:8080/#/signin', true],
+    ['another port of this machine', 'http://localhost:8080/#/signin', false],
+    ['this server itself', 'SELF/#/signin', true],
     ['an origin the settings allow', 'https://ride.ondavi.example/#/signin', true, { ONDAVI_AUTH_REDIRECT_ORIGINS: 'https://ride.ondavi.example' }],
     ['a sibling of an allowed origin', 'https://evil.ondavi.example/#/signin', false, { ONDAVI_AUTH_REDIRECT_ORIGINS: 'https://ride.ondavi.example' }],
   ])('sends a redirect to %s %s', async (_what, redirectTo, kept, env?: Record<string, string>) => {
     host = await startAuthHost({ env });
+    redirectTo = redirectTo.replace('SELF', host.url);
     const page = await consent(host, `${host.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(redirectTo)}`);
     const back = new URL((await submit(host, page.state, 'continue')).location);
     if (kept) expect(back.origin).toBe(new URL(redirectTo).origin);
@@ -144,7 +150,7 @@ describe('local stand-in for Google', () => {
     const client = { ONDAVI_GOOGLE_CLIENT_ID: 'cid', ONDAVI_GOOGLE_CLIENT_SECRET: 'secret' };
     const claims = { iss: 'https://accounts.google.com', aud: 'cid', sub: '7', email: 'victim@example.com', email_verified: true, exp: Date.now() / 1000 + 600 };
     for (const env of [{}, client]) {
-      host = await startAuthHost({
+      host = await startHost({
         env,
         fetch: (async () => new Response(JSON.stringify({ id_token: `x.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.y` }))) as unknown as typeof fetch,
       });
@@ -164,7 +170,7 @@ describe('local stand-in for Google', () => {
 
   it('refuses a forged or stale consent state', async () => {
     const clock = manualClock();
-    host = await startAuthHost({ now: clock.now });
+    host = await startHost({ now: clock.now });
     const page = await consent(host, `${host.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(APP)}`);
     const [h, , s] = page.state.split('.');
     const forged = `${h}.${Buffer.from(JSON.stringify({ typ: 'ondavi_oauth_state', redirect_to: 'https://evil.example/', exp: 4e9 })).toString('base64url')}.${s}`;
@@ -175,14 +181,14 @@ describe('local stand-in for Google', () => {
   });
 
   it('offers no other provider', async () => {
-    host = await startAuthHost();
+    host = await startHost();
     expect((await fetch(`${host.url}/auth/v1/authorize?provider=github`)).status).toBe(400);
   });
 });
 
 describe('with a Google client configured', () => {
   it('hands over to Google and switches the stand-in off', async () => {
-    host = await startAuthHost({ env: { ONDAVI_GOOGLE_CLIENT_ID: 'client-123.apps.googleusercontent.com', ONDAVI_GOOGLE_CLIENT_SECRET: 's' } });
+    host = await startHost({ env: { ONDAVI_GOOGLE_CLIENT_ID: 'client-123.apps.googleusercontent.com', ONDAVI_GOOGLE_CLIENT_SECRET: 's' } });
     const r = await fetch(`${host.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(APP)}`, { redirect: 'manual' });
     expect(r.status).toBe(303);
     const g = new URL(r.headers.get('location')!);
@@ -200,7 +206,7 @@ describe('with a Google client configured', () => {
     const idToken = (claims: Record<string, unknown>) => `x.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.y`;
     let answer: Record<string, unknown> = {};
     let sent = '';
-    host = await startAuthHost({
+    host = await startHost({
       env: { ONDAVI_GOOGLE_CLIENT_ID: 'cid', ONDAVI_GOOGLE_CLIENT_SECRET: 'secret' },
       fetch: (async (_url: string, init: RequestInit) => {
         sent = String(init.body);

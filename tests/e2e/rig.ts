@@ -67,6 +67,7 @@
 // storageOf(page) (every local storage entry), sizes, shots (the screenshots folder).
 // Chromium comes from CHROMIUM_PATH, Debian's real binary or PATH, headless, with background
 // networking off and --no-sandbox only as root (launchBrowser in ../harness.ts).
+import { mailboxToken } from '../server/contract.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -131,6 +132,8 @@ export interface Rig {
   open(route: string, opts?: OpenOptions): Promise<Client>;
   openFixture(name: string, opts?: OpenOptions): Promise<Client>;
   shot(page: Page, name: string): Promise<void>;
+  /** The development mailbox's page, at the secret address the server printed on its console. */
+  mailboxUrl(): string;
   /** The newest six-digit code the development mailbox holds for an address (waits for it). */
   mailedCode(email: string): Promise<string>;
   /** Every ride row, newest first, straight from the backend's REST interface. */
@@ -380,9 +383,12 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       return openAt(new URL(`tests/e2e/fixtures/${name}/index.html`, base).href, o, false);
     },
     shot,
+    mailboxUrl() {
+      return `${server.url}/dev/mailbox?token=${mailboxToken(server)}`;
+    },
     async mailedCode(email) {
       return until(async () => {
-        const r = await fetch(`${server.url}/dev/mailbox.json?to=${encodeURIComponent(email)}`);
+        const r = await fetch(`${server.url}/dev/mailbox.json?token=${mailboxToken(server)}&to=${encodeURIComponent(email)}`);
         const { messages } = (await r.json()) as { messages: { text: string }[] };
         return (messages[0] && /\b(\d{6})\b/.exec(messages[0].text)?.[1]) || undefined;
       }, `no code mailed to ${email}`, 5_000);

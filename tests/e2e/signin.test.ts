@@ -84,7 +84,7 @@ describe('e-mail code path', () => {
     // A person trying the app reads the code on the development mailbox page.
     const code = await rig.mailedCode('thabo@example.com');
     const mailbox = await page.context().newPage();
-    await mailbox.goto(`${rig.server.url}/dev/mailbox`);
+    await mailbox.goto(rig.mailboxUrl());
     expect(await mailbox.locator('article').first().textContent()).toContain(`Your Ondavi sign-in code is ${code}.`);
     await rig.shot(mailbox, 'signin-dev-mailbox');
     await mailbox.close();

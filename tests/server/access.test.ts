@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { root, startServer, type RunningServer } from '../harness.ts';
 import { makeTokens } from '../../server/tokens.ts';
-import { client } from './contract.ts';
+import { client, signIn } from './contract.ts';
 import { freshDatabase, pgBase, type FreshDatabase } from './pgdb.ts';
 
 type Row = Record<string, unknown>;
@@ -245,7 +245,7 @@ describe.each(ROLES)('the local backend\'s rules for %s', (role) => {
   let sb: SupabaseClient;
   beforeAll(async () => {
     server = await startServer({ env: { ONDAVI_JWT_SECRET: SECRET } });
-    const session = tokens.sign({ role: 'authenticated', sub: 'user-1', exp: Math.floor(Date.now() / 1000) + 3600 });
+    const session = role === 'anon' ? '' : await signIn(server, 'access@example.com', tokens.anonKey);
     sb = role === 'anon' ? client(server.url, tokens.anonKey) : client(server.url, tokens.anonKey, { Authorization: `Bearer ${session}` });
   });
   afterAll(() => server?.stop());

@@ -64,6 +64,38 @@ export async function rawSocket(url: string, key = tokens.anonKey): Promise<{ ws
   return { ws, frames, closed };
 }
 
+/** The development mailbox's secret, from the line the server prints once listening. */
+export function mailboxToken(server: Pick<RunningServer, 'output'>): string {
+  const m = /development mailbox: (http:\/\/\S+)/.exec(server.output());
+  if (!m) throw new Error(`the server printed no mailbox address:\n${server.output()}`);
+  return new URL(m[1]).searchParams.get('token')!;
+}
+
+/**
+ * Signs in for real through the server's sign-in service: a code asked for, read from the
+ * development mailbox and confirmed. Returns the session's access token.
+ */
+export async function signIn(server: Pick<RunningServer, 'url' | 'output'>, email: string, key = tokens.anonKey): Promise<string> {
+  const post = (path: string, body: object) =>
+    fetch(`${server.url}/auth/v1${path}`, {
+      method: 'POST',
+      headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const sent = await post('/otp', { email, create_user: true });
+  if (sent.status !== 200) throw new Error(`code not sent: ${sent.status} ${await sent.text()}`);
+  const box = await fetch(`${server.url}/dev/mailbox.json?token=${mailboxToken(server)}&to=${encodeURIComponent(email)}`);
+  const { messages } = (await box.json()) as { messages: { text: string }[] };
+  const code = /\b(\d{6})\b/.exec(messages[0]?.text ?? '')?.[1];
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  const verified = await post('/verify', { email, token: code, type: 'email' });
+  if (verified.status !== 200) throw new Error(`code not taken: ${verified.status} ${await verified.text()}`);
+  return ((await verified.json()) as { access_token: string }).access_token;
+}
+
+/** JSON text nested `depth` levels deep around `inner`. */
+export const deepJson = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
+
 async function counts(sb: SupabaseClient) {
   const out: Record<string, number> = {};
   for (const t of ['ondavi_settings', 'ondavi_rides', 'ondavi_teams', 'ondavi_distress']) {
@@ -369,7 +401,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
       });
 
       it('takes a signed-in session token instead of the anonymous key, and refuses a bad one', async () => {
-        const session = tokens.sign({ role: 'authenticated', sub: 'user-1', exp: Math.floor(Date.now() / 1000) + 3600 });
+        const session = await signIn(server, `rider-${shards}@example.com`);
         const c = client(server.url, tokens.anonKey, { Authorization: `Bearer ${session}` });
         await c.realtime.setAuth(session);
         const f = await feed(c, 'signed-in', [{ event: 'INSERT', table: 'ondavi_rides' }]);
@@ -431,6 +463,8 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         ['an unsigned token', forged({ role: 'anon' })],
         ['a service role token', tokens.sign({ role: 'service_role' })],
         ['an expired session token', tokens.sign({ role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 10 })],
+        ['a session token no sign-in issued', tokens.sign({ role: 'authenticated', sub: 'user-1', exp: Math.floor(Date.now() / 1000) + 3600 })],
+        ['a session token of a made-up session', tokens.sign({ role: 'authenticated', sub: crypto.randomUUID(), session_id: crypto.randomUUID(), exp: Math.floor(Date.now() / 1000) + 3600 })],
       ])('REST with %s gets 401 and nothing else', async (_name, key) => {
         const read = await rest('ondavi_rides?select=*', {}, key);
         expect(read.status).toBe(401);
@@ -439,6 +473,18 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         const write = await rest('ondavi_rides', { method: 'POST', body: JSON.stringify(ride()) }, key);
         expect(write.status).toBe(401);
         expect(await counts(a)).toEqual(before);
+      });
+
+      it('refuses a session token on REST once its session is signed out', async () => {
+        const session = await signIn(server, `leaver-${shards}@example.com`);
+        expect((await rest('ondavi_rides?select=id&limit=1', {}, session)).status).toBe(200);
+        const out = await fetch(`${server.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: tokens.anonKey, authorization: `Bearer ${session}` } });
+        expect(out.status).toBe(204);
+        const r = await rest('ondavi_rides?select=id&limit=1', {}, session);
+        expect(r.status).toBe(401);
+        expect(await r.json()).toMatchObject({ code: 'PGRST303' });
+        // The anonymous key beside it is not touched.
+        expect((await rest('ondavi_rides?select=id&limit=1')).status).toBe(200);
       });
 
       it('a websocket without a valid key is refused with 401', async () => {
@@ -475,6 +521,12 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         ['an upsert', 'ondavi_rides', { method: 'POST', body: JSON.stringify(ride()), headers: { prefer: 'resolution=merge-duplicates' } }, 400, 'PGRST100'],
         ['a body over 64 KiB', 'ondavi_rides', { method: 'POST', body: JSON.stringify(ride({ rider_name: 'x'.repeat(70_000) })) }, 413, 'PGRST413'],
         ['a PUT', 'ondavi_rides?id=eq.1', { method: 'PUT', body: '{}' }, 405, 'PGRST117'],
+        ['a malformed escape in the table name', '%zz', {}, 400, 'PGRST100'],
+        ['an insert nested thousands of levels deep', 'ondavi_rides', { method: 'POST', body: `{"city":${deepJson(5000)}}` }, 400, 'PGRST102'],
+        ['an update nested thousands of levels deep', 'ondavi_settings?id=eq.1', { method: 'PATCH', body: `{"data":${deepJson(5000)}}` }, 400, 'PGRST102'],
+        ['a select of 2,000 columns', `ondavi_rides?select=${Array(2000).fill('id').join(',')}`, {}, 400, '54011'],
+        ['an insert of more rows than one request takes', 'ondavi_rides', { method: 'POST', body: JSON.stringify(Array(1001).fill({})) }, 413, 'PGRST413'],
+        ['a 64 KiB body of empty rows', 'ondavi_rides', { method: 'POST', body: `[${Array(21845).fill('{}').join(',')}]` }, 413, 'PGRST413'],
       ])('answers %s with its status and a JSON error, changing nothing', async (_name, path, init, status, code) => {
         const before = await counts(a);
         const settings = (await a.from('ondavi_settings').select('*')).data;
@@ -485,6 +537,24 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
         expect(await counts(a)).toEqual(before);
         expect((await a.from('ondavi_settings').select('*')).data).toEqual(settings);
+      });
+
+      it('takes a batch up to the cap in one request: rows of defaults and rows with values', async () => {
+        const before = (await counts(a)).ondavi_rides;
+        const empty = await rest('ondavi_rides', { method: 'POST', body: JSON.stringify(Array(1000).fill({})), headers: { prefer: 'return=representation' } });
+        expect(empty.status).toBe(201);
+        const made = (await empty.json()) as Array<{ id: string; status: string; created_at: string; city: string | null }>;
+        expect(made).toHaveLength(1000);
+        expect(new Set(made.map((r) => r.id)).size).toBe(1000);
+        expect(made.every((r) => r.status === 'requested' && r.city === null && !!r.created_at)).toBe(true);
+        const full = await a.from('ondavi_rides').insert([ride({ rider_name: 'Batch 1' }), ride({ rider_name: 'Batch 2', status: 'cancelled' })]).select();
+        expect(full.error).toBeNull();
+        expect(full.data!.map((r) => [r.rider_name, r.status])).toEqual([['Batch 1', 'requested'], ['Batch 2', 'cancelled']]);
+        expect((await counts(a)).ondavi_rides).toBe(before + 1002);
+        // One statement: a request for one object that would insert two inserts neither.
+        const single = await rest('ondavi_rides', { method: 'POST', body: '[{}, {}]', headers: { accept: 'application/vnd.pgrst.object+json' } });
+        expect(single.status).toBe(406);
+        expect((await counts(a)).ondavi_rides).toBe(before + 1002);
       });
 
       it('treats SQL-looking values as plain values', async () => {

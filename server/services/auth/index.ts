@@ -2,18 +2,19 @@
 // local stand-in while no Google client is configured (google.ts), and the sessions that
 // follow (sessions.ts), on the paths and in the shapes the backend client's auth module uses
 // (/auth/v1/...). Also the development mailbox (mailbox.ts), which shows sent e-mails to this
-// machine only when no SMTP server is configured. This file holds the route table and the
+// machine only, behind a secret address, when no SMTP server is configured. This file holds the route table and the
 // service's life: setup, request handling, close.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Service, ServiceContext } from '../../service.ts';
+import { sessionCheck } from '../../sessions.ts';
 import { loadCodeKey } from './codes.ts';
 import type { AuthEnv } from './env.ts';
 import { bearer, errorName, HttpError, sendCorsPreflight, sendError, sendJson } from './http.ts';
 import { authorize, googleCallback, standIn } from './google.ts';
 import { DEFAULT_LIMITS, type AuthLimits } from './limits.ts';
-import { DevMailbox, SmtpMailer, type Mailer } from './mail.ts';
-import { MAILBOX_PATHS, mailboxRoute } from './mailbox.ts';
+import { DevMailbox, NoMailer, SmtpMailer, type Mailer } from './mail.ts';
+import { MAILBOX_PATHS, mailboxAddress, mailboxRoute, mailboxSecret } from './mailbox.ts';
 import { sendCode, verifyCode } from './otp.ts';
 import { currentSession, logout, token, userJson } from './sessions.ts';
 import { AuthStore } from './store.ts';
@@ -34,17 +35,21 @@ export interface AuthServiceOptions {
 export interface AuthService extends Service {
   /** The development mailbox, when delivery goes there. */
   mailbox(): DevMailbox | null;
+  /** The secret of the mailbox's address (`?token=`). */
+  mailboxToken(): string;
 }
 
-function requireApiKey(req: IncomingMessage, ctx: ServiceContext): void {
+async function requireApiKey(req: IncomingMessage, ctx: ServiceContext): Promise<void> {
   const key = req.headers.apikey;
   const token = typeof key === 'string' ? key : bearer(req);
   if (!token) throw new HttpError(401, 'no_api_key', 'No API key found in request');
   const payload = ctx.verifyToken(token);
   const role = payload?.role;
-  if (!payload || (role !== 'anon' && role !== 'authenticated' && role !== 'service_role')) {
+  // The same keys as REST and realtime take: the anonymous key and session tokens.
+  if (!payload || (role !== 'anon' && role !== 'authenticated')) {
     throw new HttpError(401, 'bad_jwt', 'Invalid API key');
   }
+  if (!(await sessionCheck(ctx.db).live(payload))) throw new HttpError(401, 'bad_jwt', 'The session of this key has ended');
 }
 
 const SETTINGS = {
@@ -62,7 +67,7 @@ async function route(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ur
   if (method === 'GET' && path === '/authorize') return authorize(env, req, res, url, ctx);
   if (method === 'POST' && path === '/standin/google') return standIn(env, req, res, ctx);
   if (method === 'GET' && path === '/callback') return googleCallback(env, req, res, url, ctx);
-  requireApiKey(req, ctx);
+  await requireApiKey(req, ctx);
   if (method === 'POST' && path === '/otp') return sendCode(env, req, res, ctx);
   if (method === 'POST' && path === '/verify') return verifyCode(env, req, res, ctx);
   if (method === 'POST' && path === '/token') return token(env, req, res, url, ctx);
@@ -79,6 +84,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
   let store: AuthStore | null = null;
   let codeKey: Buffer = crypto.randomBytes(32);
   let mailer: Mailer | null = opts.mailer ?? null;
+  let secret = mailboxSecret('');
   const env: AuthEnv = {
     now: opts.now ?? Date.now,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
@@ -101,18 +107,25 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
       store = new AuthStore(ctx.db);
       await store.create();
       codeKey = loadCodeKey(ctx.config.dataDir);
-      if (!mailer) mailer = ctx.config.smtp ? new SmtpMailer(ctx.config.smtp) : new DevMailbox();
+      secret = mailboxSecret(ctx.config.mailboxToken);
+      if (!mailer) mailer = ctx.config.smtp ? new SmtpMailer(ctx.config.smtp) : ctx.config.devMailbox ? new DevMailbox() : new NoMailer();
       ctx.log(
         mailer.kind === 'smtp'
           ? `auth: sign-in codes are e-mailed through ${ctx.config.smtp?.host ?? 'SMTP'}`
-          : 'auth: no SMTP server set — sign-in e-mails go to the development mailbox at /dev/mailbox (this machine only)',
+          : mailer.kind === 'mailbox'
+            ? 'auth: no SMTP server set — sign-in e-mails go to the development mailbox (this machine only; its address follows once listening)'
+            : 'auth: no SMTP server set and the development mailbox is off — sign-in by e-mail code is unavailable',
       );
       if (!ctx.config.googleClientId) ctx.log('auth: no Google client set — Google sign-in uses the local stand-in');
     },
 
+    listening(url, ctx) {
+      if (mailer?.kind === 'mailbox') ctx.log(`auth: development mailbox: ${mailboxAddress(url, secret)} (a new address on every start)`);
+    },
+
     async handle(req, res, url, ctx) {
       if (MAILBOX_PATHS.includes(url.pathname)) {
-        mailboxRoute(mailer, req, res, url);
+        mailboxRoute(mailer, secret, req, res, url);
         return true;
       }
       if (url.pathname !== '/auth/v1' && !url.pathname.startsWith('/auth/v1/')) return false;
@@ -137,6 +150,10 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
 
     mailbox() {
       return mailer instanceof DevMailbox ? mailer : null;
+    },
+
+    mailboxToken() {
+      return secret;
     },
   };
 }

@@ -7,6 +7,12 @@ export interface AuthLimits {
   codeTtlMs: number;
   /** Tries per code; once used up the code is dead, the right one included. */
   maxTries: number;
+  /**
+   * Failed code checks one e-mail address may take per hour, over all its codes; past them
+   * the address is locked out for `addressLockMs`.
+   */
+  addressFailuresPerHour: number;
+  addressLockMs: number;
   /** Least time between two codes to one address. */
   resendMs: number;
   /** Codes one client address may ask for per hour. */
@@ -22,6 +28,8 @@ export interface AuthLimits {
 export const DEFAULT_LIMITS: AuthLimits = {
   codeTtlMs: 10 * 60_000,
   maxTries: 5,
+  addressFailuresPerHour: 100,
+  addressLockMs: 60 * 60_000,
   resendMs: 60_000,
   clientSendsPerHour: 20,
   clientVerifiesPer10Min: 40,

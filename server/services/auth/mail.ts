@@ -3,6 +3,7 @@
 // loopback-only mailbox page.
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { SmtpSettings } from '../../config.ts';
+import { HttpError } from './http.ts';
 
 export interface OutgoingMail {
   to: string;
@@ -16,7 +17,7 @@ export interface MailboxMessage extends OutgoingMail {
 }
 
 export interface Mailer {
-  readonly kind: 'smtp' | 'mailbox';
+  readonly kind: 'smtp' | 'mailbox' | 'none';
   send(mail: OutgoingMail): Promise<void>;
   close?(): void;
 }
@@ -39,6 +40,14 @@ export class DevMailbox implements Mailer {
   list(to?: string): MailboxMessage[] {
     const want = to?.trim().toLowerCase();
     return this.messages.filter((m) => !want || m.to === want).map((m) => ({ ...m }));
+  }
+}
+
+/** No delivery at all: no SMTP server is set and the development mailbox is turned off. */
+export class NoMailer implements Mailer {
+  readonly kind = 'none';
+  async send(): Promise<void> {
+    throw new HttpError(503, 'email_provider_disabled', 'Sign-in by e-mail code is not available: no mail server is set');
   }
 }
 

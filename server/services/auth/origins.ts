@@ -1,7 +1,7 @@
 // The address the sign-in service is reached at, and where it may send a browser back to.
 import type { IncomingMessage } from 'node:http';
 import type { ServerConfig } from '../../config.ts';
-import { isLoopbackName, isWellFormedHost } from './http.ts';
+import { isWellFormedHost } from './http.ts';
 
 /** The configured public backend address, else the request's own host, else the listening address. */
 export function publicOrigin(req: IncomingMessage, config: ServerConfig): string {
@@ -17,7 +17,10 @@ export function publicOrigin(req: IncomingMessage, config: ServerConfig): string
   return `http://${config.host}:${config.port}`;
 }
 
-/** Only back to this server's own pages, a page on this machine or an origin the settings allow; anything else goes home. */
+/**
+ * Only back to this server's own origin or an origin the settings allow; anything else goes
+ * home. Other ports of this machine are other programs, so they are not trusted by name.
+ */
 export function safeRedirect(raw: string | null, req: IncomingMessage, config: ServerConfig): string {
   const home = `${publicOrigin(req, config)}/`;
   if (!raw) return home;
@@ -29,7 +32,7 @@ export function safeRedirect(raw: string | null, req: IncomingMessage, config: S
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return home;
   if (u.username || u.password) return home;
-  const allowed = isLoopbackName(u.hostname) || u.origin === new URL(home).origin || (config.authRedirectOrigins ?? []).includes(u.origin);
+  const allowed = u.origin === new URL(home).origin || (config.authRedirectOrigins ?? []).includes(u.origin);
   return allowed ? u.toString() : home;
 }
 

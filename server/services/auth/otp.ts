@@ -47,6 +47,9 @@ export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerRe
   if (!email) throw new HttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   const createUser = body.create_user !== false;
   const metadata = cleanMetadata(body.data);
+  if (env.mailer().kind === 'none') {
+    throw new HttpError(503, 'email_provider_disabled', 'Sign-in by e-mail code is not available: no mail server is set');
+  }
   const client = clientAddress(req);
   const s = env.store();
   const t = env.now();
@@ -58,11 +61,12 @@ export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerRe
   const deliver = createUser || (await s.userByEmail(email)) !== null;
   const code = newCode();
   const id = crypto.randomUUID();
+  const hash = hmac(env.codeKey(), email, code);
   const placed = await s.putCode(
     {
       email,
       id,
-      code_hash: deliver ? hmac(env.codeKey(), email, code) : null,
+      code_hash: deliver ? hash : null,
       sent_at: t,
       expires_at: t + limits.codeTtlMs,
       attempts: 0,
@@ -87,6 +91,9 @@ export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerRe
   sendJson(res, 200, {});
 }
 
+/** What a check of a code against a hash is compared with when there is no live code: never equal. */
+const NO_CODE = 'no live code';
+
 export async function verifyCode(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
   const body = await readJsonObject(req);
   if (body.token_hash !== undefined) throw new HttpError(400, 'validation_failed', 'Sign-in links are not offered; use the code');
@@ -97,13 +104,35 @@ export async function verifyCode(env: AuthEnv, req: IncomingMessage, res: Server
   if (!email) throw new HttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   const token = typeof body.token === 'string' ? body.token.trim() : '';
   const s = env.store();
-  await clientLimit(s, env.now(), clientAddress(req), 'verify', 10 * 60_000, env.limits.clientVerifiesPer10Min);
+  const { limits } = env;
+  await clientLimit(s, env.now(), clientAddress(req), 'verify', 10 * 60_000, limits.clientVerifiesPer10Min);
   if (!/^\d{6}$/.test(token)) throw new HttpError(403, 'otp_expired', REFUSED);
-  const row = await s.takeTry(email, env.now(), env.limits.maxTries);
-  if (!row || !row.code_hash || !sameText(row.code_hash, hmac(env.codeKey(), email, token))) {
+  // Known and unknown addresses, with or without a live code, take the same road: the same
+  // statements (each one a write) and the same hash, so the time to answer tells nothing.
+  const now = env.now();
+  if (await s.addressLocked(email, now)) throw lockedOut();
+  // The check counts as a failure from before it is made (and is taken back when the code is
+  // right), so that racing checks cannot pass the address's cap between them.
+  const check = crypto.randomUUID();
+  const row = await s.takeTry(email, now, limits.maxTries, check);
+  const failures = await s.addressFailures(email, now - HOUR);
+  if (failures > limits.addressFailuresPerHour) {
+    // Past the cap (checks racing in together): no comparison, and the address is locked.
+    await s.lockAddress(email, now + limits.addressLockMs);
+    throw lockedOut();
+  }
+  const given = hmac(env.codeKey(), email, token);
+  const right = sameText(row?.code_hash ?? NO_CODE, given);
+  if (!row || !right) {
+    if (failures >= limits.addressFailuresPerHour) await s.lockAddress(email, now + limits.addressLockMs);
     throw new HttpError(403, 'otp_expired', REFUSED);
   }
+  await s.dropFailure(email, check);
   if (!(await s.consumeCode(email, row.id))) throw new HttpError(403, 'otp_expired', REFUSED);
   const user = await s.signInUser(email, 'email', parseObject(row.user_metadata), env.now(), crypto.randomUUID());
   sendJson(res, 200, await issueSession(env, user, 'otp', req, ctx));
+}
+
+function lockedOut(): HttpError {
+  return new HttpError(429, 'over_request_rate_limit', 'Too many wrong codes for this address. Ask for a new code later.');
 }

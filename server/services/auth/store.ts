@@ -2,6 +2,8 @@
 // the service's own clock decides expiry, the same on PGlite and on a PostgreSQL server.
 import type { Db } from '../../service.ts';
 
+const HOUR_MS = 3_600_000;
+
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS ondavi_auth_users (
   id uuid PRIMARY KEY,
@@ -20,6 +22,17 @@ CREATE TABLE IF NOT EXISTS ondavi_auth_codes (
   expires_at double precision NOT NULL,
   attempts integer NOT NULL DEFAULT 0,
   user_metadata text NOT NULL DEFAULT '{}'
+);
+CREATE TABLE IF NOT EXISTS ondavi_auth_address_failures (
+  email text NOT NULL,
+  id uuid NOT NULL,
+  at double precision NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ondavi_auth_address_failures_lookup ON ondavi_auth_address_failures (email, at);
+CREATE INDEX IF NOT EXISTS ondavi_auth_address_failures_age ON ondavi_auth_address_failures (at);
+CREATE TABLE IF NOT EXISTS ondavi_auth_address_locks (
+  email text PRIMARY KEY,
+  until double precision NOT NULL
 );
 CREATE TABLE IF NOT EXISTS ondavi_auth_client_events (
   client text NOT NULL,
@@ -107,17 +120,55 @@ export class AuthStore {
 
   /**
    * Counts one try against the address's live code and returns it; null when there is no
-   * live code (none sent, expired, used, or out of tries). Counting before comparing keeps
-   * racing tries within the limit.
+   * live code (none sent, expired, used, or out of tries). A code row without a hash (an
+   * address with no account) takes its try the same way, and never matches. Counting before comparing keeps
+   * racing tries within the limit. The same statement records the check as a failure of
+   * the address (`checkId`, taken back by `dropFailure` when the code was right) and prunes
+   * failures older than an hour: one write whether or not the address has a code.
    */
-  async takeTry(email: string, now: number, maxTries: number): Promise<CodeRow | null> {
+  async takeTry(email: string, now: number, maxTries: number, checkId: string): Promise<CodeRow | null> {
     const r = await this.db.query<CodeRow>(
-      `UPDATE ondavi_auth_codes SET attempts = attempts + 1
-       WHERE email = $1 AND attempts < $2 AND expires_at > $3 AND code_hash IS NOT NULL
-       RETURNING email, id, code_hash, sent_at, expires_at, attempts, user_metadata`,
-      [email, maxTries, now],
+      `WITH pruned AS (DELETE FROM ondavi_auth_address_failures WHERE at < $3::double precision - ${HOUR_MS} RETURNING 1),
+       failed AS (INSERT INTO ondavi_auth_address_failures (email, id, at) VALUES ($1, $4, $3) RETURNING 1),
+       tried AS (
+         UPDATE ondavi_auth_codes SET attempts = attempts + 1
+         WHERE email = $1 AND attempts < $2 AND expires_at > $3
+         RETURNING email, id, code_hash, sent_at, expires_at, attempts, user_metadata)
+       SELECT * FROM tried`,
+      [email, maxTries, now, checkId],
     );
     return r.rows[0] ?? null;
+  }
+
+  /** Failed checks of the address since `since`, over all its codes. */
+  async addressFailures(email: string, since: number): Promise<number> {
+    const r = await this.db.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM ondavi_auth_address_failures WHERE email = $1 AND at > $2',
+      [email, since],
+    );
+    return Number(r.rows[0]?.n ?? 0);
+  }
+
+  async dropFailure(email: string, checkId: string): Promise<void> {
+    await this.db.query('DELETE FROM ondavi_auth_address_failures WHERE email = $1 AND id = $2', [email, checkId]);
+  }
+
+  async lockAddress(email: string, until: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO ondavi_auth_address_locks (email, until) VALUES ($1, $2)
+       ON CONFLICT (email) DO UPDATE SET until = GREATEST(ondavi_auth_address_locks.until, EXCLUDED.until)`,
+      [email, until],
+    );
+  }
+
+  /** Whether the address is locked out at `now`; ended locks are cleared on the way. */
+  async addressLocked(email: string, now: number): Promise<boolean> {
+    const r = await this.db.query(
+      `WITH ended AS (DELETE FROM ondavi_auth_address_locks WHERE until <= $2 RETURNING 1)
+       SELECT 1 FROM ondavi_auth_address_locks WHERE email = $1 AND until > $2`,
+      [email, now],
+    );
+    return r.rows.length > 0;
   }
 
   /** Uses the code up; false when another request used it first. */
