@@ -42,7 +42,8 @@
 // Client
 //   context, page
 //   errors    uncaught page errors and console.error lines (the browser's own "Failed to load
-//             resource" reports left out: failed requests show in `rest`).
+//             resource" and "WebSocket connection to … failed" reports left out: failed
+//             requests show in `rest`, a lost socket in the app's own state).
 //   console   every console line, as text.
 //   rest      every /rest/v1/ request of the page: { method, table, url, status } with status
 //             null while in flight and 0 when it failed.
@@ -157,6 +158,12 @@ export interface RigOptions {
 }
 
 const READY_TIMEOUT = 30_000;
+
+/**
+ * The browser's own console reports of a failed request or socket (the app's requests show in
+ * `rest`, its lost sockets in its own state), which are not the page's errors.
+ */
+const BROWSER_REPORT = /^(Failed to load resource|WebSocket connection to '[^']*' failed)/;
 
 /** Rejects with `what` when `p` has not settled within `ms`. */
 async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -294,7 +301,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
       lines.push(m.text());
-      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+      if (m.type() === 'error' && !BROWSER_REPORT.test(m.text())) errors.push(m.text());
     });
     page.on('request', (r) => {
       const m = /\/rest\/v1\/([^/?#]+)/.exec(r.url());
