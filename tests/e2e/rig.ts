@@ -18,8 +18,9 @@
 //   The server serves the production build that the tests' global setup made (ONDAVI_NO_BUILD=1).
 //
 // rig.open(route, opts) → Client    a fresh browser context on the app at `#${route}`
-// rig.openFixture(name, opts)       a fresh context on tests/e2e/fixtures/<name>/index.html; it
-//                                   is ready once the page sets <body data-ready="1">
+// rig.openFixture(name, opts)       a fresh context on tests/e2e/fixtures/<name>/index.html (with
+//                                   `opts.query`, e.g. '?active=Fleet', after it); it is ready
+//                                   once the page sets <body data-ready="1">
 //   size      'phone' (390×844, the default), 'phoneSmall' (320×640), 'desk' (1440×900),
 //             'deskSmall' (1100×800), or any { width, height }; device scale factor 1.
 //   storage   local storage entries written before the app starts (on the first load only, so
@@ -130,7 +131,7 @@ export interface Rig {
   browser: Browser;
   url: string;
   open(route: string, opts?: OpenOptions): Promise<Client>;
-  openFixture(name: string, opts?: OpenOptions): Promise<Client>;
+  openFixture(name: string, opts?: OpenOptions & { query?: string }): Promise<Client>;
   shot(page: Page, name: string): Promise<void>;
   /** The newest six-digit code the development mailbox holds for an address (waits for it). */
   mailedCode(email: string): Promise<string>;
@@ -384,7 +385,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     openFixture(name, o = {}) {
       if (!vite) throw new Error('startRig({ fixtures: true }) serves the fixture pages');
       const base = vite.resolvedUrls?.local[0] ?? '';
-      return openAt(new URL(`tests/e2e/fixtures/${name}/index.html`, base).href, o, false);
+      return openAt(new URL(`tests/e2e/fixtures/${name}/index.html${o.query ?? ''}`, base).href, o, false);
     },
     shot,
     async mailedCode(email) {
