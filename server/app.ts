@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import type { Service, ServiceContext } from './service.ts';
 import { openDatabase, type Database } from './db/index.ts';
+import { keepStatistics } from './db/maintenance.ts';
 import { loadTables, migrate, repoRoot } from './db/schema.ts';
 import { answerPreflight, HOST_HEADER, HttpError, sendError, sendJsonText, setCors } from './http.ts';
 import { handleRest } from './rest.ts';
@@ -19,6 +20,8 @@ export interface StartOptions {
   services?: Service[];
   /** Skip the app build check (default: the config's `noBuild`). */
   noBuild?: boolean;
+  /** How often table growth is checked for ANALYZE; 0 never checks (benchmarks of plans without statistics). */
+  statisticsCheckMs?: number;
   /** Realtime limits other than the defaults (tests). */
   realtimeLimits?: Partial<RealtimeLimits>;
   log?: (message: string) => void;
@@ -47,9 +50,11 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
   let realtime: RealtimeHub | null = null;
   let services: Service[] = [];
+  let stopStatistics = () => {};
   try {
     const applied = await migrate(db);
     if (applied.length) log(`database schema applied: ${applied.join(', ')}`);
+    if (opts.statisticsCheckMs !== 0) stopStatistics = keepStatistics(db, log, opts.statisticsCheckMs);
     const tables = await loadTables(db);
     realtime = new RealtimeHub({ db, tables, tokens, log }, { shards: config.realtimeShards, limits: opts.realtimeLimits });
     await realtime.start();
@@ -175,11 +180,13 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         server.closeAllConnections();
         await closed;
         await closeServices(services, log);
+        stopStatistics();
         await db.close();
       })());
 
     return { url: ownUrl(), port: addr.port, anonKey: tokens.anonKey, db, realtime: rt, close };
   } catch (err) {
+    stopStatistics();
     await realtime?.close().catch(() => {});
     await closeServices(services, log);
     await db.close().catch(() => {});

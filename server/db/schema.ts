@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './index.ts';
+import { analyzeTables } from './maintenance.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -98,9 +99,18 @@ const migrations: Migration[] = [
   { name: '0004_json_columns', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0004_json_columns.sql'), 'utf8') },
   { name: 'local_0003_change_capture_json', sql: () => captureFunction(false) },
   { name: 'local_0004_change_log_kept', sql: (kind) => (kind === 'postgres' ? captureFunction(true) : 'select 1') },
+  { name: '0005_query_indexes', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0005_query_indexes.sql'), 'utf8') },
+  {
+    name: 'local_0005_change_log_at',
+    // The change feed's clean-up deletes by age.
+    sql: () => 'create index if not exists ondavi_change_log_at_idx on public.ondavi_change_log (at)',
+  },
 ];
 
-/** Applies every migration not yet recorded, each in its own transaction. Safe on every start. */
+/**
+ * Applies every migration not yet recorded, each in its own transaction, then analyses the
+ * tables when any was applied. Safe on every start.
+ */
 export async function migrate(db: Database): Promise<string[]> {
   await db.exec(`create table if not exists public.ondavi_schema_migrations (
     name text primary key,
@@ -119,6 +129,8 @@ export async function migrate(db: Database): Promise<string[]> {
     });
     if (done) applied.push(m.name);
   }
+  // New tables and indexes start with fresh statistics.
+  if (applied.length) await analyzeTables(db);
   return applied;
 }
 

@@ -1,0 +1,177 @@
+// Query benchmark: every row query the app sends (tests/server/app-queries.ts), through the
+// real client and the local backend's REST, with 1,000, 10,000 and 100,000 rides in the table,
+// on embedded PGlite and on PostgreSQL (BENCH_DATABASE_URL, else a throw-away cluster when
+// initdb is installed). The tables are filled without ANALYZE, so the timings show plans made
+// without statistics; the last column is the largest size again after ANALYZE.
+//
+// Prints, per database, the median (and p95) milliseconds of each query at each size, and the
+// requests per second of latestActiveRide with 20 concurrent callers.
+// BENCH_QUERY_SIZES=1000,10000 picks other sizes; BENCH_QUERY_DB=pglite or postgres runs one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startOndaviServer, type OndaviServer } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+import type { Database } from '../server/db/index.ts';
+import { appQueries, fillRides, queryTargets, type QueryTargets } from '../tests/server/app-queries.ts';
+import { postgresBin, startCluster } from '../tests/server/pgcluster.ts';
+import { freshDatabase } from '../tests/server/pgdb.ts';
+
+const SIZES = (process.env.BENCH_QUERY_SIZES ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0);
+const RUNS = 200;
+const WARMUP = 20;
+const CALLERS = 20;
+const CALLER_MS = 2000;
+
+interface Figure {
+  median: number;
+  p95: number;
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+/** Milliseconds the server spent in database calls (its adapter's query and transaction). */
+function databaseClock(db: Database): () => number {
+  let spent = 0;
+  const timed = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      const t = performance.now();
+      try {
+        return await fn(...a);
+      } finally {
+        spent += performance.now() - t;
+      }
+    };
+  db.query = timed(db.query.bind(db)) as Database['query'];
+  db.transaction = timed(db.transaction.bind(db)) as Database['transaction'];
+  return () => spent;
+}
+
+async function time(run: () => PromiseLike<{ error: unknown }>, runs: number, clock: () => number): Promise<[Figure, Figure]> {
+  const rest: number[] = [];
+  const inDb: number[] = [];
+  for (let i = 0; i < WARMUP + runs; i++) {
+    const c = clock();
+    const t = performance.now();
+    const { error } = await run();
+    if (error) throw new Error(`query failed: ${JSON.stringify(error)}`);
+    if (i < WARMUP) continue;
+    rest.push(performance.now() - t);
+    inDb.push(clock() - c);
+  }
+  const fig = (ms: number[]) => {
+    ms.sort((a, b) => a - b);
+    return { median: pct(ms, 0.5), p95: pct(ms, 0.95) };
+  };
+  return [fig(rest), fig(inDb)];
+}
+
+async function perSecond(run: () => PromiseLike<{ error: unknown }>): Promise<number> {
+  let done = 0;
+  const until = performance.now() + CALLER_MS;
+  await Promise.all(
+    Array.from({ length: CALLERS }, async () => {
+      while (performance.now() < until) {
+        await run();
+        done++;
+      }
+    }),
+  );
+  return done / (CALLER_MS / 1000);
+}
+
+async function benchOne(label: string, databaseUrl: string | undefined): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-q-'));
+  let server: OndaviServer | null = null;
+  try {
+    const config = { ...loadConfig({}), port: 0, dataDir, databaseUrl, realtimeShards: 0, noBuild: true };
+    server = await startOndaviServer(config, { services: [], noBuild: true, statisticsCheckMs: 0, log: () => {} });
+    const sb: SupabaseClient = createClient(server.url, server.anonKey, {
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const db = server.db;
+    // PostgreSQL's autovacuum would analyse the filled table on its own.
+    if (db.kind === 'postgres') await db.exec('alter table public.ondavi_rides set (autovacuum_enabled = off)');
+    const columns = [...SIZES.map((n) => `${n / 1000}k`), `${SIZES[SIZES.length - 1] / 1000}k analyzed`];
+    const clock = databaseClock(db);
+    const rows = new Map<string, string[]>(appQueries.map((q) => [q.name, []]));
+    const dbRows = new Map<string, string[]>(appQueries.map((q) => [q.name, []]));
+    const rates: string[] = [];
+
+    const measure = async (targets: QueryTargets) => {
+      // Reads first: the writes add requested rides at the newest end.
+      for (const q of [...appQueries.filter((x) => !x.writes), ...appQueries.filter((x) => x.writes)]) {
+        const [rest, inDb] = await time(() => q.run(sb, targets, db), RUNS, clock);
+        rows.get(q.name)!.push(`${rest.median.toFixed(2)} (${rest.p95.toFixed(2)})`);
+        dbRows.get(q.name)!.push(`${inDb.median.toFixed(2)} (${inDb.p95.toFixed(2)})`);
+      }
+      await db.exec(`delete from public.ondavi_rides where rider_name = 'bench'`);
+      const active = appQueries.find((q) => q.name === 'latestActiveRide')!;
+      rates.push((await perSecond(() => active.run(sb, targets, db))).toFixed(0));
+    };
+
+    // A first round on the empty tables warms the server and the client up; it is not shown.
+    await fillRides(db, 500);
+    const warm = await queryTargets(db);
+    for (const q of appQueries) await time(() => q.run(sb, warm, db), RUNS, clock);
+    for (const n of SIZES) {
+      await fillRides(db, n);
+      await measure(await queryTargets(db));
+    }
+    await db.exec('analyze');
+    await measure(await queryTargets(db));
+
+    const width = Math.max(...appQueries.map((q) => q.name.length)) + 2;
+    const cell = 18;
+    const table = (title: string, cells: Map<string, string[]>) => {
+      console.log(`\n${label}: ${title}`);
+      console.log('query'.padEnd(width) + columns.map((c) => c.padStart(cell)).join(''));
+      for (const q of appQueries) console.log(q.name.padEnd(width) + cells.get(q.name)!.map((c) => c.padStart(cell)).join(''));
+    };
+    table(`median (p95) ms of ${RUNS} calls through the client and REST, no statistics unless "analyzed"`, rows);
+    console.log(`latestActiveRide, ${CALLERS} callers, req/s`.padEnd(width) + rates.map((c) => c.padStart(cell)).join(''));
+    table('of which in the database (the server\'s SQL for each call), median (p95) ms', dbRows);
+  } finally {
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const only = process.env.BENCH_QUERY_DB;
+  console.log(`queries: ${os.cpus().length} cores, node ${process.version}, sizes ${SIZES.join(', ')}`);
+  if (!only || only === 'pglite') await benchOne('PGlite', undefined);
+  if (only && only !== 'postgres') return;
+  if (process.env.BENCH_DATABASE_URL) {
+    const fresh = await freshDatabase('ondavi_bench', process.env.BENCH_DATABASE_URL);
+    try {
+      await benchOne('PostgreSQL (BENCH_DATABASE_URL)', fresh.url);
+    } finally {
+      await fresh.drop();
+    }
+    return;
+  }
+  const bin = postgresBin();
+  if (!bin) {
+    console.log('\nPostgreSQL: skipped (no BENCH_DATABASE_URL and no initdb installed)');
+    return;
+  }
+  const cluster = await startCluster(bin);
+  try {
+    await benchOne('PostgreSQL (throw-away cluster)', cluster.url);
+  } finally {
+    await cluster.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
