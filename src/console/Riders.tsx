@@ -1,9 +1,9 @@
 // Riders console (/admin/riders): the rider base as fixed demo content — metric cards, the
 // roster, why riders ride and the support desk. Only the metric cards act.
 import { motion } from 'motion/react';
-import { enterAnimation, STANDARD_EASE } from '../app/enter';
+import { enterAnimation, enterFromRight } from '../app/enter';
 import { ConsoleFrame } from './frame/ConsoleFrame';
-import { Card, Gauge, KpiCard, StatusChip, type MetricEntry } from './widgets';
+import { Card, DataTable, Gauge, KpiCard, StatusChip, type MetricEntry } from './widgets';
 
 export const RIDER_KPIS: readonly MetricEntry[] = [
   ['Riders on platform', '184,220', '+2,140 this week', 'up'],
@@ -40,12 +40,6 @@ export const SUPPORT_CASES = [
 const FILTERS = ['All', 'Riding now', 'Crypto payers', 'New this week'];
 const COLUMNS = ['rider', 'city', 'trips', 'lifetime spend', 'prefers', 'right now'];
 
-const fromRight = (delay: number) => ({
-  initial: { opacity: 0, x: 14 },
-  animate: { opacity: 1, x: 0 },
-  transition: { delay, duration: 0.4, ease: [...STANDARD_EASE] as [number, number, number, number] },
-});
-
 export default function Riders() {
   return (
     <ConsoleFrame active="Riders" title="Riders" sub="184,220 riders · 92% would recommend">
@@ -64,35 +58,24 @@ export default function Riders() {
               </div>
             }
           >
-            <div className="os-table-wrap">
-              <table className="os-table">
-                <thead>
-                  <tr>
-                    {COLUMNS.map((c) => (
-                      <th key={c}>{c}</th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
-                  {RIDER_ROSTER.map((r) => (
-                    <tr key={r.rider}>
-                      <td style={{ fontWeight: 700 }}>{r.rider}</td>
-                      <td>{r.city}</td>
-                      <td className="os-tabular">{r.trips}</td>
-                      <td className="os-tabular">{r.spend}</td>
-                      <td className="os-mono">{r.prefers}</td>
-                      <td>
-                        <StatusChip word={r.now} />
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <DataTable columns={COLUMNS}>
+              {RIDER_ROSTER.map((r) => (
+                <tr key={r.rider}>
+                  <td style={{ fontWeight: 700 }}>{r.rider}</td>
+                  <td>{r.city}</td>
+                  <td className="os-tabular">{r.trips}</td>
+                  <td className="os-tabular">{r.spend}</td>
+                  <td className="os-mono">{r.prefers}</td>
+                  <td>
+                    <StatusChip word={r.now} />
+                  </td>
+                </tr>
+              ))}
+            </DataTable>
           </Card>
         </motion.div>
         <div className="os-col" style={{ flex: '1 1 0' }}>
-          <motion.div {...fromRight(0.2)}>
+          <motion.div {...enterFromRight(0.2)}>
             <Card title="Why they ride">
               <div className="os-stack" style={{ gap: 12 }}>
                 {RIDE_REASONS.map((r) => (
@@ -107,7 +90,7 @@ export default function Riders() {
               </div>
             </Card>
           </motion.div>
-          <motion.div {...fromRight(0.25)}>
+          <motion.div {...enterFromRight(0.25)}>
             <Card title="Support desk">
               <div className="os-stack">
                 {SUPPORT_CASES.map((c) => (

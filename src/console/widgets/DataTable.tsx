@@ -7,17 +7,28 @@ import type { CSSProperties, ReactNode } from 'react';
 
 export type DataColumn = string | readonly [label: string, style: CSSProperties];
 
-export function DataTable({ columns, children, ...rest }: { columns: readonly DataColumn[]; children?: ReactNode; 'data-testid'?: string }) {
+export function DataTable({
+  columns,
+  children,
+  className,
+  ...rest
+}: {
+  columns: readonly DataColumn[];
+  children?: ReactNode;
+  /** Extra classes for the table, beside `os-table`. */
+  className?: string;
+  'data-testid'?: string;
+}) {
   return (
     <div className="os-table-wrap">
-      <table className="os-table" {...rest}>
+      <table className={className ? `os-table ${className}` : 'os-table'} {...rest}>
         <thead>
           <tr>
-            {columns.map((c) =>
+            {columns.map((c, i) =>
               typeof c === 'string' ? (
-                <th key={c}>{c}</th>
+                <th key={i}>{c}</th>
               ) : (
-                <th key={c[0]} style={c[1]}>
+                <th key={i} style={c[1]}>
                   {c[0]}
                 </th>
               ),

@@ -4,13 +4,13 @@
 // opens its metric window: the value as it was when clicked, the 24-hour bars and the timeline
 // generated from the label, and a note.
 import { motion } from 'motion/react';
-import { useState } from 'react';
 import { enterAnimation } from '../../app/enter';
 import { TrendChip, type Direction } from './chips';
 import { DetailWindow } from './DetailWindow';
 import { HourlyBars } from './HourlyBars';
 import { metricTimeline } from './metrics';
 import { NoteCard } from './panels';
+import { useWindowSubject } from './useWindowSubject';
 
 export type MetricEntry = readonly [label: string, value: string, trend?: string, direction?: Direction];
 
@@ -18,10 +18,8 @@ export const METRIC_NOTE =
   'Every card on every tab opens like this — the number, its day so far, and the moments that shaped it. Wired to the live event stream in the production build.';
 
 export function KpiCard({ kpis }: { kpis: readonly MetricEntry[] }) {
-  const [open, setOpen] = useState<MetricEntry | null>(null);
-  const [shown, setShown] = useState<MetricEntry | null>(null);
-  // `shown` keeps the last entry drawn while the window plays its exit.
-  const entry = open ?? shown;
+  const win = useWindowSubject<MetricEntry>();
+  const entry = win.subject;
   return (
     <>
       <div className="os-kpis" data-testid="kpis">
@@ -34,11 +32,7 @@ export function KpiCard({ kpis }: { kpis: readonly MetricEntry[] }) {
             {...enterAnimation(0.05 * i)}
             // The lift has its own quick timing, not the entrance's delay.
             whileHover={{ y: -2, transition: { duration: 0.2 } }}
-            onClick={() => {
-              const copy = [...k] as unknown as MetricEntry;
-              setOpen(copy);
-              setShown(copy);
-            }}
+            onClick={() => win.show([...k] as unknown as MetricEntry)}
           >
             <div className="os-label os-kpi-label">{k[0]}</div>
             <div className="os-display os-tabular os-kpi-value">{k[1]}</div>
@@ -46,7 +40,7 @@ export function KpiCard({ kpis }: { kpis: readonly MetricEntry[] }) {
           </motion.button>
         ))}
       </div>
-      <DetailWindow open={open !== null} onClose={() => setOpen(null)} kicker="Metric · last 24 h" title={entry?.[0] ?? ''}>
+      <DetailWindow open={win.open} onClose={win.close} kicker="Metric · last 24 h" title={entry?.[0] ?? ''}>
         {entry && <MetricWindowBody entry={entry} />}
       </DetailWindow>
     </>

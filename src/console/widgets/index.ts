@@ -16,3 +16,4 @@ export { driverRoster, rosterDriver, rosterLine, type RosterDriver } from './ros
 export { statusChipStyle, type ChipColours } from './status';
 export { showToast, subscribeToasts, toastSnapshot, type Toast } from './toasts';
 export { ToastStack } from './ToastStack';
+export { useWindowSubject, type WindowSubject } from './useWindowSubject';
