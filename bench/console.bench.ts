@@ -140,7 +140,7 @@ const SHOW_BUSY = { 'ondavi.showmode': '1' };
 
 async function openBusy(rig: Rig, route: string): Promise<Page> {
   // Thirty minutes into the demand cycle: its peak, all ten trips running.
-  const c = await openConsole(rig, route, { storage: { ...SHOW_BUSY, 'ondavi.showmode.cycleStart': String(Date.now() - 30 * 60_000) } });
+  const c = await openConsole(rig, route, { recordToasts: false, storage: { ...SHOW_BUSY, 'ondavi.showmode.cycleStart': String(Date.now() - 30 * 60_000) } });
   await waitForConsoleMap(c.page, 60_000);
   return c.page;
 }

@@ -2,16 +2,25 @@
 // start-up reads and feed joins have settled and the console frame is on screen; waits on
 // texts; read-outs of metric cards, key-value rows and toasts; the console map's renderer and
 // its simulated cars; rows written straight to the backend as another copy would.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Client, OpenOptions, Rig } from './rig.ts';
+import { shots, sizes, type Client, type OpenOptions, type Rig } from './rig.ts';
 
 /** Poll options for `expect.poll` on a console: generous for a busy machine. */
 export const T = { timeout: 15_000, interval: 50 };
 
+/** The two console sizes every console screen is laid out for. */
+export const consoleSizes = [sizes.desk, sizes.deskSmall] as const;
+
 export interface ConsoleOptions extends OpenOptions {
   /** Show mode on, its demand cycle starting now (five trips running at once). */
   showMode?: boolean;
+  /** The browser's locale (default en-US, so that figures are formatted alike everywhere). */
+  locale?: string;
+  /** Write every toast down as it appears (default true; see `toastsSeen`). */
+  recordToasts?: boolean;
 }
 
 /** Local storage that switches show mode on with its cycle starting now. */
@@ -25,11 +34,38 @@ export function showModeStorage(): Record<string, string> {
  * once the frame is drawn as well.
  */
 export async function openConsole(rig: Rig, route: string, opts: ConsoleOptions = {}): Promise<Client> {
-  const { showMode, ...o } = opts;
+  const { showMode, locale = 'en-US', recordToasts = true, ...o } = opts;
   const storage = showMode ? { ...showModeStorage(), ...o.storage } : o.storage;
-  const c = await rig.open(route, { size: 'desk', ...o, storage });
+  const c = await rig.open(route, { size: 'desk', ...o, storage, context: { locale, ...o.context } });
   await c.page.locator('[data-screen="console"]').waitFor();
+  if (recordToasts) {
+    // Every toast is written down as it appears, so that a check does not race its 3.4 s life.
+    await c.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toastsSeen: string[] }).__toastsSeen = seen;
+      new MutationObserver((changes) => {
+        for (const m of changes)
+          for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('os-toast')) seen.push(n.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  }
   return c;
+}
+
+/** Every toast shown since the console was opened, oldest first (also those gone by now). */
+export function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __toastsSeen?: string[] }).__toastsSeen ?? [])]);
+}
+
+/** Waits until exactly `count` toasts reading `text` have been shown since the console opened. */
+export async function expectToast(page: Page, text: string, count = 1): Promise<void> {
+  await expect.poll(async () => (await toastsSeen(page)).filter((s) => s === text).length, { timeout: 10_000 }).toBe(count);
+}
+
+/** Navigates to another console route as a link would, and waits for that screen. */
+export async function goTo(copy: Client, route: string, navLabel: string): Promise<void> {
+  await copy.go(route);
+  await copy.page.locator(`[data-screen="console"][data-active="${navLabel}"]`).waitFor();
 }
 
 /**
@@ -91,10 +127,64 @@ export function kvRows(page: Page, scope: string): Promise<[string, string][]> {
   );
 }
 
+/** The open detail window (the one dialog that is not on its way out). */
+export function openWindow(page: Page): Locator {
+  return page.getByRole('dialog');
+}
+
 /** Closes the open detail window with its ✕ and waits until it is gone. */
 export async function closeWindow(page: Page): Promise<void> {
-  await page.locator('[role="dialog"] button[aria-label="Close"]').click();
-  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+  await openWindow(page).getByRole('button', { name: 'Close' }).click();
+  await openWindow(page).waitFor({ state: 'detached' });
+}
+
+/** The open window's key-value rows as label → text. */
+export async function windowRows(page: Page): Promise<Record<string, string>> {
+  return openWindow(page)
+    .locator('.os-kv-row')
+    .evaluateAll((rows) => Object.fromEntries(rows.map((r) => [r.children[0].textContent ?? '', r.children[1].textContent ?? ''])));
+}
+
+/** The computed value of a CSS property on every element matching `selector`. */
+export function cssOf(page: Page, selector: string, prop: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els, p) => els.map((e) => getComputedStyle(e).getPropertyValue(p as string)), prop);
+}
+
+/**
+ * A screenshot once the entrances have finished (every animated block of the content column
+ * and the window at full opacity, a window's backdrop at its full tint); with `full`, the
+ * viewport first grows to the whole scrolled content column.
+ */
+export async function deskShot(page: Page, name: string, full = false): Promise<void> {
+  fs.mkdirSync(shots, { recursive: true });
+  await page.waitForFunction(() => {
+    const settled = [...document.querySelectorAll('.os-main [style*="opacity"], [role="dialog"]')].every((el) => getComputedStyle(el).opacity === '1');
+    const tinted = [...document.querySelectorAll('.os-window-backdrop')].every((el) => {
+      const m = /rgba\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(el).backgroundColor);
+      return !!m && Number(m[1]) >= 0.29;
+    });
+    return settled && tinted;
+  });
+  if (full) {
+    const h = await page.evaluate(() => document.querySelector('.os-main')!.scrollHeight);
+    const vp = page.viewportSize()!;
+    if (h > vp.height) await page.setViewportSize({ width: vp.width, height: h });
+  }
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/**
+ * Opens `route` at a console size, checks that no table in the content column is wider than
+ * its card, and keeps a picture of the whole scrolled column as `{name}-{width}.png`.
+ */
+export async function checkLayout(rig: Rig, route: string, size: { width: number; height: number }, name: string): Promise<void> {
+  const { page, errors } = await openConsole(rig, route, { size });
+  const wide = await page.locator('.os-main .os-table-wrap').evaluateAll((els) =>
+    els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.querySelector('table')?.getAttribute('data-testid')),
+  );
+  expect(wide).toEqual([]);
+  await deskShot(page, `${name}-${size.width}`, true);
+  expect(errors).toEqual([]);
 }
 
 /** The toasts on screen now, as texts. */
