@@ -1,18 +1,22 @@
 // Start-up, in order: run-time configuration, backend connection, settings store, show mode,
-// price cache, (refuel team store), desktop-shell flag, then mount the frame.
+// price cache, (refuel team store), desktop-shell flag, then mount the frame. The first import
+// starts reading the configuration and fetching the first route's screen before the rest of
+// this code is evaluated.
+import './app/boot';
 import './theme';
 import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
+import { App, preloadIntro } from './app/App';
 import { backend, initBackend } from './app/backend';
 import { config, loadConfig } from './app/config';
-import { startupSettled } from './app/ready';
+import { startupSettled, trackStartup } from './app/ready';
 import * as rides from './app/rides';
 import * as settings from './app/settings';
-import { initShell } from './app/shell';
+import { fragmentPath, preloadRoute } from './app/routes';
+import { initShell, isDesktopShell } from './app/shell';
 import * as user from './app/user';
 import { loadPriceCache } from './app/prices';
 import * as teams from './console/teams';
-import { showModeOn, toggleShowMode, initShowMode } from './sim';
+import { loadSimulation, startShowMode } from './sim/start';
 
 /** `?testhooks` in the page address exposes the stores to browser tests as `window.__ondavi`. */
 function exposeTestHooks(): void {
@@ -60,19 +64,24 @@ function exposeTestHooks(): void {
     dispatchNearestTeam: teams.dispatchNearestTeam,
     coverDistressedCar: teams.coverDistressedCar,
     recallTeam: teams.recallTeam,
-    showModeOn,
-    toggleShowMode,
+    // The simulation loads on first use: these answer once it is in.
+    showModeOn: () => loadSimulation().then((sim) => sim.showModeOn()),
+    toggleShowMode: () => loadSimulation().then((sim) => sim.toggleShowMode()),
   };
 }
 
 async function start(): Promise<void> {
+  // The first route's screen loads while the configuration does, and the frame mounts once
+  // both are in, so that the screen draws at once instead of suspending on its chunk.
+  const firstScreen = preloadRoute(fragmentPath(location.hash));
   await loadConfig();
   // 1. Backend connection (when configured).
   initBackend();
   // 2. Settings store: cached record, then the backend row and the change feed.
   settings.startSettings();
-  // 3. Show mode and the simulation.
-  initShowMode();
+  // 3. Show mode and the simulation (its code loads now when show mode is on).
+  const showMode = startShowMode();
+  if (showMode) trackStartup(showMode);
   // 4. Crypto price cache.
   loadPriceCache();
   // 5. Refuel teams and distressed cars: first read and the change feed.
@@ -81,6 +90,7 @@ async function start(): Promise<void> {
   initShell(typeof navigator === 'undefined' ? undefined : navigator.userAgent, config().shellToken);
   exposeTestHooks();
   // 7. Mount: the intro overlay over the route switch.
+  await Promise.all([firstScreen, isDesktopShell() ? preloadIntro() : null]);
   createRoot(document.getElementById('root')!).render(<App />);
 }
 

@@ -47,14 +47,31 @@ export function pageOrigin(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
 }
 
+let early: Promise<Response> | null = null;
+
 /**
- * Reads `/config.json`; text values it holds replace the build-time ones. An empty
- * service base address stands for the page's own origin. Never throws.
+ * Starts reading `/config.json` ahead, for the next `loadConfig` to take (start-up calls it
+ * before the rest of the app's code has been evaluated).
+ */
+export function preloadConfig(fetchImpl: typeof fetch = fetch): void {
+  try {
+    early ??= fetchImpl('./config.json', { cache: 'no-store' });
+  } catch {
+    early = null;
+  }
+}
+
+/**
+ * Reads `/config.json` (or takes the read `preloadConfig` started); text values it holds
+ * replace the build-time ones. An empty service base address stands for the page's own
+ * origin. Never throws.
  */
 export async function loadConfig(fetchImpl: typeof fetch = fetch): Promise<ClientConfig> {
   let loaded: Partial<ClientConfig> = {};
+  const started = early;
+  early = null;
   try {
-    const res = await fetchImpl('./config.json', { cache: 'no-store' });
+    const res = await (started ?? fetchImpl('./config.json', { cache: 'no-store' }));
     if (res.ok) {
       const body: unknown = await res.json();
       if (body && typeof body === 'object' && !Array.isArray(body)) {

@@ -1,5 +1,10 @@
 // Entrance presets of the phone screens: a block fades in while rising into place.
-// Spread the result onto a `motion.div`: <motion.div {...enterAnimation(0.1)}>.
+// Spread the result onto a `motion.div`: <motion.div {...enterAnimation(0.1)}>, or, where
+// the screen must not wait for the animation library (the first screens of the phone
+// faces), the same entrance as a CSS animation onto a plain element's style:
+// <div style={{ ...enterStyle(0.1), ...own }}>.
+import type { CSSProperties } from 'react';
+import './enter.css';
 
 export const STANDARD_EASE = [0.22, 1, 0.36, 1] as const;
 
@@ -39,4 +44,33 @@ export function enterFromRight(delay = 0, from = 14): SlideInAnimation {
     animate: { opacity: 1, x: 0 },
     transition: { delay, duration: 0.4, ease: [...STANDARD_EASE] },
   };
+}
+
+/** The standard curve as CSS text. */
+export const STANDARD_EASE_CSS = `cubic-bezier(${STANDARD_EASE.join(', ')})`;
+
+export interface Entrance {
+  /** Pixels below its place the block starts from. */
+  rise: number;
+  /** Seconds. */
+  duration: number;
+  /** Seconds before it starts (the block is transparent meanwhile). */
+  delay: number;
+  /** Size it starts from, 1 for none. */
+  scale?: number;
+}
+
+/** A CSS entrance: opacity 0 → 1 and the rise (and scale) to none, on the standard curve. */
+export function entranceStyle({ rise, duration, delay, scale = 1 }: Entrance): CSSProperties {
+  return {
+    '--enter-rise': `${rise}px`,
+    '--enter-scale': String(scale),
+    animation: `ondavi-enter ${duration}s ${STANDARD_EASE_CSS} ${delay}s backwards`,
+  } as CSSProperties;
+}
+
+/** `enterAnimation` as a CSS animation: the same variant, rise, duration, delay and curve. */
+export function enterStyle(delay = 0, variant: EnterVariant = 'short'): CSSProperties {
+  const v = VARIANTS[variant] ?? VARIANTS.short;
+  return entranceStyle({ rise: v.rise, duration: v.duration, delay });
 }

@@ -11,7 +11,7 @@
 // `useLiveQuery` ties the two together for a screen: load once, load again on every change
 // and after every re-subscribe, drop answers that arrive after the screen went away.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/realtime-js';
 import type { Backend } from './backend';
 
 export interface Store<T> {

@@ -5,7 +5,7 @@
 // (`Result`: a row, `null` for "no such row", or why it could not be done). The plain form
 // keeps the quiet reading the screens were built on: no backend, a failed query and "not
 // found" all give null, and a write completes without a verdict.
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload } from '@supabase/realtime-js';
 import { backend, type Backend } from './backend';
 import { openFeed } from './live';
 import { NO_BACKEND, ok, runQuery, valueOr, type Result } from './result';

@@ -1,62 +1,47 @@
 // The route table on the page address's fragment. Paths match exactly; any other path shows
 // no screen, only the page background. Screens are found lazily by file (default export),
 // each loading as its own chunk; a screen whose file does not exist yet shows nothing.
-import { Component, lazy, Suspense, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+// `preloadRoute` fetches a path's screen ahead (start-up does it for the first route while
+// the configuration loads), so that the screen then draws at once, without a fallback.
+import { Component, Suspense, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Router, useLocation, type BaseLocationHook } from 'wouter';
 import { navigate } from 'wouter/use-hash-location';
-import { Splash } from './Splash';
+import { chunked, type Chunked } from './chunked';
+import { fragmentPath, SCREEN_FILES, screenLoader } from './screens';
 
-type ScreenModule = { default: ComponentType };
+export { fragmentPath, SCREEN_FILES };
 
-const screenFiles = import.meta.glob<ScreenModule>(['../rider/*.tsx', '../driver/*.tsx', '../console/*.tsx']);
-
-/** Path → screen file under src/ (without extension). */
-export const SCREEN_FILES: Readonly<Record<string, string>> = {
-  '/signin': 'rider/SignIn',
-  '/onboarding': 'rider/Onboarding',
-  '/passenger': 'rider/RiderHome',
-  '/passenger/ride': 'rider/RideTracking',
-  '/passenger/pay': 'rider/PaymentScreen',
-  '/passenger/driver': 'rider/DriverProfile',
-  '/driver': 'driver/DriverHome',
-  '/driver/verify': 'driver/DocumentVerification',
-  '/driver/trip': 'driver/DriverTrip',
-  '/admin': 'console/Overview',
-  '/admin/map': 'console/LiveMap',
-  '/admin/fleet': 'console/Fleet',
-  '/admin/drivers': 'console/Drivers',
-  '/admin/riders': 'console/Riders',
-  '/admin/stations': 'console/Stations',
-  '/admin/refuel': 'console/RefuelTeams',
-  '/admin/payments': 'console/Payments',
-  '/admin/incidents': 'console/Incidents',
-  '/admin/settings': 'console/Settings',
-};
+const splash = chunked<{ boot?: boolean; next?: string }>(() => import('./Splash').then(({ Splash }) => ({ default: Splash })));
 
 function BootSplash() {
-  return <Splash boot next="/signin" />;
+  return <splash.Component boot next="/signin" />;
 }
 function PlainSplash() {
-  return <Splash />;
+  return <splash.Component />;
 }
 
-type Screen = ComponentType | LazyExoticComponent<ComponentType>;
+type Screen = ComponentType;
 
-const loaders = new Map<string, () => Promise<ScreenModule>>();
-for (const [path, file] of Object.entries(SCREEN_FILES)) {
-  const load = screenFiles[`../${file}.tsx`];
-  if (load) loaders.set(path, load);
+const chunks = new Map<string, Chunked<object>>([
+  ['/', splash],
+  ['/splash', splash],
+]);
+for (const path of Object.keys(SCREEN_FILES)) {
+  const load = screenLoader(path);
+  if (load) chunks.set(path, chunked(load));
 }
 
 /** Every path of the table with its screen; null where the screen's file does not exist. */
 export const ROUTES: ReadonlyMap<string, Screen | null> = new Map<string, Screen | null>([
   ['/', BootSplash],
   ['/splash', PlainSplash],
-  ...Object.keys(SCREEN_FILES).map((path) => {
-    const load = loaders.get(path);
-    return [path, load ? lazy(load) : null] as const;
-  }),
+  ...Object.keys(SCREEN_FILES).map((path) => [path, chunks.get(path)?.Component ?? null] as const),
 ]);
+
+/** Fetches the screen of a path ahead; settles (never rejects) once it is in or has failed. */
+export function preloadRoute(path: string): Promise<void> {
+  return chunks.get(path)?.preload() ?? Promise.resolve();
+}
 
 /**
  * A screen that fails (its code does not load, or it throws while drawing) leaves only the
@@ -84,16 +69,6 @@ export function RouteSwitch() {
       </Suspense>
     </ScreenBoundary>
   );
-}
-
-/**
- * The path of a fragment, taken as written: "#/passenger" is "/passenger", no fragment (or an
- * empty one) is "/". Nothing is added or folded, so "#passenger", "#/passenger/" and
- * "#/PASSENGER" are paths of their own that the table does not hold.
- */
-export function fragmentPath(hash: string): string {
-  const path = hash.startsWith('#') ? hash.slice(1) : hash;
-  return path === '' ? '/' : path;
 }
 
 function subscribeToHash(onChange: () => void): () => void {

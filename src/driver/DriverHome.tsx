@@ -1,15 +1,14 @@
 // The driver's home: the day's figures, the hydrogen tank, and the request card where the
 // newest requested ride lands live through the ride feed, to be accepted or passed.
 import { useState, type CSSProperties } from 'react';
-import { motion } from 'motion/react';
-import { enterAnimation, STANDARD_EASE } from '../app/enter';
+import { enterStyle, entranceStyle } from '../app/enter';
 import { useRideQuery } from '../app/hooks';
 import { unwrap } from '../app/result';
 import { acceptRide, latestActiveRideResult, latestRequestedRideResult, passRide, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { activeTripLine, cardState, initial, text } from './requestCard';
 
-const enter = (delay: number) => enterAnimation(delay, 'long');
+const enter = (delay: number) => enterStyle(delay, 'long');
 
 const NO_ROWS: { request: Ride | null; active: Ride | null } = { request: null, active: null };
 
@@ -154,7 +153,7 @@ export default function DriverHome() {
           <span style={{ flex: 'none', padding: '7px 12px', borderRadius: 999, background: 'var(--lime)', fontWeight: 700, fontSize: 12.5 }}>● Online</span>
         </header>
 
-        <motion.div {...enter(0.05)} style={{ display: 'flex', gap: 10 }}>
+        <div style={{ ...enter(0.05), display: 'flex', gap: 10 }}>
           <div className="ph-card" style={{ flex: '1.4 1 0', minWidth: 0 }}>
             <div className="ph-label">Today's earnings</div>
             <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
@@ -175,9 +174,9 @@ export default function DriverHome() {
               <span className="ph-keep">0.0003 BTC</span> · <span className="ph-keep">8.2 USDC</span> · <span className="ph-keep">0.4 SOL</span>
             </div>
           </div>
-        </motion.div>
+        </div>
 
-        <motion.div {...enter(0.12)} className="ph-card">
+        <div className="ph-card" style={enter(0.12)}>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
             <span className="ph-label">Hydrogen tank</span>
             <span style={{ fontSize: 12.5, fontWeight: 600 }}>412 km range</span>
@@ -189,14 +188,12 @@ export default function DriverHome() {
             <span style={{ whiteSpace: 'nowrap' }}>68% · 3.8 kg H₂</span>
             <span style={{ textAlign: 'right' }}>⛽ Sandton H2 Hub · 2.1 km</span>
           </div>
-        </motion.div>
+        </div>
 
-        <motion.section
-          initial={{ opacity: 0, y: 26, scale: 0.98 }}
-          animate={{ opacity: 1, y: 0, scale: 1 }}
-          transition={{ delay: 0.22, duration: 0.5, ease: [...STANDARD_EASE] }}
+        <section
           data-request-card={state}
           style={{
+            ...entranceStyle({ rise: 26, scale: 0.98, duration: 0.5, delay: 0.22 }),
             background: 'var(--card)',
             borderRadius: 30,
             border: `2.5px solid ${state === 'request' ? 'var(--lime-deep)' : 'var(--ink-12)'}`,
@@ -221,13 +218,13 @@ export default function DriverHome() {
               </div>
             </div>
           )}
-        </motion.section>
+        </section>
 
-        <motion.div {...enter(0.32)} style={{ marginTop: 'auto', display: 'flex', gap: 8 }}>
+        <div style={{ ...enter(0.32), marginTop: 'auto', display: 'flex', gap: 8 }}>
           <span style={bottomPill}>≋ Earnings</span>
           <span style={bottomPill}>⛽ H₂ stations</span>
           <span style={bottomPill}>◉ Profile</span>
-        </motion.div>
+        </div>
       </div>
     </div>
   );

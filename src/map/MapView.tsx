@@ -2,9 +2,8 @@
 // once; the renderer (maplibre and everything on it) arrives as a separate chunk.
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { settingsSnapshot, subscribeSettings } from '../app/settings.ts';
-import { subscribePositions } from '../sim/index.ts';
 import type { EngineInit, MapEngine, MapHandle } from './engine.ts';
-import type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
+import type { SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
 import type { MapCar } from './features.ts';
 import type { LngLat } from './route.ts';
 
@@ -44,9 +43,6 @@ const NO_RIDES: readonly SimRideEntry[] = [];
 const NO_ENTRIES: readonly never[] = [];
 
 const ATTRIBUTION = '© MapTiler © OpenStreetMap contributors';
-
-/** The one provider of moving cars today: the show-mode simulation. */
-const simulationPositions: PositionSource = subscribePositions;
 
 function Attribution() {
   const [open, setOpen] = useState(false);
@@ -129,7 +125,6 @@ export function MapView(props: MapViewProps) {
       teams: props.teams ?? NO_ENTRIES,
       route: props.route ?? null,
       fit: props.fit ?? false,
-      positions: simulationPositions,
     };
   }
 

@@ -4,7 +4,7 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
-import { ambientDriverDetails, tripRoutes } from '../sim/index.ts';
+import { ambientDriverDetails, subscribePositions, tripRoutes } from '../sim/index.ts';
 import { config, pageOrigin } from '../app/config.ts';
 import { recolourBasemap } from './basemap.ts';
 import { registerCarImage } from './carSprite.ts';
@@ -24,8 +24,8 @@ export interface EngineInit {
   teams: readonly TeamEntry[];
   route: readonly LngLat[] | null;
   fit: boolean;
-  /** The moving cars, followed for the map's whole life. */
-  positions: PositionSource;
+  /** The moving cars, followed for the map's whole life (default: the show-mode simulation). */
+  positions?: PositionSource;
 }
 
 export interface MapHandle {
@@ -175,7 +175,7 @@ export class MapEngine implements MapHandle {
     // The style's own colours never reach the screen: the basemap is recoloured (and the route
     // and markers placed) as soon as the style document is in, before its tiles are drawn.
     map.once('style.load', () => this.onLoad());
-    this.unsubscribe = init.positions((list) => this.onPositions(list));
+    this.unsubscribe = (init.positions ?? subscribePositions)((list) => this.onPositions(list));
   }
 
   private imagesDone: Promise<void> | null = null;

@@ -1,10 +1,9 @@
 // The rider's home: greeting, nearby cars, matching preferences, the ride classes and the one
 // button that books a ride (a "requested" row), then ride tracking 650 ms later.
 import { useEffect, useRef, useState } from 'react';
-import { motion } from 'motion/react';
 import { useLocation } from 'wouter';
 import { BottomNav } from '../app/BottomNav';
-import { enterAnimation } from '../app/enter';
+import { enterStyle } from '../app/enter';
 import { requestRide } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { firstName } from '../app/user';
@@ -16,14 +15,14 @@ export const NAVIGATE_AFTER_REQUEST_MS = 650;
 /** The map card enters after 0.05 s over 0.4 s. */
 const MAP_CARD_DELAY_S = 0.05;
 /**
- * The map's renderer starts once its card has entered (the box fades in with its pill, then
- * the map draws into it), at the next idle moment. Its start (renderer, style, first frames)
- * runs as long tasks on this thread, and a tap on the request button that lands in one of them
- * waits for it before the booking goes out; held back, it leaves the first paint and the taps
- * of the first moments free.
+ * The map's renderer starts once the rider home has been up for a few seconds, at the next idle
+ * moment after that. Its start (renderer code, style, sprites, the first frames and the tiles'
+ * frames) runs as long tasks on this thread: with software WebGL each of its frames holds the
+ * thread for 90–180 ms, however the work is cut, so none of it may run while the rider is most
+ * likely to tap. A tap on the request button that landed in one would wait for it before the
+ * booking went out. Until then the map's box shows with its pill.
  */
-export const MAP_START_DELAY_MS = Math.round((MAP_CARD_DELAY_S + 0.4) * 1000);
-
+export const MAP_START_DELAY_MS = 3_000;
 
 type IdleWindow = Window & {
   requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
@@ -157,7 +156,7 @@ export default function RiderHome() {
           </div>
         </header>
 
-        <motion.div {...enterAnimation(MAP_CARD_DELAY_S)} style={{ borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
+        <div style={{ ...enterStyle(MAP_CARD_DELAY_S), borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
           {mapOn ? (
             <MapView h={NEARBY_MAP_H} center={NEARBY_VIEW.center} zoom={NEARBY_VIEW.zoom} cars={NEARBY_CARS}>
               {pill}
@@ -168,9 +167,9 @@ export default function RiderHome() {
               {pill}
             </div>
           )}
-        </motion.div>
+        </div>
 
-        <motion.div {...enterAnimation(0.1)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ ...enterStyle(0.1), display: 'flex', flexDirection: 'column', gap: 8 }}>
           <div
             style={{
               display: 'flex',
@@ -197,9 +196,9 @@ export default function RiderHome() {
             <Toggle on={language} onFlip={() => setLanguage((v) => !v)} glyph="🗣" name="Match drivers who speak my language" />
             <Toggle on={community} onFlip={() => setCommunity((v) => !v)} glyph="🇿🇦" name="Community match" />
           </div>
-        </motion.div>
+        </div>
 
-        <motion.div {...enterAnimation(0.16)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ ...enterStyle(0.16), display: 'flex', flexDirection: 'column', gap: 8 }}>
           {rideClasses.map((c) => {
             const on = c.name === cls.name;
             return (
@@ -256,14 +255,14 @@ export default function RiderHome() {
               </button>
             );
           })}
-        </motion.div>
+        </div>
 
       </div>
-      <motion.div {...enterAnimation(0.28)} className="ph-dock" style={{ paddingBottom: 14 }}>
+      <div className="ph-dock" style={{ ...enterStyle(0.28), paddingBottom: 14 }}>
         <button type="button" data-request-button onClick={() => void request()} className="ph-button ph-button-lime">
           {requestLabel(cls, requested)}
         </button>
-      </motion.div>
+      </div>
       <BottomNav active="Home" />
     </div>
   );

@@ -1,11 +1,10 @@
 // Sign-in (/signin): Google, or a name and e-mail followed by a six-digit code sent there;
 // names or addresses that begin with the tester prefix skip the code. Every path writes
 // the local user record and goes on to the rider home.
-import { motion } from 'motion/react';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useLocation } from 'wouter';
 import { config } from '../app/config';
-import { STANDARD_EASE } from '../app/enter';
+import { entranceStyle } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
 import { GoogleMark } from './GoogleMark';
 import { signInCodeService } from './signin/codeService';
@@ -170,13 +169,10 @@ export default function SignIn() {
         <img src={`${BASE}crestmark.png`} alt="Vendra Energies" style={{ height: 46, width: 'auto', display: 'block' }} />
       </div>
       {/* Keyed by step: each change of step builds the panel anew and plays its entrance. */}
-      <motion.div
+      <div
         key={step}
         data-step={step}
-        initial={{ opacity: 0, y: 14 }}
-        animate={{ opacity: 1, y: 0 }}
-        transition={{ duration: 0.45, ease: [...STANDARD_EASE] }}
-        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        style={{ ...entranceStyle({ rise: 14, duration: 0.45, delay: 0 }), flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {/* The fields scroll on a short screen; the step's button stays in view under them. */}
         <div style={{ flex: '1 1 auto', minHeight: 0, overflowX: 'hidden', overflowY: 'auto' }}>
@@ -323,7 +319,7 @@ export default function SignIn() {
             </button>
           )}
         </div>
-      </motion.div>
+      </div>
     </div>
   );
 }

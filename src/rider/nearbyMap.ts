@@ -1,7 +1,7 @@
 // The rider home's small map: the three cars near the rider and the camera that shows them all.
 import { fitPoints, type View } from '../map/fit';
 import type { MapCar } from '../map/MapView';
-import { demoPlaces } from '../sim';
+import { demoPlaces } from '../sim/places';
 
 export const NEARBY_CARS: readonly MapCar[] = Object.freeze([
   { lng: demoPlaces.rosebank[0], lat: demoPlaces.rosebank[1], r: 24, flag: 'za' },

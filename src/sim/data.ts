@@ -13,6 +13,7 @@ import sim9 from './routes/sim-9.json';
 import sim10 from './routes/sim-10.json';
 
 export { parkedCars } from './parkedCars';
+export { demoPlaces, type DemoPlace } from './places';
 
 /** Routes are shared by every map and the engine; freezing them keeps anyone from editing one in place. */
 function freezeRoute(points: number[][]): Route {
@@ -70,21 +71,6 @@ export const tripSummaries: Readonly<Record<string, TripSummary>> = Object.freez
 
 /** The phone apps' ride line: the Soweto → Rosebank polyline, point for point. */
 export const rideRoute: Route = routes['sim-1'];
-
-/** Named places in Johannesburg, [longitude, latitude]. */
-export const demoPlaces = Object.freeze({
-  sandton: [28.0567, -26.1076],
-  rosebank: [28.0436, -26.1466],
-  maboneng: [28.059, -26.2045],
-  vilakazi: [27.9089, -26.2385],
-  braam: [28.0344, -26.1929],
-  randburg: [28, -26.0936],
-  melville: [27.998, -26.18],
-  fourways: [28.01, -26.015],
-  alexandra: [28.089, -26.106],
-} satisfies Record<string, LngLat>);
-
-export type DemoPlace = keyof typeof demoPlaces;
 
 /** Names for drivers of cars that have no ride behind them. */
 export const ambientDriverNames: readonly string[] = Object.freeze([

@@ -4,6 +4,7 @@
 // display frame for the maps.
 import { readText, writeText } from '../app/storage';
 import { demoTrips } from './data';
+import { CYCLE_START_KEY, SHOW_MODE_KEY } from './keys';
 import type {
   CarPosition,
   DemandWindow,
@@ -22,8 +23,7 @@ export const TICK_MS = 2_000;
 export const EVENT_FEED_LENGTH = 8;
 export const MIN_TRIPS = 5;
 
-export const SHOW_MODE_KEY = 'ondavi.showmode';
-export const CYCLE_START_KEY = 'ondavi.showmode.cycleStart';
+export { CYCLE_START_KEY, SHOW_MODE_KEY } from './keys';
 
 /** Everything the engine needs from the platform's clocks and timers. */
 export interface SimClock {
@@ -424,3 +424,8 @@ export function initShowMode(): void {
   if (tickTimer === null) tripEpoch = clock.now();
   if (showFlag) setSimulationRunning(true);
 }
+
+// In the browser the engine starts from the stored flag and cycle origin as soon as its code
+// is in: start-up loads it at once when show mode is on, else the first screen or map that
+// needs it does (`start.ts`).
+if (typeof window !== 'undefined') initShowMode();

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { Backend } from '../../src/app/backend';
 import { startServer, type RunningServer } from '../harness';
 
 type SettingsModule = typeof import('../../src/app/settings');
@@ -16,7 +17,7 @@ const opened: Copy[] = [];
 interface Copy {
   settings: SettingsModule;
   rides: RidesModule;
-  client: SupabaseClient;
+  client: Backend;
   /** Listener calls of the settings store since the copy started. */
   told: () => number;
   /** Resolves once this copy's start-up reads and feed joins have settled. */

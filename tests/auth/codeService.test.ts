@@ -17,7 +17,7 @@ const client = () =>
   createClient(host.url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
-  });
+  }).auth;
 
 describe('signInCodeService', () => {
   it('sends, refuses a wrong code, confirms the right one', async () => {
@@ -51,7 +51,7 @@ describe('signInCodeService', () => {
       });
     });
     const dead = () =>
-      createClient(`http://127.0.0.1:${port}`, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+      createClient(`http://127.0.0.1:${port}`, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } }).auth;
     expect(await createCodeService(dead).send('a@example.com')).toMatchObject({ ok: false, reason: 'failed' });
     expect(await createCodeService(dead).confirm('a@example.com', '123456')).toMatchObject({ ok: false, reason: 'failed' });
   });

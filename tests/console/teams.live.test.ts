@@ -3,6 +3,7 @@
 // different targets sharing the nearest van never both send it. Runs on PGlite, and on
 // PostgreSQL as well when ONDAVI_TEST_DATABASE_URL is set.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../src/app/backend';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../harness';
@@ -14,7 +15,7 @@ type ToastsModule = typeof import('../../src/console/widgets/toasts');
 interface Copy {
   teams: TeamsModule;
   toasts: ToastsModule;
-  client: SupabaseClient;
+  client: Backend;
 }
 
 async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 15_000) {

@@ -1,7 +1,10 @@
 // `signInCodeService`: sends a six-digit code to an address and confirms it, through the
 // backend client's e-mail one-time-code sign-in. Answers are plain results, never throws.
-import type { AuthError } from '@supabase/supabase-js';
-import { backend, type Backend } from '../../app/backend';
+import type { AuthError } from '@supabase/auth-js';
+import { backendAuth, type AuthClient } from '../../app/backend';
+
+/** The sign-in calls the service makes. */
+export type CodeAuth = Pick<AuthClient, 'signInWithOtp' | 'verifyOtp'>;
 
 export type SendOutcome =
   | { ok: true }
@@ -26,13 +29,19 @@ function code(error: AuthError): string {
   return (error as AuthError & { code?: string }).code ?? '';
 }
 
-export function createCodeService(client: () => Backend | null = backend) {
+/** `auth` gives the sign-in client to use (the backend connection's by default), or null without one. */
+export function createCodeService(auth: () => CodeAuth | null | Promise<CodeAuth | null> = backendAuth) {
   return {
     async send(email: string, name?: string): Promise<SendOutcome> {
-      const c = client();
+      let c: CodeAuth | null;
+      try {
+        c = await auth();
+      } catch {
+        return { ok: false, reason: 'failed', message: MESSAGES.sendFailed };
+      }
       if (!c) return { ok: false, reason: 'unavailable', message: MESSAGES.unavailable };
       try {
-        const { error } = await c.auth.signInWithOtp({
+        const { error } = await c.signInWithOtp({
           email,
           options: { shouldCreateUser: true, ...(name ? { data: { name } } : {}) },
         });
@@ -50,10 +59,15 @@ export function createCodeService(client: () => Backend | null = backend) {
     },
 
     async confirm(email: string, token: string): Promise<ConfirmOutcome> {
-      const c = client();
+      let c: CodeAuth | null;
+      try {
+        c = await auth();
+      } catch {
+        return { ok: false, reason: 'failed', message: MESSAGES.confirmFailed };
+      }
       if (!c) return { ok: false, reason: 'unavailable', message: MESSAGES.unavailable };
       try {
-        const { data, error } = await c.auth.verifyOtp({ email, token, type: 'email' });
+        const { data, error } = await c.verifyOtp({ email, token, type: 'email' });
         if (!error && data.session) return { ok: true };
         if (error?.status === 429) return { ok: false, reason: 'too-many', message: MESSAGES.tooManyTries };
         if (error && (error.status === 403 || error.status === 400 || error.status === 404 || error.status === 422)) {

@@ -3,9 +3,7 @@
 // trip sits in this tab's session storage: the PKCE verifier (kept by a sign-in-only auth
 // client) and the name and e-mail the person had typed. Coming back, the code is swapped
 // for a session, which then joins the shared backend connection.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { backend } from '../../app/backend';
-import { config } from '../../app/config';
+import { backendAuth, standaloneAuth, type AuthClient } from '../../app/backend';
 
 export const PENDING_KEY = 'ondavi.signin.google';
 const AUTH_KEY = 'ondavi.signin.auth';
@@ -57,26 +55,22 @@ const tabStorage = {
   },
 };
 
-let client: SupabaseClient | null = null;
+let client: Promise<AuthClient | null> | null = null;
 
-function signInClient(): SupabaseClient | null {
-  if (client) return client;
-  const { backendUrl, anonKey } = config();
-  if (!backendUrl.trim() || !anonKey.trim()) return null;
-  try {
-    client = createClient(backendUrl.trim(), anonKey.trim(), {
-      auth: {
-        flowType: 'pkce',
-        persistSession: true,
-        storage: tabStorage,
-        storageKey: AUTH_KEY,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-      },
-    });
-  } catch {
-    client = null;
-  }
+/** The sign-in-only client (made once; null without a configured backend). */
+function signInClient(): Promise<AuthClient | null> {
+  client ??= standaloneAuth({
+    flowType: 'pkce',
+    persistSession: true,
+    storage: tabStorage,
+    storageKey: AUTH_KEY,
+    autoRefreshToken: false,
+    detectSessionInUrl: false,
+  }).catch(() => null);
+  // Without a client now (no backend yet, or its code did not load), ask again next time.
+  void client.then((c) => {
+    if (!c) client = null;
+  });
   return client;
 }
 
@@ -87,13 +81,13 @@ export function returnAddress(): string {
 
 /** Leaves for the consent step. False when it could not start (nothing changed then). */
 export async function startGoogleSignIn(name: string, email: string): Promise<boolean> {
-  const c = signInClient();
+  const c = await signInClient();
   if (!c) return false;
   const pending: PendingGoogle = { name, email, at: Date.now() };
   tabStorage.setItem(PENDING_KEY, JSON.stringify(pending));
   if (tabStorage.getItem(PENDING_KEY) === null) return false;
   try {
-    const { error } = await c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: returnAddress() } });
+    const { error } = await c.signInWithOAuth({ provider: 'google', options: { redirectTo: returnAddress() } });
     if (error) {
       tabStorage.removeItem(PENDING_KEY);
       return false;
@@ -148,16 +142,16 @@ export async function finishGoogleSignIn(): Promise<GoogleReturn> {
     clearAuthKeys();
     return { kind: 'cancelled', pending };
   }
-  const c = signInClient();
+  const c = await signInClient();
   if (!c) return { kind: 'failed', pending };
   try {
-    const { data, error: exchangeError } = await c.auth.exchangeCodeForSession(code);
+    const { data, error: exchangeError } = await c.exchangeCodeForSession(code);
     // The session lives on in the shared connection, not in this tab's storage.
     clearAuthKeys();
     if (exchangeError || !data.session) return { kind: 'failed', pending };
     const { access_token, refresh_token } = data.session;
     try {
-      await backend()?.auth.setSession({ access_token, refresh_token });
+      await (await backendAuth())?.setSession({ access_token, refresh_token });
     } catch {
       // the local record is what the app goes by; the connection keeps its key
     }

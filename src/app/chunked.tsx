@@ -1,0 +1,34 @@
+// A component whose code is a chunk of its own. Drawn before its chunk is in, it suspends (the
+// nearest Suspense shows its fallback, and React then holds the reveal back for a moment);
+// after `preload()` has settled it draws at once, with no fallback at all. So what the first
+// screen needs is preloaded before the app mounts, and everything else loads when first drawn.
+import { lazy, useState, type ComponentType } from 'react';
+
+export interface Chunked<P extends object> {
+  /** The component: the loaded one once the chunk is in, else a lazy stand-in that suspends. */
+  Component: ComponentType<P>;
+  /** Fetches the chunk; settles (never rejects) once it is in or has failed. */
+  preload(): Promise<void>;
+}
+
+export function chunked<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): Chunked<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<void> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (m) => {
+        loaded = m.default;
+      },
+      () => {
+        // A chunk that did not load may be tried again (the lazy stand-in tries on its own).
+        pending = null;
+      },
+    ));
+  const Lazy = lazy(load);
+  function Component(props: P) {
+    // Decided once per instance, so that a chunk arriving meanwhile never swaps (and remounts) it.
+    const [Loaded] = useState(() => loaded);
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }
+  return { Component, preload };
+}
