@@ -58,7 +58,7 @@ async function booking(rider: Client, driver: Client, moment: TapMoment, input: 
   await rider.page.waitForFunction(() => document.querySelector('[data-request-button]')?.textContent?.startsWith('Request '), null, { timeout: 30_000 });
   if (moment === 'settled') {
     await rider.page.waitForSelector('[data-screen="rider-home"] canvas', { timeout: 30_000 });
-    await rider.page.waitForTimeout(1_500);
+    await rider.still();
   }
   if (typeof moment === 'object') {
     await new Promise((r) => setTimeout(r, moment.afterMs));
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
     const input = await rider.context.newCDPSession(rider.page);
     // Where a finger taps the request button: its middle once it has entered; while it rises in
     // it sits at most 14 px lower, and this point is still on it.
-    await rider.page.waitForTimeout(1_500);
+    await rider.still();
     const box = (await rider.page.locator('[data-request-button]').boundingBox())!;
     const tapAt = { x: box.x + box.width / 2, y: box.y + box.height / 2 - 7 };
     for (const round of [

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { root, tempDir } from '../tests/harness.ts';
-import { startRideRig, type RideRig } from '../tests/e2e/rideloop.rig.ts';
-import { insertRide, openConsole, waitForConsoleMap } from '../tests/e2e/console-maps.rig.ts';
+import { startRig, type Rig } from '../tests/e2e/rig.ts';
+import { insertRide, openConsole, waitForConsoleMap } from '../tests/e2e/console.rig.ts';
 
 const SECONDS = 10;
 const INSERTS = 40;
@@ -138,13 +138,9 @@ async function profileFrames(page: Page, maps: Map<string, SourceMap>, seconds: 
 
 const SHOW_BUSY = { 'ondavi.showmode': '1' };
 
-async function openBusy(rig: RideRig, route: string): Promise<Page> {
+async function openBusy(rig: Rig, route: string): Promise<Page> {
   // Thirty minutes into the demand cycle: its peak, all ten trips running.
-  const c = await rig.open(route, {
-    storage: { ...SHOW_BUSY, 'ondavi.showmode.cycleStart': String(Date.now() - 30 * 60_000) },
-    context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 },
-  });
-  await c.call('ready');
+  const c = await openConsole(rig, route, { recordToasts: false, storage: { ...SHOW_BUSY, 'ondavi.showmode.cycleStart': String(Date.now() - 30 * 60_000) } });
   await waitForConsoleMap(c.page, 60_000);
   return c.page;
 }
@@ -155,7 +151,7 @@ async function mapStats(page: Page) {
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
-async function insertLatency(rig: RideRig, page: Page): Promise<number[]> {
+async function insertLatency(rig: Rig, page: Page): Promise<number[]> {
   await page.locator('[data-testid="live-rides"][data-feed="joined"]').waitFor();
   // Record, for each rider name that reaches the head of the ride rows, the wall-clock time of
   // the first frame after the DOM change.
@@ -176,7 +172,7 @@ async function insertLatency(rig: RideRig, page: Page): Promise<number[]> {
   for (let i = 0; i < INSERTS; i++) {
     const name = `bench-${i}`;
     const t0 = Date.now();
-    await insertRide(rig.server, { city: 'Johannesburg', rider_name: name, car: 'NEXO-2231', fare: 'R230', pay: 'USDC', status: 'requested' });
+    await insertRide(rig, { city: 'Johannesburg', rider_name: name, car: 'NEXO-2231', fare: 'R230', pay: 'USDC', status: 'requested' });
     await page.waitForFunction(`(window.__drawn[${JSON.stringify(name)}] ?? -1) > 0`, null, { polling: 'raf', timeout: 10_000 });
     const drawn = (await page.evaluate(`window.__drawn[${JSON.stringify(name)}]`)) as number;
     out.push(drawn - t0);
@@ -193,7 +189,7 @@ async function main(): Promise<void> {
   process.env.NODE_ENV = nodeEnv;
   const maps = loadMaps(dist);
 
-  const rig = await startRideRig({ ONDAVI_DIST_DIR: dist });
+  const rig = await startRig({ env: { ONDAVI_DIST_DIR: dist } });
   try {
     for (const [label, route] of [
       ['overview', '/admin'],

@@ -19,7 +19,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
-import { desk, launchBrowser, phone, root, startServer } from '../tests/harness.ts';
+import { desk, phone, root } from '../tests/harness.ts';
+import { startRig } from '../tests/e2e/rig.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7) || 7);
 const ROUTES = (process.env.BENCH_ROUTES ?? '/passenger,/driver,/signin,/admin,/admin/payments').split(',').map((r) => r.trim()).filter(Boolean);
@@ -140,8 +141,10 @@ async function main(): Promise<void> {
     distDir = path.join(root, '.tmp/dist-bench-firstscreen');
     await build({ root, mode: 'production', logLevel: 'warn', configFile: path.join(root, 'vite.config.ts'), build: { outDir: distDir, emptyOutDir: true } });
   }
-  const server = await startServer({ env: { ONDAVI_DIST_DIR: distDir } });
-  const browser = await launchBrowser();
+  // The browser test rig's backend and Chromium; each run opens its own context, since the CPU
+  // is throttled before the page's first byte and nothing may wait on the page before it shows.
+  const rig = await startRig({ env: { ONDAVI_DIST_DIR: distDir } });
+  const { server, browser } = rig;
   try {
     console.log(`first screen: ${RUNS} runs per route and CPU rate, fresh profile each run; goals: < ${GOAL_MS[1]} ms idle, < ${GOAL_MS[4]} ms at 4×`);
     for (const route of ROUTES) {
@@ -199,8 +202,7 @@ async function main(): Promise<void> {
       printFiles(distDir, `scripts fetched in the ${AFTER_MS / 1000} s after`, after);
     }
   } finally {
-    await browser.close().catch(() => {});
-    await server.stop();
+    await rig.close();
   }
 }
 

@@ -74,7 +74,10 @@ async function mapPage(rig: Rig, cycleMinutes: number | null, drive: boolean): P
     });
   })()`);
   await waitForMap(page, { moving: true, timeout: 60_000 });
-  await page.waitForTimeout(1000);
+  // Warm-up: a second's worth of frames drawn before anything is sampled.
+  await page.evaluate(async () => {
+    for (let i = 0; i < 60; i++) await new Promise((r) => requestAnimationFrame(r));
+  });
   return { page, errors };
 }
 

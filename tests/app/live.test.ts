@@ -20,6 +20,8 @@ interface Copy {
   client: Backend;
   /** Listener calls of the settings store since the copy started. */
   told: () => number;
+  /** Resolves once this copy's start-up reads and feed joins have settled. */
+  settled: () => Promise<void>;
 }
 
 /** One running copy of the application's stores, talking to the backend at `url`. */
@@ -28,6 +30,7 @@ async function copy(url: string, { settings: start = true, key = anonKey } = {})
   const storage = await import('../../src/app/storage');
   const { initBackend } = await import('../../src/app/backend');
   const { config } = await import('../../src/app/config');
+  const ready = await import('../../src/app/ready');
   const settings = await import('../../src/app/settings');
   const rides = await import('../../src/app/rides');
   storage.useStorage(new storage.MemoryStorage());
@@ -35,7 +38,7 @@ async function copy(url: string, { settings: start = true, key = anonKey } = {})
   let told = 0;
   settings.subscribeSettings(() => told++);
   if (start) settings.startSettings();
-  const c: Copy = { settings, rides, client, told: () => told };
+  const c: Copy = { settings, rides, client, told: () => told, settled: () => ready.startupSettled() };
   opened.push(c);
   return c;
 }
@@ -45,15 +48,19 @@ function rawClient(url: string, key = anonKey) {
   return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
 }
 
+/** Checks `cond` until it holds (each time anything in this process has had its turn). */
 async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await cond()) return;
-    await sleep(25);
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await vi
+    .waitFor(
+      async () => {
+        if (!(await cond())) throw new Error('not yet');
+      },
+      { timeout: ms, interval: 25 },
+    )
+    .catch(() => {
+      throw new Error(`timed out waiting for ${what}`);
+    });
 }
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const joined = (c: Copy) => until('channels to join', () => c.client.getChannels().length > 0 && c.client.getChannels().every((ch) => ch.state === 'joined'));
 
 async function writeRow(url: string, data: Record<string, unknown>, key = anonKey) {
@@ -116,8 +123,7 @@ describe('settings shared between copies', () => {
   it('a change in one copy reaches the other; the own echo is ignored', async () => {
     const a = await copy(server.url);
     const b = await copy(server.url);
-    await Promise.all([joined(a), joined(b)]);
-    await sleep(200); // start-up reads done
+    await Promise.all([joined(a), joined(b), a.settled(), b.settled()]);
     const toldA = a.told();
     const toldB = b.told();
 
@@ -132,10 +138,14 @@ describe('settings shared between copies', () => {
     expect(a.settings.settingsSnapshot().coins).toEqual({ USDC: true, BTC: false, ETH: true, SOL: true });
     expect(a.settings.settingsSnapshot().surge).toBe(true);
 
-    // Both echoes have had time to come back; each copy was told once per change.
-    await sleep(600);
-    expect(a.told()).toBe(toldA + 2);
-    expect(b.told()).toBe(toldB + 2);
+    // A row written afterwards by another program reaches both copies after the echoes of
+    // the two changes (one feed, in commit order): each copy was told once per change.
+    const mark = `after-echoes-${Date.now()}`;
+    await writeRow(server.url, { ...a.settings.settingsSnapshot(), mark });
+    const marked = (c: Copy) => (c.settings.settingsSnapshot() as unknown as { mark?: string }).mark === mark;
+    await until('the marker row', () => marked(a) && marked(b));
+    expect(a.told()).toBe(toldA + 3);
+    expect(b.told()).toBe(toldB + 3);
   });
 
   it('a copy that starts later takes the backend row over its defaults', async () => {
@@ -168,23 +178,32 @@ describe('after a dropped connection', () => {
       const b = await copy(server.url);
       const handler = vi.fn();
       a.rides.watchRides(handler, 'driver_home');
-      await Promise.all([joined(a), joined(b)]);
+      // A copy that stays connected: what it receives was sent to every subscriber.
+      const c = await copy(server.url);
+      const seenByC = vi.fn();
+      c.rides.watchRides(seenByC, 'driver_home');
+      await Promise.all([joined(a), joined(b), joined(c)]);
       await until('A to load the row', () => a.settings.settingsSnapshot().roofFlags === true);
 
       await net.cut();
       await until('A to notice the loss', () => a.client.getChannels().some((ch) => ch.state !== 'joined'));
       b.settings.setSetting('roofFlags', false);
-      await b.rides.requestRide();
-      await sleep(300);
+      const during = await b.rides.requestRide();
+      await until('the connected copy to see both changes', () =>
+        c.settings.settingsSnapshot().roofFlags === false && seenByC.mock.calls.some(([e]) => e?.new?.id === during!.id),
+      );
       expect(a.settings.settingsSnapshot().roofFlags).toBe(true);
       expect(handler).not.toHaveBeenCalled();
 
       await net.restore();
       await until('A to catch up', () => a.settings.settingsSnapshot().roofFlags === false, 20_000);
       await until('the watcher to reload', () => handler.mock.calls.length > 0);
-      await sleep(300);
-      expect(handler).toHaveBeenCalledTimes(1);
+      // A ride requested now reaches the watcher after any further reload would have.
+      const after = await b.rides.requestRide();
+      await until('the watcher to see the new ride', () => handler.mock.calls.some(([e]) => e?.new?.id === after!.id));
+      expect(handler).toHaveBeenCalledTimes(2);
       expect(handler.mock.calls[0]).toEqual([]);
+      expect(handler.mock.calls[1][0]).toMatchObject({ eventType: 'INSERT', new: { id: after!.id } });
     } finally {
       await net.close();
     }
@@ -223,9 +242,11 @@ describe('ride records', () => {
     expect(Number.isNaN(Date.parse(first!.created_at))).toBe(false);
     expect(r.rides.lastRideId()).toBe(first!.id);
 
-    await sleep(5);
     const second = await r.rides.requestRide('SOL');
     expect(second!.pay).toBe('SOL');
+    // Inserted one after the other, so the database's clock has moved on between them.
+    expect(Date.parse(second!.created_at)).toBeGreaterThanOrEqual(Date.parse(first!.created_at));
+    expect(second!.created_at > first!.created_at).toBe(true);
     expect(r.rides.lastRideId()).toBe(second!.id);
     expect((await r.rides.latestRequestedRide())!.id).toBe(second!.id);
 
@@ -286,7 +307,6 @@ describe('ride records', () => {
     const a = vi.fn();
     const b = vi.fn();
     const closeA = r.rides.watchRides(a, 'passenger_ride');
-    await sleep(3);
     r.rides.watchRides(b, 'passenger_ride');
     const names = r.client.getChannels().map((c) => c.topic);
     expect(names).toHaveLength(2);
@@ -300,13 +320,15 @@ describe('ride records', () => {
     expect(b.mock.calls[0][0]).toMatchObject({ eventType: 'INSERT', table: 'ondavi_rides', new: { id: ride!.id, status: 'requested' } });
 
     closeA();
-    await sleep(200);
+    await until("A's channel to close", () => r.client.getChannels().length === 1);
     const aCalls = a.mock.calls.length;
     const bCalls = b.mock.calls.length;
     await other.rides.acceptRide(ride!.id);
     await until('B to see the update', () => b.mock.calls.length > bCalls);
     expect(b.mock.calls.at(-1)![0]).toMatchObject({ eventType: 'UPDATE', new: { id: ride!.id, status: 'matched' } });
-    await sleep(200);
+    // A second change, fanned out after the first: once B has it, the first went wherever it was going.
+    await other.rides.setRideStatus(ride!.id, 'completed');
+    await until('B to see the second update', () => b.mock.calls.some(([e]) => e?.new?.status === 'completed'));
     expect(a.mock.calls.length).toBe(aCalls);
   });
 });

@@ -3,12 +3,12 @@
 // digit grouping, the three actions with their toasts, and a fresh start on re-entry.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRideRig, type RideRig } from './rideloop.rig.ts';
-import { checkLayout, closeWindow, consoleSizes, deskShot, expectToast, goTo, openDesk, openWindow, toastsSeen, windowRows } from './console-desk.ts';
+import { startRig, type Rig } from './rig.ts';
+import { checkLayout, closeWindow, consoleSizes, deskShot, expectToast, goTo, openConsole, openWindow, toastsSeen, windowRows } from './console.rig.ts';
 
-let rig: RideRig;
+let rig: Rig;
 beforeAll(async () => {
-  rig = await startRideRig();
+  rig = await startRig();
 });
 afterAll(() => rig?.close());
 
@@ -36,7 +36,7 @@ async function openCar(page: Page, car: string) {
 
 describe('the desk as it opens', () => {
   it('every car with its gauge, chip and driver; the queue, its fixed chip and the slots', async () => {
-    const { page, errors } = await openDesk(rig, ROUTE);
+    const { page, errors } = await openConsole(rig, ROUTE);
     expect(await page.locator('.os-title').textContent()).toBe('Fleet');
     expect(await page.locator('.os-sub').textContent()).toBe('4,180 hydrogen cars across 14 cities');
     expect(await page.locator('[data-kpi="Idle & ready"] .os-chip').count()).toBe(0);
@@ -94,7 +94,7 @@ describe('the desk as it opens', () => {
   });
 
   it('the filter pills are display only', async () => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     for (const pill of ['On trip', 'Idle', 'Refuel', 'Maintenance', 'All']) {
       await page.getByRole('button', { name: pill, exact: true }).click();
       expect(await page.getByTestId('fleet-table').locator('tbody tr').count()).toBe(9);
@@ -104,7 +104,7 @@ describe('the desk as it opens', () => {
   });
 
   it('a driver name shows the roster card under the pointer; "—" is plain text', async () => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     await page.locator('tr[data-car="NEXO-7264"] [data-driver="Hao Lin"]').hover();
     const card = page.getByTestId('driver-hovercard');
     await card.waitFor();
@@ -124,7 +124,7 @@ describe('the car window', () => {
     { car: 'NEXO-6021', driver: 'Unassigned', tank: '96% · 590 km range', odo: '8,410 km', next: '20,410 km', critical: false },
     { car: 'MIRAI-2954', driver: 'Unassigned', tank: '62% · 387 km range', odo: '29,745 km', next: '41,745 km', critical: false },
   ])('$car: rows and note', async ({ car, driver, tank, odo, next, critical }) => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     await openCar(page, car);
     const win = openWindow(page);
     expect(await win.locator('.os-label').first().textContent()).toBe('Vehicle');
@@ -141,7 +141,7 @@ describe('the car window', () => {
   });
 
   it.each(['Enter', 'Space'])('a row with the keyboard focus opens its window on %s', async (key) => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     await page.locator('tr[data-car="MIRAI-1190"]').focus();
     await page.keyboard.press(key);
     await openWindow(page).locator('[data-testid="car-window"][data-car="MIRAI-1190"]').waitFor();
@@ -151,7 +151,7 @@ describe('the car window', () => {
     ['de-DE', '100.102 km'],
     ['en-IN', '1,00,102 km'],
   ])('the next service follows the viewer\'s digit grouping (%s)', async (locale, next) => {
-    const { page } = await openDesk(rig, ROUTE, { locale });
+    const { page } = await openConsole(rig, ROUTE, { locale });
     await openCar(page, 'NEXO-1177');
     expect((await windowRows(page))['Next service']).toBe(next);
     // The odometer is the table's own text, whatever the locale.
@@ -167,7 +167,7 @@ describe('the car actions', { timeout: 120_000 }, () => {
     { car: 'MIRAI-3307', city: 'Dubai', tank: '91%', station: 'DXB-03 Marina' },
     { car: 'NEXO-6021', city: 'London', tank: '96%', station: 'LDN-07 Canary Wharf' },
   ])('routing $car puts it on top once; the second press is refused and the chip stays', async ({ car, city, tank, station }) => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     await openCar(page, car);
     const route = openWindow(page).getByRole('button', { name: '⛽ Route to refuel' });
     await route.click();
@@ -191,7 +191,7 @@ describe('the car actions', { timeout: 120_000 }, () => {
     ['NEXO-7264', '✉ Message driver', 'Message thread opened with Hao Lin — delivered to their driver app. Event: message.sent.'],
     ['MIRAI-0842', '✉ Message driver', 'Message thread opened with Achieng L. — delivered to their driver app. Event: message.sent.'],
   ])('%s · %s changes no list', async (car, button, toast) => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     await openCar(page, car);
     await openWindow(page).getByRole('button', { name: button }).click();
     await expectToast(page, toast);
@@ -201,7 +201,7 @@ describe('the car actions', { timeout: 120_000 }, () => {
   });
 
   it('booking NEXO-5119 and NEXO-7264 adds Friday slots at the end in order; a second booking is refused', async () => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     for (const car of ['NEXO-5119', 'NEXO-7264']) {
       await openCar(page, car);
       await openWindow(page).getByRole('button', { name: '🛠 Schedule maintenance' }).click();
@@ -216,7 +216,7 @@ describe('the car actions', { timeout: 120_000 }, () => {
   });
 
   it('leaving the desk and coming back restores the queue and the slots', async () => {
-    const copy = await openDesk(rig, ROUTE);
+    const copy = await openConsole(rig, ROUTE);
     const { page } = copy;
     await openCar(page, 'NEXO-2231');
     await openWindow(page).getByRole('button', { name: '⛽ Route to refuel' }).click();

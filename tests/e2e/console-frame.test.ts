@@ -1,47 +1,24 @@
 // The console frame in a real browser around the riders console: navigation, search with its
 // toasts, the region picker, menus, the show-mode chip following the flag, metric windows, and
 // the layout (the page never scrolls, the narrow variant at 1200 px and below).
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metricTimeline } from '../../src/console/widgets/metrics';
-import { desk, launchBrowser, root, startServer, type RunningServer } from '../harness';
+import { openConsole } from './console.rig.ts';
+import { startRig, type Client, type Rig, type Size } from './rig.ts';
 
-const shots = path.join(root, 'screenshots');
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: Rig;
 
-async function open(fragment = '#/admin/riders', viewport = desk.viewport): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport, deviceScaleFactor: 1 });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${server.url}/?testhooks${fragment}`);
-  // The hooks appear once start-up has read its configuration.
-  await page.waitForFunction(() => '__ondavi' in window);
-  await page.evaluate(() => (window as unknown as { __ondavi: { ready(): Promise<void> } }).__ondavi.ready());
-  await page.locator('[data-screen="console"]').waitFor();
-  return { page, errors };
-}
+const open = (route = '/admin/riders', size: Size = 'desk'): Promise<Client> => openConsole(rig, route, { size });
 
 const toasts = (page: Page) => page.locator('.os-toast').allTextContents();
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
 beforeAll(async () => {
-  fs.mkdirSync(shots, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
+  rig = await startRig();
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await rig?.close();
 });
 
 describe('console frame', () => {
@@ -187,7 +164,7 @@ describe('console frame', () => {
     [1440, 900, 232, '26px'],
     [1100, 800, 190, '21px'],
   ])('at %i×%i: sidebar %i px, metric figures %s; the page never scrolls, the content column does', async (w, h, side, figure) => {
-    const { page, errors } = await open('#/admin/riders', { width: w, height: h });
+    const { page, errors } = await open('/admin/riders', { width: w, height: h });
     expect(await page.locator('.os-sidebar').evaluate((e) => e.getBoundingClientRect().width)).toBe(side);
     expect(await page.locator('.os-kpi-value').first().evaluate((e) => getComputedStyle(e).fontSize)).toBe(figure);
     const page1 = await page.evaluate(() => ({ sh: document.documentElement.scrollHeight, ih: innerHeight, sw: document.documentElement.scrollWidth, iw: innerWidth }));
@@ -204,17 +181,21 @@ describe('console frame', () => {
     // three toasts are still up however slowly the browser is driven.
     await main.evaluate((e) => e.scrollTo(0, 0));
     await page.evaluate(async () => {
-      const click = (sel: string, text?: string) =>
-        [...document.querySelectorAll<HTMLElement>(sel)].find((el) => text === undefined || el.textContent === text)!.click();
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      click('[data-kpi="Pay with crypto"]');
-      click('[data-testid="live-button"]');
-      click('[data-testid="region-button"]');
-      await frame();
-      click('[data-testid="region-menu"] button', 'Nairobi');
-      click('[data-testid="avatar-button"]');
-      await frame();
-      click('[data-testid="avatar-menu"] button', '👤 Profile');
+      // [selector, text] to click, or null for one drawn frame (a menu opens in between).
+      const steps: ([string, string?] | null)[] = [
+        ['[data-kpi="Pay with crypto"]'],
+        ['[data-testid="live-button"]'],
+        ['[data-testid="region-button"]'],
+        null,
+        ['[data-testid="region-menu"] button', 'Nairobi'],
+        ['[data-testid="avatar-button"]'],
+        null,
+        ['[data-testid="avatar-menu"] button', '👤 Profile'],
+      ];
+      for (const step of steps) {
+        if (!step) await new Promise((r) => requestAnimationFrame(r));
+        else [...document.querySelectorAll<HTMLElement>(step[0])].find((el) => step[1] === undefined || el.textContent === step[1])!.click();
+      }
     });
     await page.getByRole('dialog').waitFor();
     expect(await toasts(page)).toEqual([
@@ -222,9 +203,8 @@ describe('console frame', () => {
       'Region focus: Nairobi — dashboards scoped to this city.',
       'Vendra admin profile opened.',
     ]);
-    // Let the entrance animations finish before the picture.
-    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-    await page.screenshot({ path: path.join(shots, `console-riders-${w}x${h}.png`) });
+    // The picture once the entrance animations have finished.
+    await rig.shot(page, `console-riders-${w}x${h}`);
     expect(errors).toEqual([]);
   });
 });

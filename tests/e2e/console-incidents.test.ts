@@ -1,12 +1,12 @@
 // The safety desk in a real browser: the queue, its four buttons, the audio evidence and
 // access log, the incident window's assign, play and resolve, and a fresh start on re-entry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRideRig, type RideRig } from './rideloop.rig.ts';
-import { checkLayout, closeWindow, consoleSizes, cssOf, deskShot, expectToast, goTo, openDesk, openWindow, windowRows } from './console-desk.ts';
+import { startRig, type Rig } from './rig.ts';
+import { checkLayout, closeWindow, consoleSizes, cssOf, deskShot, expectToast, goTo, openConsole, openWindow, windowRows } from './console.rig.ts';
 
-let rig: RideRig;
+let rig: Rig;
 beforeAll(async () => {
-  rig = await startRideRig();
+  rig = await startRig();
 });
 afterAll(() => rig?.close());
 
@@ -25,7 +25,7 @@ const logTexts = (page: import('playwright-core').Page) => page.getByTestId('acc
 
 describe('the desk as it opens', () => {
   it('queue in order with only the SOS red-edged, evidence colours, log and policy', async () => {
-    const { page, errors } = await openDesk(rig, ROUTE);
+    const { page, errors } = await openConsole(rig, ROUTE);
     expect(await page.locator('.os-title').textContent()).toBe('Incidents & safety');
     expect(await page.locator('.os-sub').textContent()).toBe('Everything that needs a human, SOS first');
     expect(await page.locator('[data-nav].on').textContent()).toContain('Incidents');
@@ -77,7 +77,7 @@ describe('the queue buttons', () => {
     ['Refund rider', 'Rider refunded for the affected trip. Event: payment.refunded.'],
     ['Suspend driver', 'Driver suspended pending review — removed from the matcher. Event: driver.suspended.'],
   ])('%s shows only its toast', async (label, toast) => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     await page.getByRole('button', { name: label, exact: true }).click();
     await expectToast(page, toast);
     expect(await queueTitles(page)).toEqual(TITLES);
@@ -93,7 +93,7 @@ describe('the incident window', { timeout: 120_000 }, () => {
     { title: TITLES[2], kicker: 'Incident', head: 'Underpaid fare', tail: 'ride #88164, Dubai (0.0004 BTC short)', assigned: 'unassigned', audio: '72 h retention unless held' },
     { title: STATION, kicker: 'Incident', head: STATION, tail: STATION, assigned: 'unassigned', audio: '72 h retention unless held' },
   ])('$head: rows, assign and play twice, the window staying open', async ({ title, kicker, head, tail, assigned, audio }) => {
-    const { page, errors } = await openDesk(rig, ROUTE);
+    const { page, errors } = await openConsole(rig, ROUTE);
     await page.getByTestId('incident').filter({ hasText: title }).click();
     const win = openWindow(page);
     await win.waitFor();
@@ -134,7 +134,7 @@ describe('the incident window', { timeout: 120_000 }, () => {
   });
 
   it('a queue card with the keyboard focus opens on Space', async () => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     await page.getByTestId('incident').filter({ hasText: STATION }).focus();
     await page.keyboard.press('Space');
     await openWindow(page).getByText(STATION, { exact: true }).waitFor();
@@ -142,7 +142,7 @@ describe('the incident window', { timeout: 120_000 }, () => {
   });
 
   it('resolving the SOS leaves three incidents, no red edge, and "Open now" still 4', async () => {
-    const { page } = await openDesk(rig, ROUTE);
+    const { page } = await openConsole(rig, ROUTE);
     await page.getByTestId('incident').filter({ hasText: SOS }).click();
     await openWindow(page).getByRole('button', { name: '✅ Resolve with note' }).click();
     await expectToast(page, 'Incident resolved with note — rider receives a plain-language summary. Event: incident.resolved.');
@@ -154,7 +154,7 @@ describe('the incident window', { timeout: 120_000 }, () => {
   });
 
   it('resolving all four empties the queue and keeps the four buttons; re-entering restores queue and log', async () => {
-    const copy = await openDesk(rig, ROUTE);
+    const copy = await openConsole(rig, ROUTE);
     const { page } = copy;
     await page.getByTestId('incident').first().click();
     await openWindow(page).getByRole('button', { name: '🎙 Play audio (logged)' }).click();

@@ -4,13 +4,13 @@
 // the surge read-out following another copy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRideRig, type RideRig } from './rideloop.rig.ts';
-import { clickSimCar, expectSurgeFollowsOtherCopy, openConsole, shot, simCarPositions, waitForConsoleMap } from './console-maps.rig.ts';
+import { startRig, type Rig } from './rig.ts';
+import { clickSimCar, expectSurgeFollowsOtherCopy, openConsole, simCarPositions, waitForConsoleMap } from './console.rig.ts';
 
-let rig: RideRig;
+let rig: Rig;
 
 beforeAll(async () => {
-  rig = await startRideRig();
+  rig = await startRig();
 }, 120_000);
 
 afterAll(async () => {
@@ -43,7 +43,7 @@ describe('live map', () => {
     expect(events).toEqual(['ride.matched', 'driver.online', 'ride.completed', 'ride.requested', 'vehicle.fuel_low', 'ride.started']);
     expect(Object.keys(await simCarPositions(page))).toEqual([]);
     expect(await page.locator('[data-readout="surge"] .md-readout-value').textContent()).toBe('none');
-    await shot(page, 'livemap-show-off');
+    await rig.shot(page, 'livemap-show-off');
 
     await page.locator('[data-city="London"]').click();
     expect(await subtitle(page)).toBe('London · 17 cars');
@@ -83,7 +83,7 @@ describe('live map', () => {
       return route.length > 1 && b.contains(route[0]) && b.contains(route[route.length - 1]);
     });
     expect(fits).toBe(true);
-    await shot(page, 'livemap-trip-card');
+    await rig.shot(page, 'livemap-trip-card');
 
     // An event of another trip selects it: its entry turns gold and the card follows it.
     const entry = page.locator('.md-event--sim[data-trip="sim-6"]').first();
@@ -99,7 +99,7 @@ describe('live map', () => {
     expect(await card(page).locator('.md-glide').getAttribute('data-pct')).toBe('100');
     expect(await subtitle(page)).toBe('Johannesburg · 43 cars');
     expect(await page.locator('.md-event--sim').count()).toBe(0);
-    await shot(page, 'livemap-trip-ended');
+    await rig.shot(page, 'livemap-trip-ended');
     await card(page).getByLabel('Close trip').click();
     await expect.poll(() => card(page).count()).toBe(0);
     expect(c.errors).toEqual([]);
@@ -124,7 +124,7 @@ describe('live map', () => {
     const dispatch = stationWindow(page).getByRole('button', { name: '🚐 Dispatch mobile refuel team' });
     await dispatch.click();
     await expect.poll(() => note(page).textContent()).toBe('MR-2 dispatched — 3.0 km · ETA 4 min (nearest available). Event: refuel.dispatched.');
-    await shot(page, 'livemap-station-dispatch');
+    await rig.shot(page, 'livemap-station-dispatch');
     await b.page.waitForFunction(() => (window as any).__ondavi.teamsSnapshot().teams.find((t: any) => t.id === 'MR-2').status === 'en route', null, {
       polling: 100,
       timeout: 10_000,

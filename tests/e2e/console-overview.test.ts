@@ -4,13 +4,13 @@
 // surge read-out follows a settings change made elsewhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRideRig, type RideRig } from './rideloop.rig.ts';
-import { clickSimCar, expectSurgeFollowsOtherCopy, insertRide, openConsole, shot, simCarPositions, waitForConsoleMap } from './console-maps.rig.ts';
+import { startRig, type Rig } from './rig.ts';
+import { clickSimCar, expectSurgeFollowsOtherCopy, insertRide, openConsole, simCarPositions, waitForConsoleMap } from './console.rig.ts';
 
-let rig: RideRig;
+let rig: Rig;
 
 beforeAll(async () => {
-  rig = await startRideRig();
+  rig = await startRig();
 }, 120_000);
 
 afterAll(async () => {
@@ -39,16 +39,16 @@ describe('overview: Live rides', () => {
     expect((await rowTexts(page)).map((r) => r[2])).toEqual(['Refilwe G.', 'Brian M.', 'Clara B.', 'Greta S.', 'Vikram T.', 'Felix D.']);
 
     for (const [i, rider] of ['Ama O.', 'Ben K.', 'Cleo P.'].entries()) {
-      await insertRide(rig.server, { city: 'Johannesburg', rider_name: rider, car: `NEXO-10${i}`, fare: 'R230', pay: 'USDC', status: 'requested', driver_name: 'Tumelo R.' });
+      await insertRide(rig, { city: 'Johannesburg', rider_name: rider, car: `NEXO-10${i}`, fare: 'R230', pay: 'USDC', status: 'requested', driver_name: 'Tumelo R.' });
     }
     await expect.poll(async () => (await rowTexts(page)).map((r) => r[2])).toEqual(['Cleo P.', 'Ben K.', 'Ama O.']);
     expect(await page.getByTestId('rides-chip').textContent()).toBe('● live');
 
     // A fourth row from another copy, without car or driver.
-    await insertRide(rig.server, { city: 'Nairobi', rider_name: 'Dara N.', fare: 'KSh 820', pay: 'card', status: 'on trip' });
+    await insertRide(rig, { city: 'Nairobi', rider_name: 'Dara N.', fare: 'KSh 820', pay: 'card', status: 'on trip' });
     await expect.poll(async () => (await rowTexts(page))[0]).toEqual(['Nairobi', '', 'Dara N.', 'KSh 820', 'card', 'on trip']);
     expect(await rowTexts(page)).toHaveLength(4);
-    await shot(page, 'overview-live-rides');
+    await rig.shot(page, 'overview-live-rides');
 
     await table(page).locator('tbody tr').first().click();
     await expect.poll(() => page.getByRole('dialog').locator('.os-window-title').textContent()).toBe(' · Dara N.');
@@ -90,7 +90,7 @@ describe('overview: Live rides', () => {
       before,
       { polling: 100, timeout: 20_000 },
     );
-    await shot(page, 'overview-show-mode');
+    await rig.shot(page, 'overview-show-mode');
 
     // Bring sim-2 (on trip in Johannesburg) under the camera and click it.
     expect(await page.locator('tr[data-trip="sim-2"] td').first().textContent()).toBe('Johannesburg');
@@ -113,8 +113,7 @@ describe('overview: Live rides', () => {
 
 describe('overview: without a backend', () => {
   it('keeps the demo rows and reads "offline demo data"', async () => {
-    const c = await rig.open('/admin', { noBackend: true, context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 } });
-    await c.call('ready');
+    const c = await openConsole(rig, '/admin', { noBackend: true });
     await c.page.getByTestId('live-rides').waitFor();
     expect(await c.page.getByTestId('rides-chip').textContent()).toBe('offline demo data');
     expect((await rowTexts(c.page)).map((r) => r[1])).toEqual(['NEXO-2231', 'MIRAI-0842', 'NEXO-5119', 'MIRAI-3307', 'NEXO-7264', 'MIRAI-1190']);
@@ -143,7 +142,7 @@ describe('overview: dispatch from the windows', () => {
     await expect.poll(() => note(page).textContent()).toBe('Critical tank — routed to the nearest station, or send the mobile team to it.');
     await windowOf(page).getByRole('button', { name: '🚐 Dispatch mobile refuel team' }).click();
     await expect.poll(() => note(page).textContent()).toBe('MR-1 dispatched to NEXO-1177 — 7.8 km · ETA 11 min (nearest available team). Event: refuel.dispatched.');
-    await shot(page, 'overview-car-dispatch');
+    await rig.shot(page, 'overview-car-dispatch');
     await closeWindow(page);
 
     await page.locator('tr[data-car="NEXO-2231"]').click();
@@ -156,9 +155,9 @@ describe('overview: dispatch from the windows', () => {
     await b.page.waitForFunction(
       () => {
         const s = (window as any).__ondavi.teamsSnapshot();
-        const t = (id: string) => s.teams.find((x: any) => x.id === id);
+        const [mr1, mr2] = ['MR-1', 'MR-2'].map((id) => s.teams.find((x: any) => x.id === id));
         const car = s.distressed.find((d: any) => d.car === 'NEXO-1177');
-        return t('MR-1').status === 'en route' && t('MR-1').assignment?.target === 'NEXO-1177' && t('MR-2').status === 'en route' && car?.assigned === 'MR-1';
+        return mr1.status === 'en route' && mr1.assignment?.target === 'NEXO-1177' && mr2.status === 'en route' && car?.assigned === 'MR-1';
       },
       null,
       { polling: 100, timeout: 10_000 },

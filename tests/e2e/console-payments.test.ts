@@ -4,14 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { shortSignature, txSignature } from '../../src/console/payments/ledger.ts';
-import { startRideRig, type Phone, type RideRig } from './rideloop.rig.ts';
-import { openDesk, openPhone, T, textOf } from './desks.rig.ts';
+import { startRig, type Client, type Rig } from './rig.ts';
+import { openConsole, T, textOf, toasts } from './console.rig.ts';
 
 const EXPLORER = 'https://explorer.test';
-let rig: RideRig;
+let rig: Rig;
 
 beforeAll(async () => {
-  rig = await startRideRig({ ONDAVI_EXPLORER_BASE: EXPLORER });
+  rig = await startRig({ env: { ONDAVI_EXPLORER_BASE: EXPLORER } });
 }, 180_000);
 
 afterAll(async () => {
@@ -21,11 +21,10 @@ afterAll(async () => {
 const refs = (page: Page) => page.locator('[data-testid="payments-table"] tbody tr').evaluateAll((els) => els.map((e) => e.getAttribute('data-ref')!));
 const liveChip = (page: Page) => textOf(page.getByText(/^● live · \d+ since you opened this tab$/));
 const windowText = (page: Page) => textOf(page.getByTestId('settlement-window'));
-const toasts = (page: Page) => page.getByTestId('toasts').locator('.os-toast').allTextContents();
 
 /** A payments console whose explorer pages are answered here; the requests they made are kept. */
-async function openPayments(): Promise<{ desk: Phone; visits: Request[] }> {
-  const desk = await openDesk(rig, '/admin/payments');
+async function openPayments(): Promise<{ desk: Client; visits: Request[] }> {
+  const desk = await openConsole(rig, '/admin/payments');
   const visits: Request[] = [];
   await desk.context.route(`${EXPLORER}/**`, (route) => {
     visits.push(route.request());
@@ -39,7 +38,7 @@ describe('payments console', () => {
   it('adds a ride a rider inserts as "ride-" and six characters, settled whatever its status', async () => {
     const { desk } = await openPayments();
     await expect.poll(() => desk.page.getByTestId('payments-table').getAttribute('data-feed'), T).toBe('joined');
-    const rider = await openPhone(rig, '/passenger');
+    const rider = await rig.open('/passenger');
     await rider.page.click('[data-request-button]');
     await expect.poll(() => rider.call<string | null>('lastRideId'), T).toBeTruthy();
     const id = (await rider.call<string>('lastRideId'))!;

@@ -4,12 +4,12 @@
 // when no van is free and when every car is covered.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeWindow, kpi, kvRows, openConsole, textOf, waitText } from './console.rig.ts';
-import { startRideRig, type Phone, type RideRig } from './rideloop.rig.ts';
+import { backendRows, closeWindow, kpi, kvRows, openConsole, rest, textOf, waitText } from './console.rig.ts';
+import { startRig, type Client, type Rig } from './rig.ts';
 
-let rig: RideRig;
-let a: Phone;
-let b: Phone;
+let rig: Rig;
+let a: Client;
+let b: Client;
 
 interface BackendTeam {
   id: string;
@@ -18,21 +18,9 @@ interface BackendTeam {
   assignment: unknown;
 }
 
-async function backendRows<T>(table: string): Promise<T[]> {
-  const cfg = (await (await fetch(`${rig.server.url}/config.json`)).json()) as { anonKey: string };
-  const res = await fetch(`${rig.server.url}/rest/v1/${table}?select=*`, { headers: { apikey: cfg.anonKey, authorization: `Bearer ${cfg.anonKey}` } });
-  expect(res.ok).toBe(true);
-  return (await res.json()) as T[];
-}
-
 /** A team update written straight to the backend, as another console would. */
 async function patchTeam(id: string, change: Record<string, unknown>): Promise<void> {
-  const cfg = (await (await fetch(`${rig.server.url}/config.json`)).json()) as { anonKey: string };
-  const res = await fetch(`${rig.server.url}/rest/v1/ondavi_teams?id=eq.${id}`, {
-    method: 'PATCH',
-    headers: { apikey: cfg.anonKey, authorization: `Bearer ${cfg.anonKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ ...change, updated_at: new Date().toISOString() }),
-  });
+  const res = await rest(rig, `ondavi_teams?id=eq.${id}`, { method: 'PATCH', body: JSON.stringify({ ...change, updated_at: new Date().toISOString() }) });
   expect(res.ok).toBe(true);
 }
 
@@ -63,7 +51,7 @@ async function openTeam(page: Page, id: string) {
   await page.locator(`[data-testid="team-window"][data-team="${id}"]`).waitFor();
 }
 beforeAll(async () => {
-  rig = await startRideRig();
+  rig = await startRig();
   a = await openConsole(rig, '/admin/refuel');
   b = await openConsole(rig, '/admin/refuel');
 });
@@ -143,15 +131,15 @@ describe('refuel teams screen', () => {
       expect(await kpi(p, 'Fuel-distressed cars')).toEqual(['2', 'awaiting cover', 'down']);
       await vanColour(p, 'MR-1', LIME_DEEP);
     }
-    const mr1 = (await backendRows<BackendTeam>('ondavi_teams')).find((t) => t.id === 'MR-1')!;
+    const mr1 = (await backendRows<BackendTeam>(rig, 'ondavi_teams')).find((t) => t.id === 'MR-1')!;
     expect(mr1).toMatchObject({ status: 'available', stock: 175, assignment: null });
-    expect((await backendRows<{ car: string }>('ondavi_distress')).map((d) => d.car).sort()).toEqual(['MIRAI-4416', 'NEXO-3382']);
+    expect((await backendRows<{ car: string }>(rig, 'ondavi_distress')).map((d) => d.car).sort()).toEqual(['MIRAI-4416', 'NEXO-3382']);
   });
 
   it('with every van out the note says so and nothing changes; opening a team window clears the note', async () => {
     const p = a.page;
     // Another console sends every available van out.
-    const out = (await backendRows<BackendTeam>('ondavi_teams')).filter((t) => t.status === 'available').map((t) => t.id);
+    const out = (await backendRows<BackendTeam>(rig, 'ondavi_teams')).filter((t) => t.status === 'available').map((t) => t.id);
     expect(out).toHaveLength(5);
     for (const id of out) await patchTeam(id, { status: 'en route', assignment: { target: 'DRILL', kind: 'station', km: 1, eta: 4 } });
     await waitText(p, legend('🟢 available'), '0');
@@ -188,7 +176,7 @@ describe('refuel teams screen', () => {
       expect(await kpi(page, 'Fuel-distressed cars')).toEqual(['0', 'all covered', 'up']);
       expect(await textOf(page, legend('⛽ distressed cars'))).toBe('0');
     }
-    expect(await backendRows('ondavi_distress')).toEqual([]);
+    expect(await backendRows(rig, 'ondavi_distress')).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

@@ -2,28 +2,24 @@
 // copy at once and every other copy (another console, a rider's checkout, the payments
 // console) through the settings feed; fixed rows and the locked switch write nothing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRideRig, type Phone, type RideRig } from './rideloop.rig.ts';
-import { openDesk, openPhone, T, textOf } from './desks.rig.ts';
+import { startRig, type Client, type Rig } from './rig.ts';
+import { backendRows, openConsole, T, textOf } from './console.rig.ts';
 
-let rig: RideRig;
-let consoleA: Phone;
+let rig: Rig;
+let consoleA: Client;
 
 const DEFAULT_SENTENCE = 'Roof flags ON — sprites fly country colours · surge off · rider checkout offers USDC · BTC · ETH · SOL · maps via MapTiler.';
-const liveNow = (copy: Phone) => textOf(copy.page.getByTestId('live-now').locator('p'));
-const pressed = (copy: Phone, name: string) => copy.page.locator(`[data-switch="${name}"]`).getAttribute('aria-pressed');
+const liveNow = (copy: Client) => textOf(copy.page.getByTestId('live-now').locator('p'));
+const pressed = (copy: Client, name: string) => copy.page.locator(`[data-switch="${name}"]`).getAttribute('aria-pressed');
 
 /** Row 1 of the settings table, straight from the backend. */
 async function settingsRow(): Promise<Record<string, unknown>> {
-  const cfg = (await (await fetch(`${rig.server.url}/config.json`)).json()) as { anonKey: string };
-  const res = await fetch(`${rig.server.url}/rest/v1/ondavi_settings?select=data,updated_at&id=eq.1`, {
-    headers: { apikey: cfg.anonKey, authorization: `Bearer ${cfg.anonKey}` },
-  });
-  return ((await res.json()) as Record<string, unknown>[])[0];
+  return (await backendRows(rig, 'ondavi_settings', 'select=data,updated_at&id=eq.1'))[0];
 }
 
 beforeAll(async () => {
-  rig = await startRideRig();
-  consoleA = await openDesk(rig, '/admin/settings');
+  rig = await startRig();
+  consoleA = await openConsole(rig, '/admin/settings');
 }, 180_000);
 
 afterAll(async () => {
@@ -40,8 +36,8 @@ beforeEach(async () => {
 
 describe('settings console', () => {
   it('flipping Surge pricing changes Live now here at once and what every other copy reads', async () => {
-    const consoleB = await openDesk(rig, '/admin/settings');
-    const phone = await openPhone(rig, '/passenger');
+    const consoleB = await openConsole(rig, '/admin/settings');
+    const phone = await rig.open('/passenger');
     expect(await liveNow(consoleB)).toBe(DEFAULT_SENTENCE);
     expect(await pressed(consoleA, 'Surge pricing')).toBe('false');
 
@@ -64,8 +60,8 @@ describe('settings console', () => {
   });
 
   it('switching a coin off reshapes the rider checkout and the payments console elsewhere', async () => {
-    const rider = await openPhone(rig, '/passenger/pay');
-    const payments = await openDesk(rig, '/admin/payments');
+    const rider = await rig.open('/passenger/pay');
+    const payments = await openConsole(rig, '/admin/payments');
     const chips = () => rider.page.locator('[data-screen="payment"] [data-coin]').evaluateAll((els) => els.map((e) => e.getAttribute('data-coin')));
     const wallets = () => payments.page.locator('[data-testid="treasury"] [data-coin]').evaluateAll((els) => els.map((e) => e.getAttribute('data-coin')));
     const newestGenerated = () =>
@@ -151,8 +147,8 @@ describe('settings console', () => {
   });
 
   it('the Google pill darkens and is shared, and every copy still says MapTiler', async () => {
-    const other = await openDesk(rig, '/admin/settings');
-    const pill = (copy: Phone, v: string) => copy.page.locator(`[data-provider="${v}"]`);
+    const other = await openConsole(rig, '/admin/settings');
+    const pill = (copy: Client, v: string) => copy.page.locator(`[data-provider="${v}"]`);
     expect(await pill(consoleA, 'osm').getAttribute('aria-pressed')).toBe('true');
     await pill(consoleA, 'google').click();
     expect(await pill(consoleA, 'google').getAttribute('class')).toContain('os-pill--dark');
@@ -167,8 +163,8 @@ describe('settings console', () => {
   });
 
   it('the show-mode switch runs this device only, and its note follows the simulation', async () => {
-    const other = await openDesk(rig, '/admin/settings');
-    const note = (copy: Phone) => textOf(copy.page.locator('[data-setting="Test routes (show mode)"] .set-row-note'));
+    const other = await openConsole(rig, '/admin/settings');
+    const note = (copy: Client) => textOf(copy.page.locator('[data-setting="Test routes (show mode)"] .set-row-note'));
     expect(await note(consoleA)).toMatch(/^Simulated ride activity modelled on a real rush-hour curve/);
     await consoleA.page.locator('[data-switch="Test routes (show mode)"]').click();
     await expect.poll(() => note(consoleA), T).toBe('● Active peak — ride models looping live across the maps, tables and streams. Runs 1 hour, then rests 2.');

@@ -4,11 +4,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeWindow, kpi, kvRows, openConsole, textOf, waitText } from './console.rig.ts';
-import { startRideRig, type Phone, type RideRig } from './rideloop.rig.ts';
+import { startRig, type Client, type Rig } from './rig.ts';
 
-let rig: RideRig;
-let desk: Phone; // the station desk
-let refuel: Phone; // a second console on the refuel teams screen
+let rig: Rig;
+let desk: Client; // the station desk
+let refuel: Client; // a second console on the refuel teams screen
 
 const stationRow = (code: string) => `[data-testid="stations-table"] tr[data-station="${code}"]`;
 const NOTE = '[data-testid="log-note"]';
@@ -21,7 +21,7 @@ async function openStation(page: Page, code: string) {
 const press = (page: Page, name: string) => page.locator('[data-testid="station-window"] button', { hasText: name }).click();
 
 beforeAll(async () => {
-  rig = await startRideRig();
+  rig = await startRig();
   desk = await openConsole(rig, '/admin/stations');
   refuel = await openConsole(rig, '/admin/refuel');
 });

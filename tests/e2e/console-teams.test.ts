@@ -1,15 +1,12 @@
 // The refuel team store as the built app starts it: two console pages against one backend;
 // a dispatch and a recall in one reach the other through the feed, and the page whose dispatch
 // lost its van to the other shows the toast saying so.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desk, launchBrowser, root, startServer, type RunningServer } from '../harness';
+import { backendRows, openConsole, T } from './console.rig.ts';
+import { startRig, type Client, type Rig } from './rig.ts';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: Rig;
 
 type Hooks = {
   ready(): Promise<void>;
@@ -25,10 +22,8 @@ interface Feed {
   release(): void;
 }
 
-async function open(): Promise<{ page: Page; errors: string[]; feed: Feed }> {
-  const ctx = await browser.newContext(desk);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
+/** A console whose change feed from the server passes through the test, which can hold it back. */
+async function open(): Promise<Client & { feed: Feed }> {
   let held: (() => void)[] | null = null;
   const feed: Feed = {
     hold: () => {
@@ -40,53 +35,32 @@ async function open(): Promise<{ page: Page; errors: string[]; feed: Feed }> {
       for (const deliver of queued) deliver();
     },
   };
-  await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
-    const upstream = ws.connectToServer();
-    upstream.onMessage((m) => {
-      if (held) held.push(() => ws.send(m));
-      else ws.send(m);
-    });
-    ws.onMessage((m) => upstream.send(m));
+  const c = await openConsole(rig, '/admin/riders', {
+    before: (context) =>
+      context.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+        const upstream = ws.connectToServer();
+        upstream.onMessage((m) => {
+          if (held) held.push(() => ws.send(m));
+          else ws.send(m);
+        });
+        ws.onMessage((m) => upstream.send(m));
+      }),
   });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${server.url}/?testhooks#/admin/riders`);
-  await page.waitForFunction(() => '__ondavi' in window);
-  await page.evaluate(() => (window as unknown as { __ondavi: Hooks }).__ondavi.ready());
-  await page.locator('[data-screen="console"]').waitFor();
-  return { page, errors, feed };
+  return Object.assign(c, { feed });
 }
 
 async function backendTeam(id: string): Promise<{ status: string }> {
-  const { anonKey } = (await (await fetch(`${server.url}/config.json`)).json()) as { anonKey: string };
-  const res = await fetch(`${server.url}/rest/v1/ondavi_teams?id=eq.${id}&select=status`, { headers: { apikey: anonKey, authorization: `Bearer ${anonKey}` } });
-  return ((await res.json()) as { status: string }[])[0];
-}
-
-async function until(what: string, cond: () => Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  return (await backendRows<{ status: string }>(rig, 'ondavi_teams', `id=eq.${id}&select=status`))[0];
 }
 
 const team = (page: Page, id: string) =>
   page.evaluate((i) => (window as unknown as { __ondavi: Hooks }).__ondavi.teamsSnapshot().teams.find((t) => t.id === i)!, id);
 
 beforeAll(async () => {
-  fs.mkdirSync(path.join(root, 'screenshots'), { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
+  rig = await startRig();
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await rig?.close();
 });
 
 describe('refuel team store in the app', () => {
@@ -115,12 +89,12 @@ describe('refuel team store in the app', () => {
     a.feed.hold();
     const station = { name: 'JHB-01', kind: 'station', lng: 28.05, lat: -26.105 };
     expect(await b.page.evaluate((t) => (window as unknown as { __ondavi: Hooks }).__ondavi.dispatchNearestTeam(t), station)).toMatchObject({ team: 'MR-1' });
-    await until('B\'s write to be in the backend', async () => (await backendTeam('MR-1')).status === 'en route');
+    await expect.poll(async () => (await backendTeam('MR-1')).status, { ...T, message: "B's write to be in the backend" }).toBe('en route');
     // A still shows MR-1 available.
     expect((await team(a.page, 'MR-1')).status).toBe('available');
     expect(await a.page.evaluate(() => (window as unknown as { __ondavi: Hooks }).__ondavi.coverDistressedCar('NEXO-1177'))).toMatchObject({ team: 'MR-1' });
     await a.page.getByText('MR-1 was taken by another console — NEXO-1177 still needs a van.').waitFor();
-    await a.page.screenshot({ path: path.join(root, 'screenshots', 'console-teams-lost.png') });
+    await a.shot('console-teams-lost');
     a.feed.release();
     await a.page.waitForFunction(() => {
       const s = (window as unknown as { __ondavi: Hooks }).__ondavi.teamsSnapshot();

@@ -1,34 +1,16 @@
 // The console widgets in a real browser on a test page: the driver hover card, status chips,
 // and the detail window with its key-value list and notes.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desk, launchBrowser, root } from '../harness';
+import { startRig, type Client, type Rig } from './rig.ts';
 
-const shots = path.join(root, 'screenshots');
-let vite: ViteDevServer;
-let browser: Browser;
-let pageUrl = '';
+let rig: Rig;
 
 beforeAll(async () => {
-  fs.mkdirSync(shots, { recursive: true });
-  vite = await createServer({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    cacheDir: path.join(root, 'node_modules/.vite-console-tests'),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { entries: ['tests/e2e/fixtures/console/index.html'] },
-  });
-  await vite.listen();
-  pageUrl = new URL('tests/e2e/fixtures/console/index.html', vite.resolvedUrls?.local[0] ?? '').href;
-  browser = await launchBrowser();
+  rig = await startRig({ fixtures: true });
 });
 afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
+  await rig?.close();
 });
 
 /** Waits until the element has finished its entrance: full opacity, no transform left. */
@@ -41,18 +23,11 @@ function entered(page: Page, selector: string) {
   }, selector);
 }
 
-async function open(query = ''): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext(desk);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(pageUrl + query);
-  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 60_000 });
-  await page.locator('[data-screen="console"]').waitFor();
-  return { page, errors };
+/** The widgets test page at 1440×900, its console frame drawn. */
+async function open(query = ''): Promise<Client> {
+  const c = await rig.openFixture('console', { size: 'desk', query });
+  await c.page.locator('[data-screen="console"]').waitFor();
+  return c;
 }
 
 describe('DriverHoverCard', () => {
@@ -69,7 +44,7 @@ describe('DriverHoverCard', () => {
     expect(Math.abs(c!.x - n!.x)).toBeLessThan(1);
     expect(Math.abs(c!.y - (n!.y + n!.height + 8))).toBeLessThan(1.5);
     expect(c!.width).toBe(250);
-    await page.screenshot({ path: path.join(shots, 'console-widgets-hovercard.png') });
+    await rig.shot(page, 'console-widgets-hovercard');
     expect(await card.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
     // A click on the row through the card still reaches the row.
     await page.mouse.click(c!.x + 20, c!.y + c!.height / 2);
@@ -142,7 +117,7 @@ describe('DetailWindow', () => {
       card.style.pointerEvents = '';
       return !!top?.closest('[data-testid="driver-hovercard"]');
     }, [hc.x + 30, hc.y + 20])).toBe(true);
-    await page.screenshot({ path: path.join(shots, 'console-widgets-window.png') });
+    await rig.shot(page, 'console-widgets-window');
     await win.locator('.os-window-title').click();
     await page.keyboard.press('Escape');
     expect(await page.getByTestId('closes').textContent()).toBe('0');

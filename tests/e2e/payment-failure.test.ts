@@ -3,15 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../harness.ts';
-import { allRides, startRideRig, type Phone, type RideRig, type RideRow } from './rideloop.rig.ts';
+import { startRig, type Client, type Rig, type RideRow } from './rig.ts';
 
-let rig: RideRig;
+let rig: Rig;
 let restarted: RunningServer | null = null;
 
 const T = { timeout: 15_000, interval: 50 };
 
 beforeAll(async () => {
-  rig = await startRideRig();
+  rig = await startRig();
 }, 180_000);
 
 afterAll(async () => {
@@ -35,9 +35,8 @@ async function outage(during: () => Promise<void>): Promise<RunningServer> {
   return restarted;
 }
 
-async function openPayment(opts: { remembered: boolean }): Promise<{ phone: Phone; id: string | null }> {
+async function openPayment(opts: { remembered: boolean }): Promise<{ phone: Client; id: string | null }> {
   const phone = await rig.open('/splash');
-  await phone.page.evaluate(() => (window as any).__ondavi.ready());
   const id = opts.remembered ? (await phone.call<RideRow>('requestRide')).id : null;
   await phone.go('/passenger/pay');
   await phone.page.waitForSelector('[data-pay="bank"]');
@@ -48,9 +47,9 @@ describe('a payment the backend did not store', () => {
   it('shows an error line instead of the paid texts, and the retry after the outage is stored', async () => {
     const withRide = await openPayment({ remembered: true });
     const without = await openPayment({ remembered: false });
-    const rowsBefore = (await allRides(rig.server)).length;
+    const rowsBefore = (await rig.rides()).length;
 
-    const server = await outage(async () => {
+    await outage(async () => {
       await withRide.phone.page.click('[data-pay="bank"]');
       await without.phone.page.click('[data-pay="finish"]');
       for (const { phone } of [withRide, without]) {
@@ -69,13 +68,13 @@ describe('a payment the backend did not store', () => {
     await expect.poll(() => text(withRide.phone.page, '[data-pay="bank"]'), T).toBe('Paid ✓');
     expect(await payState(withRide.phone.page)).toBe('paid');
     expect(await withRide.phone.page.locator('[data-pay-error]').count()).toBe(0);
-    const rows = await allRides(server);
+    const rows = await rig.rides();
     expect(rows.find((r) => r.id === withRide.id)).toMatchObject({ status: 'completed', pay: 'EFT' });
 
     // No remembered ride: the retry inserts exactly one completed row, then goes home.
     await without.phone.page.click('[data-pay="finish"]');
     await expect.poll(() => without.phone.page.evaluate(() => location.hash), T).toBe('#/passenger');
-    const after = await allRides(server);
+    const after = await rig.rides();
     expect(after.length).toBe(rowsBefore + 1);
     expect(after[0]).toMatchObject({ status: 'completed', pay: 'EFT', rider_name: 'Rider' });
 

@@ -2,12 +2,13 @@
 // are drawn inside the box, clear of its padded edges.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_PADDING, NEARBY_VIEW } from '../../src/rider/nearbyMap.ts';
-import { openPage, startMapRig, waitForMap, type MapRig } from './fixtures/map/rig.ts';
+import { startRig, type Rig } from './rig.ts';
+import { openMap, waitForMap } from './fixtures/map/page.ts';
 
-let rig: MapRig;
+let rig: Rig;
 
 beforeAll(async () => {
-  rig = await startMapRig();
+  rig = await startRig({ fixtures: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -17,14 +18,14 @@ afterAll(async () => {
 describe('rider home map', () => {
   // The map box is the phone's width less the screen's 18 px on each side.
   it.each([320, 390, 480])('shows all three nearby cars on a %i px phone', async (phoneWidth) => {
-    const { page } = await openPage(rig, { viewport: { width: phoneWidth, height: 844 }, deviceScaleFactor: 1 });
+    const { page } = await openMap(rig, { size: { width: phoneWidth, height: 844 } });
     const width = phoneWidth - 36;
     await page.evaluate(
-      ({ cars, view, h, width }) => (window as any).__fx.render({ h, center: view.center, zoom: view.zoom, cars, width }),
+      ({ cars, view, h, width }: { cars: typeof NEARBY_CARS; view: typeof NEARBY_VIEW; h: number; width: number }) => (window as any).__fx.render({ h, center: view.center, zoom: view.zoom, cars, width }),
       { cars: NEARBY_CARS, view: NEARBY_VIEW, h: NEARBY_MAP_H, width },
     );
     await waitForMap(page);
-    const seen = await page.evaluate((cars) => {
+    const seen = await page.evaluate((cars: typeof NEARBY_CARS) => {
       const m = (window as any).__fx.map;
       const box = m.getContainer();
       return {

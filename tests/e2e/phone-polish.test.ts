@@ -1,32 +1,27 @@
 // The phone faces as a new user meets them: exact routes, one sign-in request per tap, the
 // primary action in view and figures kept whole on small screens, and an installable app.
 // Screenshots of each screen at each size go to screenshots/phone-*.png.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { root } from '../harness.ts';
-import { allRides, startRideRig, type Phone, type RideRig } from './rideloop.rig.ts';
+import { startRig, type Client, type Rig } from './rig.ts';
 
-let rig: RideRig;
-const shots = path.join(root, 'screenshots');
+let rig: Rig;
 const T = { timeout: 15_000, interval: 50 };
 
 beforeAll(async () => {
-  rig = await startRideRig();
-  fs.mkdirSync(shots, { recursive: true });
+  rig = await startRig();
 }, 180_000);
 
 afterAll(async () => {
   await rig?.close();
 });
 
-const sized = (width: number, height: number) => ({ context: { viewport: { width, height }, deviceScaleFactor: 1 } });
+const sized = (width: number, height: number) => ({ size: { width, height } });
 const screens = (page: Page) => page.locator('[data-screen]').count();
 
 /** Leaves no ride waiting or running, so that each case starts from a listening driver. */
-async function settleRides(phone: Phone): Promise<void> {
-  for (const r of await allRides(rig.server)) {
+async function settleRides(phone: Client): Promise<void> {
+  for (const r of await rig.rides()) {
     if (['requested', 'matched', 'arriving', 'on trip'].includes(r.status)) await phone.call('setRideStatus', r.id, 'completed');
   }
 }
@@ -60,7 +55,7 @@ describe('sign-in sends one request per tap', () => {
 
   /** Three clicks on the button in one task, as a fast double (or triple) tap lands. */
   const tripleClick = (page: Page, name: string) =>
-    page.getByRole('button', { name }).evaluate((b: HTMLButtonElement) => {
+    page.getByRole('button', { name }).evaluate((b: HTMLElement) => {
       b.click();
       b.click();
       b.click();
@@ -133,7 +128,7 @@ const SIZES: [number, number][] = [
 ];
 
 /** Each screen in the state a user meets it, with the selector of its primary action. */
-const SCREENS: { name: string; route: string; action: (page: Page) => Locator; prepare?: (p: Phone) => Promise<void> }[] = [
+const SCREENS: { name: string; route: string; action: (page: Page) => Locator; prepare?: (p: Client) => Promise<void> }[] = [
   { name: 'rider-home', route: '/passenger', action: (page) => page.locator('[data-request-button]') },
   {
     name: 'tracking',
@@ -165,13 +160,12 @@ describe('small screens', () => {
     it(`keeps each screen's primary action in view at ${width}×${height}`, async () => {
       for (const screen of SCREENS) {
         const phone = await rig.open(screen.route, sized(width, height));
-        await phone.call('ready');
         await settleRides(phone);
         await screen.prepare?.(phone);
         const action = screen.action(phone.page);
         await action.first().waitFor();
         await expect.poll(() => inView(action), { ...T, message: `${screen.name} at ${width}×${height}` }).toBe(true);
-        await phone.page.screenshot({ path: path.join(shots, `phone-${screen.name}-${width}.png`) });
+        await phone.shot(`phone-${screen.name}-${width}`);
         expect(phone.errors).toEqual([]);
         await phone.context.close();
       }
@@ -185,7 +179,7 @@ describe('small screens', () => {
     await phone.page.getByRole('button', { name: 'Email me a code →' }).click();
     await phone.page.locator('[data-step="code"]').waitFor();
     await expect.poll(() => inView(phone.page.getByRole('button', { name: 'Verify & continue →' })), T).toBe(true);
-    await phone.page.screenshot({ path: path.join(shots, 'phone-signin-code-320.png') });
+    await phone.shot('phone-signin-code-320');
     await phone.context.close();
   });
 

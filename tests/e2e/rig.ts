@@ -18,8 +18,9 @@
 //   The server serves the production build that the tests' global setup made (ONDAVI_NO_BUILD=1).
 //
 // rig.open(route, opts) → Client    a fresh browser context on the app at `#${route}`
-// rig.openFixture(name, opts)       a fresh context on tests/e2e/fixtures/<name>/index.html; it
-//                                   is ready once the page sets <body data-ready="1">
+// rig.openFixture(name, opts)       a fresh context on tests/e2e/fixtures/<name>/index.html (with
+//                                   `opts.query`, e.g. '?active=Fleet', after it); it is ready
+//                                   once the page sets <body data-ready="1">
 //   size      'phone' (390×844, the default), 'phoneSmall' (320×640), 'desk' (1440×900),
 //             'deskSmall' (1100×800), or any { width, height }; device scale factor 1.
 //   storage   local storage entries written before the app starts (on the first load only, so
@@ -42,7 +43,8 @@
 // Client
 //   context, page
 //   errors    uncaught page errors and console.error lines (the browser's own "Failed to load
-//             resource" reports left out: failed requests show in `rest`).
+//             resource" and "WebSocket connection to … failed" reports left out: failed
+//             requests show in `rest`, a lost socket in the app's own state).
 //   console   every console line, as text.
 //   rest      every /rest/v1/ request of the page: { method, table, url, status } with status
 //             null while in flight and 0 when it failed.
@@ -130,7 +132,7 @@ export interface Rig {
   browser: Browser;
   url: string;
   open(route: string, opts?: OpenOptions): Promise<Client>;
-  openFixture(name: string, opts?: OpenOptions): Promise<Client>;
+  openFixture(name: string, opts?: OpenOptions & { query?: string }): Promise<Client>;
   shot(page: Page, name: string): Promise<void>;
   /** The development mailbox's page, at the secret address the server printed on its console. */
   mailboxUrl(): string;
@@ -160,6 +162,12 @@ export interface RigOptions {
 }
 
 const READY_TIMEOUT = 30_000;
+
+/**
+ * The browser's own console reports of a failed request or socket (the app's requests show in
+ * `rest`, its lost sockets in its own state), which are not the page's errors.
+ */
+const BROWSER_REPORT = /^(Failed to load resource|WebSocket connection to '[^']*' failed)/;
 
 /** Rejects with `what` when `p` has not settled within `ms`. */
 async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -297,7 +305,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
       lines.push(m.text());
-      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+      if (m.type() === 'error' && !BROWSER_REPORT.test(m.text())) errors.push(m.text());
     });
     page.on('request', (r) => {
       const m = /\/rest\/v1\/([^/?#]+)/.exec(r.url());
@@ -380,7 +388,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     openFixture(name, o = {}) {
       if (!vite) throw new Error('startRig({ fixtures: true }) serves the fixture pages');
       const base = vite.resolvedUrls?.local[0] ?? '';
-      return openAt(new URL(`tests/e2e/fixtures/${name}/index.html`, base).href, o, false);
+      return openAt(new URL(`tests/e2e/fixtures/${name}/index.html${o.query ?? ''}`, base).href, o, false);
     },
     shot,
     mailboxUrl() {

@@ -384,8 +384,10 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         expect(await b.removeChannel(gone.channel)).toBe('ok');
         await a.from('ondavi_rides').insert(ride());
         await a.from('ondavi_rides').insert(ride());
-        await waitFor(() => kept.events.length === 3);
-        await new Promise((r) => setTimeout(r, 200));
+        // A last insert reaches the kept channel only after the two before it were sent to
+        // every channel of this client's socket.
+        await a.from('ondavi_rides').insert(ride());
+        await waitFor(() => kept.events.length === 4);
         expect(gone.events.length).toBe(1);
         await b.removeChannel(kept.channel);
       });

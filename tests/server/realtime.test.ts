@@ -112,8 +112,11 @@ describe.each([
     const sb = client(server.url, key);
     for (const city of ['Accra', 'Lagos', 'Kigali', 'Lagos']) await sb.from('ondavi_rides').insert({ city, status: 'requested' });
     await waitFor(() => changes(all).length === 4, 5000, 'all four inserts');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(changes(only).map((d) => d.record.city)).toEqual(['Lagos', 'Lagos']);
+    // A later Lagos row reaches the filtered socket after anything the earlier rows sent it.
+    await sb.from('ondavi_rides').insert({ city: 'Lagos', rider_name: 'marker', status: 'requested' });
+    await waitFor(() => changes(only).some((d) => d.record.rider_name === 'marker'), 5000, 'the marker row');
+    expect(changes(only).map((d) => d.record.city)).toEqual(['Lagos', 'Lagos', 'Lagos']);
+    expect(changes(only).at(-1)!.record.rider_name).toBe('marker');
     only.ws.close();
     all.ws.close();
   });
@@ -156,8 +159,10 @@ describe.runIf(!!pgBase)('change feed on PostgreSQL after its connection drops',
       const sb = client(server.url, key);
       await sb.from('ondavi_rides').insert({ city: 'Harare', rider_name: 'after', status: 'requested' });
       await waitFor(() => changes(sock).length === gap.length + 1, 5000, 'the change after the reconnect');
-      await new Promise((r) => setTimeout(r, 300));
-      expect(changes(sock).map((d) => d.record.rider_name)).toEqual([...gap, 'after']);
+      // One more change: any repeat of the gap sent before it has arrived once this one has.
+      await sb.from('ondavi_rides').insert({ city: 'Harare', rider_name: 'last', status: 'requested' });
+      await waitFor(() => changes(sock).some((d) => d.record.rider_name === 'last'), 5000, 'the last change');
+      expect(changes(sock).map((d) => d.record.rider_name)).toEqual([...gap, 'after', 'last']);
       sock.ws.close();
     } finally {
       await writer.end().catch(() => {});
