@@ -20,8 +20,8 @@ export function chunked<P extends object>(load: () => Promise<{ default: Compone
         loaded = m.default;
       },
       () => {
-        // A chunk that did not load may be tried again (the lazy stand-in tries on its own).
-        pending = null;
+        // Left to the lazy stand-in, which meets the same failure and lets its route's
+        // boundary show the background.
       },
     ));
   const Lazy = lazy(load);

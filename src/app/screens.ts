@@ -29,10 +29,23 @@ export const SCREEN_FILES: Readonly<Record<string, string>> = {
   '/admin/settings': 'console/Settings',
 };
 
-/** The loader of a path's screen file, or undefined where the path has none (yet). */
+/** Each screen file's one load of this run, shared by start-up's early fetch, its preload and the route. */
+const loads = new Map<string, Promise<ScreenModule>>();
+
+/**
+ * The loader of a path's screen file, or undefined where the path has none (yet). Every call
+ * of a loader gives the same load, so the file is fetched once; a load that failed stays
+ * failed for the run (its route shows only the background, as a screen that throws does).
+ */
 export function screenLoader(path: string): (() => Promise<ScreenModule>) | undefined {
   const file = Object.prototype.hasOwnProperty.call(SCREEN_FILES, path) ? SCREEN_FILES[path] : undefined;
-  return file ? screenFiles[`../${file}.tsx`] : undefined;
+  const load = file ? screenFiles[`../${file}.tsx`] : undefined;
+  if (!file || !load) return undefined;
+  return () => {
+    let p = loads.get(file);
+    if (!p) loads.set(file, (p = load()));
+    return p;
+  };
 }
 
 /**

@@ -69,16 +69,20 @@ describe('route table', () => {
   });
   it('a screen whose code fails to load leaves only the background, and the other routes keep working', async () => {
     let refused = 0;
-    const { page, frames } = await open('/onboarding', {
+    const { page, frames, console: lines } = await open('/onboarding', {
       before: (ctx) => ctx.route(/\/assets\/Onboarding-[^/]*\.js$/, (r) => (refused++, r.abort())),
     });
-    await expect.poll(() => refused).toBe(1);
+    // The page gives up on the screen's code: its route's boundary caught the failed import.
+    await expect.poll(() => lines.some((l) => l.includes('Failed to fetch dynamically imported module'))).toBe(true);
     await frames();
     expect(await rootChildren(page)).toBe(0);
     await page.evaluate(() => (location.hash = '#/splash'));
     await page.locator('[data-screen="splash"]').waitFor({ timeout: 5000 });
     await page.evaluate(() => (location.hash = '#/signin'));
     await page.locator('.phone-frame').first().waitFor({ timeout: 5000 });
+    // The file was asked for by the bundler's preload link and by the one import that start-up's
+    // early fetch, its preload and the route share; nothing asked again.
+    expect(refused).toBe(2);
   });
 });
 
