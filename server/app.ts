@@ -36,6 +36,8 @@ export interface OndaviServer {
 
 /** How long a shutdown waits for requests under way before cutting their connections. */
 const SHUTDOWN_GRACE_MS = 300;
+/** How long the health check waits for the database. */
+const HEALTH_TIMEOUT_MS = 2000;
 
 export async function startOndaviServer(config: ServerConfig, opts: StartOptions = {}): Promise<OndaviServer> {
   const log = opts.log ?? ((m: string) => console.log(`[ondavi] ${m}`));
@@ -56,7 +58,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     realtime = new RealtimeHub({ db, tables, tokens, sessions, log }, { shards: config.realtimeShards, limits: opts.realtimeLimits });
     await realtime.start();
 
-    const ctx: ServiceContext = { config, db, log, signToken: tokens.sign, verifyToken: tokens.verify };
+    const ctx: ServiceContext = { config, db, log, signToken: tokens.sign, verifyToken: tokens.verify, deriveKey: tokens.deriveKey };
     services = await startServices(opts.services ?? defaultServices(), ctx);
 
     const rt = realtime;
@@ -86,6 +88,10 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
       setCors(req, res);
       if (req.method === 'OPTIONS') {
         answerPreflight(req, res);
+        return;
+      }
+      if (url.pathname === '/health') {
+        await answerHealth(req, res);
         return;
       }
       for (const svc of services) {
@@ -133,6 +139,32 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
       serveStatic(req, res, url, config.distDir);
     };
 
+    // The load balancer's health check: 200 while this node reaches the database and receives
+    // its change notifications, else 503 (also while it shuts down), so that traffic moves to
+    // the other nodes.
+    let stopping = false;
+    const answerHealth = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendError(res, new HttpError(405, 'PGRST100', 'Use GET'));
+        return;
+      }
+      let database = false;
+      if (!stopping) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), HEALTH_TIMEOUT_MS)));
+        database = await Promise.race([db.query('select 1'), late]).then(
+          () => true,
+          () => false,
+        );
+        clearTimeout(timer);
+      }
+      const changeFeed = !stopping && db.isListening();
+      const ok = database && changeFeed;
+      const body = JSON.stringify({ status: stopping ? 'stopping' : ok ? 'ok' : 'unavailable', database, changeFeed });
+      res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+
     server.on('upgrade', (req, socket, head) => {
       let url: URL;
       try {
@@ -163,6 +195,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     let closing: Promise<void> | null = null;
     const close = () =>
       (closing ??= (async () => {
+        stopping = true;
         // No new connections; idle keep-alive connections and websockets end now; requests
         // under way get a moment to finish, then every connection is cut. Only then does the
         // database close, so an answered write is always a committed one.

@@ -102,10 +102,15 @@ const migrations: Migration[] = [
 
 /** Applies every migration not yet recorded, each in its own transaction. Safe on every start. */
 export async function migrate(db: Database): Promise<string[]> {
-  await db.exec(`create table if not exists public.ondavi_schema_migrations (
-    name text primary key,
-    applied_at timestamptz not null default now()
-  )`);
+  // Two servers starting on one database at once: the same lock as each step's, or both
+  // could try to create the table and one would fail.
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(727172002)');
+    await tx.exec(`create table if not exists public.ondavi_schema_migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    )`);
+  });
   const applied: string[] = [];
   for (const m of migrations) {
     const done = await db.transaction(async (tx) => {

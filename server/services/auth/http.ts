@@ -1,5 +1,6 @@
 // Small HTTP helpers for the sign-in service.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import net from 'node:net';
 
 export class HttpError extends Error {
   constructor(
@@ -93,14 +94,32 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams(await readBody(req));
 }
 
-/** The socket's peer, never a header: loopback means this very machine. */
-export function clientAddress(req: IncomingMessage): string {
-  const raw = req.socket.remoteAddress ?? '';
-  return raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+function plainAddress(raw: string): string {
+  const a = raw.trim().toLowerCase();
+  return a.startsWith('::ffff:') && net.isIPv4(a.slice(7)) ? a.slice(7) : a;
 }
 
-export function isLoopback(req: IncomingMessage): boolean {
-  const a = clientAddress(req);
+/**
+ * The client behind a request: the socket's peer, unless that peer is one of the trusted
+ * proxies (ONDAVI_TRUSTED_PROXIES), in which case the nearest address of X-Forwarded-For that
+ * is not itself a trusted proxy. Addresses a client wrote further left are never believed, and
+ * no other peer's header is read at all.
+ */
+export function clientAddress(req: IncomingMessage, trusted: readonly string[] = []): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  if (!trusted.includes(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(plainAddress).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) {
+    if (!net.isIP(hops[i])) return peer;
+    if (!trusted.includes(hops[i])) return hops[i];
+  }
+  return peer;
+}
+
+/** Whether the client (as clientAddress finds it) is this very machine. */
+export function isLoopback(req: IncomingMessage, trusted: readonly string[] = []): boolean {
+  const a = clientAddress(req, trusted);
   return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
 }
 
