@@ -14,6 +14,7 @@ import { prepareApp, serveStatic } from './static.ts';
 import { closeServices, defaultServices, startServices } from './services.ts';
 import { sessionCheck } from './sessions.ts';
 import { loadSecret, makeTokens } from './tokens.ts';
+import { recordSecret, SECRET_MISMATCH } from './nodes.ts';
 
 export interface StartOptions {
   /** The services to mount (default: map style, prices, sign-in). */
@@ -53,6 +54,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
   try {
     const applied = await migrate(db);
     if (applied.length) log(`database schema applied: ${applied.join(', ')}`);
+    if (!(await recordSecret(db, tokens.deriveKey('secret fingerprint').toString('base64url')))) log(SECRET_MISMATCH);
     const tables = await loadTables(db);
     const sessions = sessionCheck(db);
     realtime = new RealtimeHub({ db, tables, tokens, sessions, log }, { shards: config.realtimeShards, limits: opts.realtimeLimits });

@@ -98,6 +98,15 @@ const migrations: Migration[] = [
   { name: '0004_json_columns', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0004_json_columns.sql'), 'utf8') },
   { name: 'local_0003_change_capture_json', sql: () => captureFunction(false) },
   { name: 'local_0004_change_log_kept', sql: (kind) => (kind === 'postgres' ? captureFunction(true) : 'select 1') },
+  {
+    name: 'local_0005_node_secret',
+    // A fingerprint of the signing secret the nodes on this database use (never the secret).
+    sql: () => `create table if not exists public.ondavi_node_secret (
+      id integer primary key check (id = 1),
+      fingerprint text not null,
+      updated_at timestamptz not null default now()
+    )`,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Safe on every start. */

@@ -2,7 +2,7 @@
 // (over SMTP, to a sink of this test) by one node signs in on the other, sessions and their
 // sign-out hold on both, a ride written through either reaches the subscribers of both once
 // and in commit order (also after both change feeds lost their connection), and the sign-in
-// rate limits count over both.
+// rate limits count over both. A node that joins with another signing secret says so.
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -241,5 +241,21 @@ describe.runIf(!!pgBase)('two server nodes on one PostgreSQL', () => {
     expect(refused?.status).toBe(429);
     expect(sent).toBe(20);
     for (const n of [a, b]) expect((await askCode(n, 'one-more@example.com')).status).toBe(429);
+  });
+
+  it('says so at start when a node joins the database with another signing secret', async () => {
+    expect(logs.filter((l) => l.includes('another signing secret'))).toEqual([]);
+    const own: string[] = [];
+    const odd = await startOndaviServer(
+      loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_JWT_SECRET: crypto.randomBytes(32).toString('base64url'), DATABASE_URL: db.url, ONDAVI_REALTIME_SHARDS: '0' }),
+      { noBuild: true, services: [], log: (m) => own.push(m) },
+    );
+    try {
+      expect(own.filter((l) => l.includes('another signing secret'))).toHaveLength(1);
+      // Its key is not the others' key, which is what the line warns of.
+      expect((await client(a.url, odd.anonKey).from('ondavi_settings').select('id')).status).toBe(401);
+    } finally {
+      await odd.close();
+    }
   });
 });
