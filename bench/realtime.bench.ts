@@ -12,7 +12,7 @@
 //
 // BENCH_NODES=2 runs several server nodes on one PostgreSQL (BENCH_DATABASE_URL, else a
 // throw-away cluster when initdb is installed) with one shared secret, as behind a load
-// balancer: the subscribers are split evenly over the nodes, the writer and the batches go
+// balancer: the client processes take the nodes in turn, the writer and the batches go
 // through the first node, the REST callers take the nodes in turn, and delivery latency is
 // also shown per node.
 import crypto from 'node:crypto';

@@ -6,7 +6,7 @@ import type { ServerConfig } from './config.ts';
 import type { Service, ServiceContext } from './service.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { loadTables, migrate, repoRoot } from './db/schema.ts';
-import { answerPreflight, HOST_HEADER, HttpError, sendError, sendJsonText, setCors } from './http.ts';
+import { answerPreflight, HOST_HEADER, HttpError, requestScheme, sendError, sendJsonText, setCors } from './http.ts';
 import { handleRest } from './rest.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import type { RealtimeLimits } from './realtime/limits.ts';
@@ -110,7 +110,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
       }
       if (url.pathname === '/config.json') {
         const host = typeof req.headers.host === 'string' && HOST_HEADER.test(req.headers.host) ? req.headers.host : null;
-        const own = host ? `http://${host}` : ownUrl();
+        const own = host ? `${requestScheme(req, config.trustedProxies)}://${host}` : ownUrl();
         const hosted = !!config.publicBackendUrl;
         sendJsonText(
           res,

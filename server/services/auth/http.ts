@@ -1,6 +1,8 @@
 // Small HTTP helpers for the sign-in service.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import net from 'node:net';
+import { clientAddress } from '../../http.ts';
+
+export { clientAddress };
 
 export class HttpError extends Error {
   constructor(
@@ -92,29 +94,6 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
 
 export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams(await readBody(req));
-}
-
-function plainAddress(raw: string): string {
-  const a = raw.trim().toLowerCase();
-  return a.startsWith('::ffff:') && net.isIPv4(a.slice(7)) ? a.slice(7) : a;
-}
-
-/**
- * The client behind a request: the socket's peer, unless that peer is one of the trusted
- * proxies (ONDAVI_TRUSTED_PROXIES), in which case the nearest address of X-Forwarded-For that
- * is not itself a trusted proxy. Addresses a client wrote further left are never believed, and
- * no other peer's header is read at all.
- */
-export function clientAddress(req: IncomingMessage, trusted: readonly string[] = []): string {
-  const peer = plainAddress(req.socket.remoteAddress ?? '');
-  if (!trusted.includes(peer)) return peer;
-  const header = req.headers['x-forwarded-for'];
-  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(plainAddress).filter(Boolean);
-  for (let i = hops.length - 1; i >= 0; i--) {
-    if (!net.isIP(hops[i])) return peer;
-    if (!trusted.includes(hops[i])) return hops[i];
-  }
-  return peer;
 }
 
 /** Whether the client (as clientAddress finds it) is this very machine. */
