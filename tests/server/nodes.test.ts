@@ -191,14 +191,23 @@ describe.runIf(!!pgBase)('two server nodes on one PostgreSQL', () => {
     const socks = [await join(a, 'on-a'), await join(b, 'on-b')];
     const names = Array.from({ length: 10 }, (_, i) => `two-node-${i}`);
     const writers = [client(a.url, key), client(b.url, key)];
+    // The riders each socket got, once a marker written after them has arrived everywhere:
+    // changes come in commit order, so a repeat of an earlier one would show before it.
+    let markers = 0;
+    const settled = async () => {
+      const marker = `marker-${markers++}`;
+      expect((await writers[1].from('ondavi_rides').insert({ city: 'Nairobi', rider_name: marker, status: 'requested' })).error).toBeNull();
+      const riders = (f: Frame[]) => changes(f).map((d) => d.record.rider_name as string);
+      await waitFor(() => socks.every((x) => riders(x.frames).includes(marker)), 10_000, `the marker ${marker} on both nodes`);
+      return socks.map((x) => riders(x.frames).filter((r) => !r.startsWith('marker-')));
+    };
     // Concurrent inserts through both nodes: commit order, not request order, is the order.
     const results = await Promise.all(names.map((rider_name, i) => writers[i % 2].from('ondavi_rides').insert({ city: 'Nairobi', rider_name, status: 'requested' })));
     for (const r of results) expect(r.error).toBeNull();
-    await waitFor(() => socks.every((s) => changes(s.frames).length >= names.length), 10_000, 'every ride on both nodes');
     const stored = await writers[0].from('ondavi_rides').select('rider_name').in('rider_name', names).order('created_at');
     const order = stored.data!.map((r) => r.rider_name);
-    await new Promise((r) => setTimeout(r, 200));
-    for (const s of socks) expect(changes(s.frames).map((d) => d.record.rider_name)).toEqual(order);
+    expect(order).toHaveLength(names.length);
+    for (const got of await settled()) expect(got).toEqual(order);
 
     // Both nodes' change feeds lose their connection; rides written meanwhile still reach
     // every subscriber once each, in order, when the feeds are back.
@@ -213,11 +222,9 @@ describe.runIf(!!pgBase)('two server nodes on one PostgreSQL', () => {
         const r = await writers[i % 2].from('ondavi_rides').insert({ city: 'Harare', rider_name, status: 'requested' });
         expect(r.error).toBeNull();
       }
-      await waitFor(() => socks.every((s) => changes(s.frames).length >= names.length + gap.length), 10_000, 'the rides of the gap on both nodes');
-      await writers[1].from('ondavi_rides').insert({ city: 'Harare', rider_name: 'after', status: 'requested' });
-      await waitFor(() => socks.every((s) => changes(s.frames).length >= names.length + gap.length + 1), 5000, 'the ride after the gap');
-      await new Promise((r) => setTimeout(r, 200));
-      for (const s of socks) expect(changes(s.frames).map((d) => d.record.rider_name).slice(names.length)).toEqual([...gap, 'after']);
+      for (const got of await settled()) expect(got).toEqual([...order, ...gap]);
+      // Both nodes sent the rides of the gap from the change log.
+      for (const n of ['a', 'b']) expect(logs.some((l) => l.startsWith(`${n}: realtime: sending `) && l.includes('while the change feed was reconnecting'))).toBe(true);
       for (const n of [a, b]) expect((await fetch(`${n.url}/health`)).status).toBe(200);
     } finally {
       await admin.end();
