@@ -9,12 +9,20 @@
 // a 64 KiB body of 21,845 empty rows and then the largest batches a request may carry (1,000
 // rows), back to back: a batch is one statement, so the other callers wait at most for one
 // such statement, not for one per row.
+//
+// BENCH_NODES=2 runs several server nodes on one PostgreSQL (BENCH_DATABASE_URL, else a
+// throw-away cluster when initdb is installed) with one shared secret, as behind a load
+// balancer: the client processes take the nodes in turn, the writer and the batches go
+// through the first node, the REST callers take the nodes in turn, and delivery latency is
+// also shown per node.
+import crypto from 'node:crypto';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { postgresBin, startCluster, type Cluster } from '../tests/server/pgcluster.ts';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -151,7 +159,17 @@ function memoryWatch(pid: number) {
   };
 }
 
-async function startServer(): Promise<{ url: string; proc: ChildProcess; dataDir: string }> {
+interface Node {
+  url: string;
+  proc: ChildProcess;
+  dataDir: string;
+}
+
+/** The database every node of a run shares (empty: each server its own PGlite). */
+let databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+const NODES = Math.max(1, Number(process.env.BENCH_NODES ?? 1) || 1);
+
+async function startServer(secret: string): Promise<Node> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-'));
   // BENCH_SERVER_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", go to the server's node alone.
   const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
@@ -159,7 +177,7 @@ async function startServer(): Promise<{ url: string; proc: ChildProcess; dataDir
     cwd: root,
     env: {
       ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dataDir, ONDAVI_NO_BUILD: '1',
-      DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+      DATABASE_URL: databaseUrl, ONDAVI_JWT_SECRET: secret,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -189,10 +207,17 @@ function percentile(sorted: Array<[number, number]>, total: number, p: number): 
 }
 
 async function scenario(clients: number) {
-  const server = await startServer();
-  const memory = memoryWatch(server.proc.pid!);
+  // One secret for every node of the run, as a deployment of several nodes shares it.
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const nodes: Node[] = [];
+  for (let i = 0; i < NODES; i++) nodes.push(await startServer(secret));
+  const server = nodes[0];
+  const memories = nodes.map((n) => memoryWatch(n.proc.pid!));
   const cfg = await (await fetch(`${server.url}/config.json`)).json();
-  const workerCount = Math.min(Math.max(1, os.cpus().length - 2), Math.ceil(clients / Number(process.env.BENCH_PER_PROCESS ?? 100)));
+  const workerCount = Math.max(
+    NODES,
+    Math.min(Math.max(1, os.cpus().length - 2), Math.ceil(clients / Number(process.env.BENCH_PER_PROCESS ?? 100))),
+  );
   const workers: ChildProcess[] = [];
   const per = Math.ceil(clients / workerCount);
   const ask = (w: ChildProcess, msg: object, reply: string) =>
@@ -208,18 +233,21 @@ async function scenario(clients: number) {
     });
   const setupStart = Date.now();
   const readies = [];
+  /** The node each client process subscribes through: the nodes in turn. */
+  const nodeOf: number[] = [];
   for (let i = 0; i < workerCount; i++) {
     const count = Math.min(per, clients - i * per);
     if (count <= 0) break;
     const w = fork(here, ['--worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     workers.push(w);
-    readies.push(ask(w, { cmd: 'start', url: server.url, key: cfg.anonKey, count, offset: i * per }, 'ready'));
+    nodeOf.push(i % NODES);
+    readies.push(ask(w, { cmd: 'start', url: nodes[i % NODES].url, key: cfg.anonKey, count, offset: i * per }, 'ready'));
   }
   const failedJoins = (await Promise.all(readies)).reduce((s, r) => s + r.failed, 0);
   const setupSeconds = (Date.now() - setupStart) / 1000;
 
   // Writer: a steady 100 inserts per second, each carrying its send time.
-  const serverPids = () => [server.proc.pid!, ...childPids(server.proc.pid!)];
+  const serverPids = () => nodes.flatMap((n) => [n.proc.pid!, ...childPids(n.proc.pid!)]);
   const cpuAtStart = serverPids().reduce((a, p) => a + cpuSeconds(p), 0);
   const clientCpuAtStart = (await Promise.all(workers.map((w) => ask(w, { cmd: 'report' }, 'report')))).reduce((a, r) => a + r.cpuSeconds, 0);
   const writer = await newClient(server.url, cfg.anonKey);
@@ -264,12 +292,13 @@ async function scenario(clients: number) {
   const clientCpu = reports.reduce((a, r) => a + r.cpuSeconds, 0) - clientCpuAtStart;
   const feedSeconds = (lastDelivery - t0) / 1000;
 
-  // REST: the driver home's newest-requested query with 20 concurrent callers.
-  const restClient = await newClient(server.url, cfg.anonKey);
+  // REST: the driver home's newest-requested query with 20 concurrent callers (the nodes in turn).
+  const restClients = await Promise.all(nodes.map((n) => newClient(n.url, cfg.anonKey)));
   let restDone = 0;
   let restErrors = 0;
   const restEnd = Date.now() + REST_SECONDS * 1000;
-  await Promise.all(Array.from({ length: REST_CALLERS }, async () => {
+  await Promise.all(Array.from({ length: REST_CALLERS }, async (_, caller) => {
+    const restClient = restClients[caller % NODES];
     while (Date.now() < restEnd) {
       const r = await restClient.from('ondavi_rides').select('*').eq('status', 'requested').order('created_at', { ascending: false }).limit(1).maybeSingle();
       if (r.error || !r.data) restErrors++;
@@ -277,7 +306,7 @@ async function scenario(clients: number) {
     }
   }));
 
-  const peak = memory.stop();
+  const peaks = memories.map((m) => m.stop());
   await Promise.all(workers.map((w) => new Promise<void>((r) => {
     w.once('exit', () => r());
     w.send({ cmd: 'exit' });
@@ -311,7 +340,8 @@ async function scenario(clients: number) {
       refusedMs = await post(`[${Array(21845).fill('{}').join(',')}]`);
       for (let i = 0; Date.now() < batchEnd; i++) batchTimes.push(await post(bodies[i % 2]));
     })(),
-    ...Array.from({ length: REST_CALLERS }, async () => {
+    ...Array.from({ length: REST_CALLERS }, async (_, caller) => {
+      const restClient = restClients[caller % NODES];
       while (Date.now() < batchEnd) {
         const start = now();
         const r = await restClient.from('ondavi_rides').select('*').eq('status', 'requested').order('created_at', { ascending: false }).limit(1).maybeSingle();
@@ -320,24 +350,44 @@ async function scenario(clients: number) {
       }
     }),
   ]);
-  await new Promise<void>((r) => {
-    server.proc.once('exit', () => r());
-    server.proc.kill('SIGTERM');
-  });
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
+  for (const n of nodes) {
+    await new Promise<void>((r) => {
+      n.proc.once('exit', () => r());
+      n.proc.kill('SIGTERM');
+    });
+    fs.rmSync(n.dataDir, { recursive: true, force: true });
+  }
 
   const f = (x: number) => x.toFixed(2);
-  console.log(`\n${clients} clients (${workers.length} client processes, ${setupSeconds.toFixed(1)} s to subscribe, ${failedJoins} failed joins)`);
+  const spread = NODES > 1 ? ` on ${NODES} nodes, writes through the first` : '';
+  console.log(`\n${clients} clients${spread} (${workers.length} client processes, ${setupSeconds.toFixed(1)} s to subscribe, ${failedJoins} failed joins)`);
   console.log(`  inserts:               ${INSERTS} at ${RATE}/s (${writeErrors} failed${firstWriteError ? `, first: ${firstWriteError}` : ''})`);
   roundTrips.sort((x, y) => x - y);
   const rt = (p: number) => f(roundTrips[Math.min(roundTrips.length - 1, Math.floor(roundTrips.length * p))]);
   console.log(`  insert round trip:     p50 ${rt(0.5)} / p99 ${rt(0.99)} ms (the writer's REST call, commit included)`);
   console.log(`  latency p50/p95/p99:   ${f(percentile(sorted, delivered, 0.5))} / ${f(percentile(sorted, delivered, 0.95))} / ${f(percentile(sorted, delivered, 0.99))} ms (max ${f(sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN)} ms)`);
+  if (NODES > 1) {
+    for (let k = 0; k < NODES; k++) {
+      const mine = reports.filter((_, i) => nodeOf[i] === k);
+      const h = new Map<number, number>();
+      for (const r of mine) for (const [b, n] of r.hist) h.set(b, (h.get(b) ?? 0) + n);
+      const hs = [...h].sort((x, y) => x[0] - y[0]);
+      const got = mine.reduce((a, r) => a + r.deliveries, 0);
+      const subs = mine.reduce((a, r) => a + r.unique.length, 0);
+      console.log(
+        `    node ${k + 1}${k === 0 ? ' (writer)' : ''}:${' '.repeat(k === 0 ? 4 : 13)}p50/p95/p99 ${f(percentile(hs, got, 0.5))} / ${f(percentile(hs, got, 0.95))} / ${f(percentile(hs, got, 0.99))} ms; ` +
+          `${got} of ${(INSERTS - writeErrors) * subs} deliveries to its ${subs} clients`,
+      );
+    }
+  }
   console.log(`  deliveries:            ${delivered} of ${expected} (committed inserts × clients); events lost: ${lost}`);
   console.log(`  delivered events/s:    ${Math.round(delivered / feedSeconds)}`);
   console.log(`  CPU while feeding:     server ${(serverCpu / feedSeconds).toFixed(2)} cores, client processes ${(clientCpu / feedSeconds).toFixed(2)} cores; machine load ${os.loadavg()[0].toFixed(1)}`);
-  console.log(`  server peak memory:    ${peak.total.toFixed(0)} MB (server process and its ${peak.count} child processes, sampled; the server process alone peaked at ${peak.own.toFixed(0)} MB)`);
-  console.log(`  REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers (${restErrors} errors)`);
+  for (const [k, peak] of peaks.entries()) {
+    const which = NODES > 1 ? `node ${k + 1} peak memory:` : 'server peak memory:';
+    console.log(`  ${which.padEnd(22)} ${peak.total.toFixed(0)} MB (server process and its ${peak.count} child processes, sampled; the server process alone peaked at ${peak.own.toFixed(0)} MB)`);
+  }
+  console.log(`  REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers${NODES > 1 ? ' over all nodes' : ''} (${restErrors} errors)`);
   const q = (xs: number[], p: number) => (xs.length ? f([...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * p))]) : 'n/a');
   const statuses = [...batchStatuses].sort().map(([k, n]) => `${n}× ${k}`).join(', ');
   console.log(
@@ -350,7 +400,25 @@ if (process.argv.includes('--worker')) {
   void worker();
 } else {
   const sizes = (process.env.BENCH_CLIENTS ?? '200,2000').split(',').map(Number);
-  console.log(`realtime: ${os.cpus().length} cores, node ${process.version}, database ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`);
-  for (const n of sizes) await scenario(n);
+  let cluster: Cluster | null = null;
+  if (NODES > 1 && !databaseUrl) {
+    // Several nodes need one PostgreSQL: a throw-away cluster when none is named.
+    const bin = postgresBin();
+    if (!bin) {
+      console.log('realtime: BENCH_NODES needs PostgreSQL: set BENCH_DATABASE_URL or install initdb');
+      process.exit(0);
+    }
+    cluster = await startCluster(bin);
+    databaseUrl = cluster.url;
+  }
+  console.log(
+    `realtime: ${os.cpus().length} cores, node ${process.version}, database ${databaseUrl ? 'PostgreSQL' : 'PGlite'}` +
+      (NODES > 1 ? `, ${NODES} server nodes sharing it` : ''),
+  );
+  try {
+    for (const n of sizes) await scenario(n);
+  } finally {
+    await cluster?.stop();
+  }
   process.exit(0);
 }

@@ -7,7 +7,7 @@ import type { Service, ServiceContext } from './service.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { keepStatistics } from './db/maintenance.ts';
 import { loadTables, migrate, repoRoot } from './db/schema.ts';
-import { answerPreflight, HOST_HEADER, HttpError, sendError, sendJsonText, setCors } from './http.ts';
+import { answerPreflight, HOST_HEADER, HttpError, requestScheme, sendError, sendJsonText, setCors } from './http.ts';
 import { handleRest } from './rest.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import type { RealtimeLimits } from './realtime/limits.ts';
@@ -15,6 +15,7 @@ import { prepareApp, serveStatic } from './static.ts';
 import { closeServices, defaultServices, startServices } from './services.ts';
 import { sessionCheck } from './sessions.ts';
 import { loadSecret, makeTokens } from './tokens.ts';
+import { recordSecret, SECRET_MISMATCH } from './nodes.ts';
 
 export interface StartOptions {
   /** The services to mount (default: map style, prices, sign-in). */
@@ -39,6 +40,8 @@ export interface OndaviServer {
 
 /** How long a shutdown waits for requests under way before cutting their connections. */
 const SHUTDOWN_GRACE_MS = 300;
+/** How long the health check waits for the database. */
+const HEALTH_TIMEOUT_MS = 2000;
 
 export async function startOndaviServer(config: ServerConfig, opts: StartOptions = {}): Promise<OndaviServer> {
   const log = opts.log ?? ((m: string) => console.log(`[ondavi] ${m}`));
@@ -56,12 +59,13 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     const applied = await migrate(db);
     if (applied.length) log(`database schema applied: ${applied.join(', ')}`);
     if (opts.statisticsCheckMs !== 0) stopStatistics = keepStatistics(db, log, opts.statisticsCheckMs);
+    if (!(await recordSecret(db, tokens.deriveKey('secret fingerprint').toString('base64url')))) log(SECRET_MISMATCH);
     const tables = await loadTables(db);
     const sessions = sessionCheck(db);
     realtime = new RealtimeHub({ db, tables, tokens, sessions, log }, { shards: config.realtimeShards, limits: opts.realtimeLimits });
     await realtime.start();
 
-    const ctx: ServiceContext = { config, db, log, signToken: tokens.sign, verifyToken: tokens.verify };
+    const ctx: ServiceContext = { config, db, log, signToken: tokens.sign, verifyToken: tokens.verify, deriveKey: tokens.deriveKey };
     services = await startServices(opts.services ?? defaultServices(), ctx);
 
     const rt = realtime;
@@ -93,6 +97,10 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         answerPreflight(req, res);
         return;
       }
+      if (url.pathname === '/health') {
+        await answerHealth(req, res);
+        return;
+      }
       for (const svc of services) {
         let handled = false;
         try {
@@ -107,7 +115,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
       }
       if (url.pathname === '/config.json') {
         const host = typeof req.headers.host === 'string' && HOST_HEADER.test(req.headers.host) ? req.headers.host : null;
-        const own = host ? `http://${host}` : ownUrl();
+        const own = host ? `${requestScheme(req, config.trustedProxies)}://${host}` : ownUrl();
         const hosted = !!config.publicBackendUrl;
         sendJsonText(
           res,
@@ -136,6 +144,32 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         return;
       }
       serveStatic(req, res, url, config.distDir);
+    };
+
+    // The load balancer's health check: 200 while this node reaches the database and receives
+    // its change notifications, else 503 (also while it shuts down), so that traffic moves to
+    // the other nodes.
+    let stopping = false;
+    const answerHealth = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendError(res, new HttpError(405, 'PGRST100', 'Use GET'));
+        return;
+      }
+      let database = false;
+      if (!stopping) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), HEALTH_TIMEOUT_MS)));
+        database = await Promise.race([db.query('select 1'), late]).then(
+          () => true,
+          () => false,
+        );
+        clearTimeout(timer);
+      }
+      const changeFeed = !stopping && db.isListening();
+      const ok = database && changeFeed;
+      const body = JSON.stringify({ status: stopping ? 'stopping' : ok ? 'ok' : 'unavailable', database, changeFeed });
+      res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
+      res.end(req.method === 'HEAD' ? undefined : body);
     };
 
     server.on('upgrade', (req, socket, head) => {
@@ -168,6 +202,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     let closing: Promise<void> | null = null;
     const close = () =>
       (closing ??= (async () => {
+        stopping = true;
         // No new connections; idle keep-alive connections and websockets end now; requests
         // under way get a moment to finish, then every connection is cut. Only then does the
         // database close, so an answered write is always a committed one.

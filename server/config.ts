@@ -1,5 +1,6 @@
 // Every setting of the local backend, read once from the environment. Nothing else in the
 // server reads process.env.
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -53,6 +54,11 @@ export interface ServerConfig {
   googleClientSecret: string;
   /** Further origins sign-in may return to (e.g. the address of a proxy in front of this server). */
   authRedirectOrigins: string[];
+  /**
+   * Addresses of load balancers or proxies in front of this server, whose X-Forwarded-For
+   * names the client; from any other peer the header is ignored.
+   */
+  trustedProxies: string[];
 }
 
 /**
@@ -70,6 +76,18 @@ function mailboxToken(value: string): string {
     throw new Error('ONDAVI_MAILBOX_TOKEN must be 16 to 128 letters, digits, "-" or "_"');
   }
   return value;
+}
+
+/** A comma-separated list of IP addresses (IPv4 as written, IPv6 in lower case). */
+function addressList(text: string, name: string): string[] {
+  return text
+    .split(',')
+    .map((a) => a.trim().toLowerCase())
+    .filter(Boolean)
+    .map((a) => {
+      if (!net.isIP(a)) throw new Error(`${name} holds "${a}", which is not an IP address`);
+      return a;
+    });
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, fallback = ''): string {
@@ -129,5 +147,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
           throw new Error(`ONDAVI_AUTH_REDIRECT_ORIGINS holds "${o}", which is not an address`);
         }
       }),
+    trustedProxies: addressList(str(env, 'ONDAVI_TRUSTED_PROXIES'), 'ONDAVI_TRUSTED_PROXIES'),
   };
 }

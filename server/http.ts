@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the server's own routes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import net from 'node:net';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -85,4 +86,38 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
 
 function tooLarge(limit: number): HttpError {
   return new HttpError(413, 'PGRST413', `Request body is larger than ${limit} bytes`);
+}
+
+function plainAddress(raw: string): string {
+  const a = raw.trim().toLowerCase();
+  return a.startsWith('::ffff:') && net.isIPv4(a.slice(7)) ? a.slice(7) : a;
+}
+
+/**
+ * The client behind a request: the socket's peer, unless that peer is one of the trusted
+ * proxies (ONDAVI_TRUSTED_PROXIES), in which case the nearest address of X-Forwarded-For that
+ * is not itself a trusted proxy. Addresses a client wrote further left are never believed, and
+ * no other peer's header is read at all.
+ */
+export function clientAddress(req: IncomingMessage, trusted: readonly string[] = []): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  if (!trusted.includes(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(plainAddress).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) {
+    if (!net.isIP(hops[i])) return peer;
+    if (!trusted.includes(hops[i])) return hops[i];
+  }
+  return peer;
+}
+
+/**
+ * The scheme the client used: `https` when a trusted proxy in front (ONDAVI_TRUSTED_PROXIES)
+ * says so in X-Forwarded-Proto, else `http`, the only one this server speaks itself.
+ */
+export function requestScheme(req: IncomingMessage, trusted: readonly string[] = []): 'http' | 'https' {
+  if (!trusted.includes(plainAddress(req.socket.remoteAddress ?? ''))) return 'http';
+  const header = req.headers['x-forwarded-proto'];
+  const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').pop()!.trim().toLowerCase();
+  return last === 'https' ? 'https' : 'http';
 }

@@ -27,6 +27,11 @@ export interface ServiceContext {
   signToken(payload: Record<string, unknown>): string;
   /** Verifies a token signed by `signToken`; returns its payload or null. */
   verifyToken(token: string): Record<string, unknown> | null;
+  /**
+   * A key for one purpose derived from the server's secret: the same on every node that
+   * shares ONDAVI_JWT_SECRET, so nothing a node makes with it is tied to that node.
+   */
+  deriveKey(purpose: string): Buffer;
 }
 
 export interface Service {

@@ -18,6 +18,11 @@ export interface Tokens {
   anonKey: string;
   sign(payload: Record<string, unknown>): string;
   verify(token: string): Record<string, unknown> | null;
+  /**
+   * A 32-byte key for one purpose, derived from the signing secret: every node that shares
+   * the secret derives the same key, and none is kept anywhere.
+   */
+  deriveKey(purpose: string): Buffer;
 }
 
 /**
@@ -93,7 +98,10 @@ export function makeTokens(secret: string): Tokens {
   const anonBody = b64url(JSON.stringify({ ...ref0, ref }));
   const anonKey = `${HEADER}.${anonBody}.${mac(`${HEADER}.${anonBody}`)}`;
 
-  return { anonKey, sign, verify };
+  const deriveKey = (purpose: string): Buffer =>
+    Buffer.from(crypto.hkdfSync('sha256', key, Buffer.alloc(0), Buffer.from(`ondavi ${purpose}`, 'utf8'), 32));
+
+  return { anonKey, sign, verify, deriveKey };
 }
 
 /** The roles that get the anonymous rights: the anonymous key and signed-in users' sessions. */

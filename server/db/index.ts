@@ -20,6 +20,8 @@ export interface Database extends Db {
   listen(channel: string, cb: (payload: string) => void, resumed?: () => Promise<void>): Promise<void>;
   /** Resolves once notifications are being received (immediately for PGlite). */
   whenListening(): Promise<void>;
+  /** Whether notifications are being received now (false while their connection is re-opened). */
+  isListening(): boolean;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,7 @@ async function openPglite(dir: string): Promise<Database> {
       await call({ op: 'listen', channel });
     },
     whenListening: () => Promise.resolve(),
+    isListening: () => true,
     async close() {
       if (closed) return;
       closed = true;
@@ -142,6 +145,7 @@ async function openPostgres(url: string, log: (m: string) => void): Promise<Data
   let markReady: () => void = () => {};
   let onResume: (() => Promise<void>) | null = null;
   let everListened = false;
+  let up = false;
 
   // One dedicated connection receives the notifications; it is re-opened when it drops.
   const connectListener = async (): Promise<void> => {
@@ -166,11 +170,13 @@ async function openPostgres(url: string, log: (m: string) => void): Promise<Data
       }
     }
     everListened = listeners.size > 0;
+    up = true;
     markReady();
   };
   const reopen = (client: InstanceType<typeof pg.Client>) => {
     if (closed || listener !== client) return;
     listener = null;
+    up = false;
     ready = new Promise((r) => (markReady = r));
     client.end().catch(() => {});
     const attempt = (delay: number) =>
@@ -222,6 +228,7 @@ async function openPostgres(url: string, log: (m: string) => void): Promise<Data
       everListened = true;
     },
     whenListening: () => ready,
+    isListening: () => up,
     async close() {
       if (closed) return;
       closed = true;

@@ -105,6 +105,15 @@ const migrations: Migration[] = [
     // The change feed's clean-up deletes by age.
     sql: () => 'create index if not exists ondavi_change_log_at_idx on public.ondavi_change_log (at)',
   },
+  {
+    name: 'local_0006_node_secret',
+    // A fingerprint of the signing secret the nodes on this database use (never the secret).
+    sql: () => `create table if not exists public.ondavi_node_secret (
+      id integer primary key check (id = 1),
+      fingerprint text not null,
+      updated_at timestamptz not null default now()
+    )`,
+  },
 ];
 
 /**
@@ -112,10 +121,15 @@ const migrations: Migration[] = [
  * tables when any was applied. Safe on every start.
  */
 export async function migrate(db: Database): Promise<string[]> {
-  await db.exec(`create table if not exists public.ondavi_schema_migrations (
-    name text primary key,
-    applied_at timestamptz not null default now()
-  )`);
+  // Two servers starting on one database at once: the same lock as each step's, or both
+  // could try to create the table and one would fail.
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(727172002)');
+    await tx.exec(`create table if not exists public.ondavi_schema_migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    )`);
+  });
   const applied: string[] = [];
   for (const m of migrations) {
     const done = await db.transaction(async (tx) => {

@@ -33,6 +33,10 @@ export function verify(token: string): Record<string, unknown> | null {
   return p;
 }
 
+export function deriveKey(purpose: string): Buffer {
+  return Buffer.from(crypto.hkdfSync('sha256', SECRET, Buffer.alloc(0), Buffer.from(`ondavi ${purpose}`), 32));
+}
+
 export const anonKey = sign({ iss: 'ondavi', role: 'anon', iat: 1_700_000_000, exp: 4_000_000_000 });
 
 /** A clock the tests move by hand, starting now. */
@@ -107,7 +111,7 @@ export async function startAuthHost(opts: AuthServiceOptions & { env?: Record<st
   const db = await freshDatabase();
   const logs: string[] = [];
   const config = loadConfig({ ONDAVI_DATA_DIR: tempDir('ondavi-auth-'), ...opts.env });
-  const ctx: ServiceContext = { config, db, log: (m) => logs.push(m), signToken: sign, verifyToken: verify };
+  const ctx: ServiceContext = { config, db, log: (m) => logs.push(m), signToken: sign, verifyToken: verify, deriveKey };
   const service = createAuthService(opts);
   await service.setup!(ctx);
   const server = http.createServer((req, res) => {

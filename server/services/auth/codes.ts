@@ -1,9 +1,9 @@
 // Secrets of the sign-in service: one-time codes, their keyed hashes, opaque tokens and
 // PKCE checks. Codes exist in clear only on their way into an e-mail; the tables hold
-// HMACs keyed with a secret that never leaves this process and its data folder.
+// HMACs keyed with a key derived from the server's signing secret (CODE_KEY_PURPOSE), so
+// every node that shares the secret checks the codes any of them sent, and the key itself is
+// stored nowhere, the database included.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
 /** Six decimal digits from the operating system's cryptographic random source. */
 export function newCode(): string {
@@ -38,28 +38,5 @@ export function pkceMatches(verifier: string, challenge: string, method: string)
   return sameText(expected, challenge);
 }
 
-/**
- * The key for code hashes: read from the data folder, or made once and stored there
- * (owner-only). Falls back to a key held in memory only when the folder is not writable,
- * which merely voids outstanding codes at the next start.
- */
-export function loadCodeKey(dataDir: string | undefined): Buffer {
-  if (dataDir) {
-    const file = path.join(dataDir, 'auth-code.key');
-    try {
-      const existing = fs.readFileSync(file);
-      if (existing.length >= 32) return existing;
-    } catch {
-      // not there yet
-    }
-    const key = crypto.randomBytes(32);
-    try {
-      fs.mkdirSync(dataDir, { recursive: true });
-      fs.writeFileSync(file, key, { mode: 0o600 });
-      return key;
-    } catch {
-      return key;
-    }
-  }
-  return crypto.randomBytes(32);
-}
+/** What the key of code hashes is derived for (ServiceContext.deriveKey). */
+export const CODE_KEY_PURPOSE = 'sign-in code hashes';

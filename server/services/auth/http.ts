@@ -1,5 +1,8 @@
 // Small HTTP helpers for the sign-in service.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from '../../http.ts';
+
+export { clientAddress };
 
 export class HttpError extends Error {
   constructor(
@@ -93,14 +96,9 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams(await readBody(req));
 }
 
-/** The socket's peer, never a header: loopback means this very machine. */
-export function clientAddress(req: IncomingMessage): string {
-  const raw = req.socket.remoteAddress ?? '';
-  return raw.startsWith('::ffff:') ? raw.slice(7) : raw;
-}
-
-export function isLoopback(req: IncomingMessage): boolean {
-  const a = clientAddress(req);
+/** Whether the client (as clientAddress finds it) is this very machine. */
+export function isLoopback(req: IncomingMessage, trusted: readonly string[] = []): boolean {
+  const a = clientAddress(req, trusted);
   return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
 }
 

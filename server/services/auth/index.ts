@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Service, ServiceContext } from '../../service.ts';
 import { sessionCheck } from '../../sessions.ts';
-import { loadCodeKey } from './codes.ts';
+import { CODE_KEY_PURPOSE } from './codes.ts';
 import type { AuthEnv } from './env.ts';
 import { bearer, errorName, HttpError, sendCorsPreflight, sendError, sendJson } from './http.ts';
 import { authorize, googleCallback, standIn } from './google.ts';
@@ -106,7 +106,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
     async setup(ctx) {
       store = new AuthStore(ctx.db);
       await store.create();
-      codeKey = loadCodeKey(ctx.config.dataDir);
+      codeKey = ctx.deriveKey(CODE_KEY_PURPOSE);
       secret = mailboxSecret(ctx.config.mailboxToken);
       if (!mailer) mailer = ctx.config.smtp ? new SmtpMailer(ctx.config.smtp) : ctx.config.devMailbox ? new DevMailbox() : new NoMailer();
       ctx.log(
@@ -125,7 +125,7 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
 
     async handle(req, res, url, ctx) {
       if (MAILBOX_PATHS.includes(url.pathname)) {
-        mailboxRoute(mailer, secret, req, res, url);
+        mailboxRoute(mailer, secret, req, res, url, ctx.config.trustedProxies);
         return true;
       }
       if (url.pathname !== '/auth/v1' && !url.pathname.startsWith('/auth/v1/')) return false;

@@ -34,16 +34,23 @@ function sameSecret(given: string | null, secret: string): boolean {
 
 /**
  * The mailbox holds live codes, so it answers only a request that carries its secret
- * (`?token=`), from a peer on this machine (by the socket's address, never a header), under
+ * (`?token=`), from a client on this machine (the socket's peer, or behind a trusted proxy the address it forwards; never a header of anyone else), under
  * a loopback host name (a page whose own name was pointed at 127.0.0.1 does not get in), and
  * never to another origin's script. A proxy on this machine passes the peer and host checks,
  * but not the secret.
  */
-export function mailboxRoute(mailer: Mailer | null, secret: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
+export function mailboxRoute(
+  mailer: Mailer | null,
+  secret: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  trustedProxies: readonly string[] = [],
+): void {
   for (const h of ['access-control-allow-origin', 'access-control-expose-headers', 'access-control-allow-credentials']) res.removeHeader(h);
   const box = mailer instanceof DevMailbox ? mailer : null;
   const hostName = hostHeaderName(req);
-  const local = isLoopback(req) && (req.headers.host === undefined || (hostName !== null && isLoopbackName(hostName)));
+  const local = isLoopback(req, trustedProxies) && (req.headers.host === undefined || (hostName !== null && isLoopbackName(hostName)));
   if (!local || !box || req.method !== 'GET' || !sameSecret(url.searchParams.get('token'), secret)) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
     res.end('Not found');

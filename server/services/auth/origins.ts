@@ -1,9 +1,10 @@
 // The address the sign-in service is reached at, and where it may send a browser back to.
 import type { IncomingMessage } from 'node:http';
 import type { ServerConfig } from '../../config.ts';
+import { requestScheme } from '../../http.ts';
 import { isWellFormedHost } from './http.ts';
 
-/** The configured public backend address, else the request's own host, else the listening address. */
+/** The configured public backend address, else the request's own host (https behind a trusted proxy that says so), else the listening address. */
 export function publicOrigin(req: IncomingMessage, config: ServerConfig): string {
   if (config.publicBackendUrl) {
     try {
@@ -13,7 +14,7 @@ export function publicOrigin(req: IncomingMessage, config: ServerConfig): string
     }
   }
   const host = req.headers.host ?? '';
-  if (isWellFormedHost(host)) return `http://${host}`;
+  if (isWellFormedHost(host)) return `${requestScheme(req, config.trustedProxies)}://${host}`;
   return `http://${config.host}:${config.port}`;
 }
 

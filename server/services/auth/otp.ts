@@ -50,7 +50,7 @@ export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerRe
   if (env.mailer().kind === 'none') {
     throw new HttpError(503, 'email_provider_disabled', 'Sign-in by e-mail code is not available: no mail server is set');
   }
-  const client = clientAddress(req);
+  const client = clientAddress(req, ctx.config.trustedProxies);
   const s = env.store();
   const t = env.now();
   if ((await s.clientEvents(client, 'send', t - HOUR)) >= limits.clientSendsPerHour) {
@@ -105,7 +105,7 @@ export async function verifyCode(env: AuthEnv, req: IncomingMessage, res: Server
   const token = typeof body.token === 'string' ? body.token.trim() : '';
   const s = env.store();
   const { limits } = env;
-  await clientLimit(s, env.now(), clientAddress(req), 'verify', 10 * 60_000, limits.clientVerifiesPer10Min);
+  await clientLimit(s, env.now(), clientAddress(req, ctx.config.trustedProxies), 'verify', 10 * 60_000, limits.clientVerifiesPer10Min);
   if (!/^\d{6}$/.test(token)) throw new HttpError(403, 'otp_expired', REFUSED);
   // Known and unknown addresses, with or without a live code, take the same road: the same
   // statements (each one a write) and the same hash, so the time to answer tells nothing.

@@ -90,7 +90,9 @@ export class AuthStore {
   constructor(private readonly db: Db) {}
 
   async create(): Promise<void> {
-    await this.db.exec(SCHEMA);
+    // One script is one transaction; the lock keeps nodes that start together from racing
+    // to create the same tables.
+    await this.db.exec(`SELECT pg_advisory_xact_lock(727172003);\n${SCHEMA}`);
   }
 
   // ---- codes -------------------------------------------------------------------------
