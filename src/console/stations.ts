@@ -29,6 +29,17 @@ export const STATIONS: readonly Station[] = Object.freeze([
   { code: 'SIN-01', name: 'Jurong', city: 'Singapore', lvl: 49, cap: 465, st: 'resupply due', lng: 103.72, lat: 1.33 },
 ].map((s) => Object.freeze(s)));
 
+/** The stations with these codes, in the order given (a code not in the network throws). */
+export function stationsByCode(codes: readonly string[]): readonly Station[] {
+  return Object.freeze(
+    codes.map((code) => {
+      const s = STATIONS.find((x) => x.code === code);
+      if (!s) throw new Error(`no station ${code}`);
+      return s;
+    }),
+  );
+}
+
 /** Centre of each demo city, [longitude, latitude]. */
 export const CITY_CENTRES: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
   Johannesburg: [28.0473, -26.2041],

@@ -2,6 +2,7 @@
 // the fixed events, the subtitle, and what a selected trip shows while it runs and after.
 // Plain functions, no React.
 import { tripSummaries, type SimulatedRide, type SimulationSnapshot, type TripSummary } from '../../sim';
+import { stationsByCode } from '../stations';
 import { elapsedMinutes, progressPct, routeKm, type CityShortcut, type MapStation } from './shared';
 
 export const liveMapCities: readonly CityShortcut[] = Object.freeze([
@@ -13,15 +14,7 @@ export const liveMapCities: readonly CityShortcut[] = Object.freeze([
   { city: 'Singapore', count: 14, center: [103.8198, 1.3521], zoom: 11.7 },
 ]);
 
-export const liveMapStations: readonly MapStation[] = Object.freeze([
-  { code: 'JHB-01', name: 'Sandton H2 Hub', lvl: 84, lng: 28.055, lat: -26.105 },
-  { code: 'JHB-04', name: 'Soweto South', lvl: 31, lng: 27.91, lat: -26.26 },
-  { code: 'CPT-02', name: 'Foreshore', lvl: 77, lng: 18.43, lat: -33.92 },
-  { code: 'NBO-02', name: 'Westlands', lvl: 66, lng: 36.812, lat: -1.268 },
-  { code: 'LDN-07', name: 'Canary Wharf', lvl: 92, lng: -0.02, lat: 51.5 },
-  { code: 'DXB-03', name: 'Marina', lvl: 74, lng: 55.27, lat: 25.08 },
-  { code: 'SIN-01', name: 'Jurong', lvl: 49, lng: 103.72, lat: 1.33 },
-]);
+export const liveMapStations: readonly MapStation[] = stationsByCode(['JHB-01', 'JHB-04', 'CPT-02', 'NBO-02', 'LDN-07', 'DXB-03', 'SIN-01']);
 
 export interface FixedEvent {
   ev: string;

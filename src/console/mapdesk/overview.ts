@@ -5,6 +5,7 @@ import type { SimulatedRide } from '../../sim';
 import type { DispatchResult } from '../teams';
 import type { MetricEntry } from '../widgets';
 import type { CityShortcut, MapStation } from './shared';
+import { stationsByCode } from '../stations';
 
 /** A row of the "Live rides" table; a field the backend row lacks is empty text. */
 export interface OverviewRide {
@@ -148,14 +149,7 @@ export const STATION_LEVELS: readonly StationLevel[] = Object.freeze([
   { name: 'DXB-03 Marina', lvl: 74 },
 ]);
 
-export const OVERVIEW_STATIONS: readonly MapStation[] = Object.freeze([
-  { code: 'JHB-01', name: 'Sandton H2 Hub', lng: 28.055, lat: -26.105, lvl: 84 },
-  { code: 'JHB-04', name: 'Soweto South', lng: 27.91, lat: -26.26, lvl: 31 },
-  { code: 'NBO-02', name: 'Westlands', lng: 36.812, lat: -1.268, lvl: 66 },
-  { code: 'LDN-07', name: 'Canary Wharf', lng: -0.02, lat: 51.5, lvl: 92 },
-  { code: 'DXB-03', name: 'Marina', lng: 55.27, lat: 25.08, lvl: 74 },
-  { code: 'SIN-01', name: 'Jurong', lng: 103.72, lat: 1.33, lvl: 49 },
-]);
+export const OVERVIEW_STATIONS: readonly MapStation[] = stationsByCode(['JHB-01', 'JHB-04', 'NBO-02', 'LDN-07', 'DXB-03', 'SIN-01']);
 
 export interface Alert {
   icon: string;
