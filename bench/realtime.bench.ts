@@ -3,12 +3,21 @@
 // it. The server runs in its own process; the clients run in worker processes (this same file
 // started with --worker) so that their work is not counted against the server.
 //
+// Each size runs against the local backend and against the bare-socket baseline
+// (bench/bare-socket.mjs: a plain ws server broadcasting the same change frames to the same
+// clients, no database), in turn over BENCH_ROUNDS rounds (default 3), and prints the ratio of
+// their median latencies. First it prints the idle memory of the backend on embedded PGlite
+// after a first start and a restart, beside the bare baseline's.
+//
 // Prints insert-to-delivery latency percentiles over all deliveries, events lost, delivered
-// events per second, the server's peak memory, and REST requests per second for the driver
-// home's newest-requested query with 20 concurrent callers, alone and while one caller posts
-// a 64 KiB body of 21,845 empty rows and then the largest batches a request may carry (1,000
-// rows), back to back: a batch is one statement, so the other callers wait at most for one
-// such statement, not for one per row.
+// events per second, the server's peak memory, and (first round) REST requests per second for
+// the driver home's newest-requested query with 20 concurrent callers, alone and while one
+// caller posts a 64 KiB body of 21,845 empty rows and then the largest batches a request may
+// carry (1,000 rows), back to back: a batch is one statement, so the other callers wait at
+// most for one such statement, not for one per row.
+//
+// BENCH_CLIENTS (e.g. "200,2000"), BENCH_ROUNDS, BENCH_IDLE=0 (no idle memory), BENCH_REST=0
+// (no REST phases) choose what runs.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +33,10 @@ const REST_CALLERS = 20;
 const REST_SECONDS = 5;
 const BATCH_ROWS = 1000;
 const BUCKET_MS = 0.05;
+/** Rounds of each scenario (BENCH_ROUNDS), the bare baseline and the backend in turn. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+/** How long a server is left alone after its start before its idle memory is read. */
+const IDLE_SETTLE_MS = 5000;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -151,31 +164,65 @@ function memoryWatch(pid: number) {
   };
 }
 
-async function startServer(): Promise<{ url: string; proc: ChildProcess; dataDir: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-'));
-  // BENCH_SERVER_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", go to the server's node alone.
-  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dataDir, ONDAVI_NO_BUILD: '1',
-      DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // BENCH_SERVER_LOG names a file that gets the server's own output.
-  const logFile = process.env.BENCH_SERVER_LOG ? fs.createWriteStream(process.env.BENCH_SERVER_LOG, { flags: 'a' }) : null;
-  const url = await new Promise<string>((resolve, reject) => {
+/** Waits for a server process to print its "listening on <url>" line. */
+function listening(proc: ChildProcess, log: fs.WriteStream | null = null): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (b: Buffer) => {
-      logFile?.write(b);
+      log?.write(b);
       out += b;
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]);
     });
     proc.once('exit', (c) => reject(new Error(`server exited with ${c}: ${out}`)));
   });
-  return { url, proc, dataDir };
+}
+
+interface Running {
+  url: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** The local backend on embedded PGlite (or BENCH_DATABASE_URL) in a new data folder, or in `dataDir`. */
+async function startServer(dataDir?: string): Promise<Running> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-'));
+  // BENCH_SERVER_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", go to the server's node alone.
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dir, ONDAVI_NO_BUILD: '1',
+      DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // BENCH_SERVER_LOG names a file that gets the server's own output.
+  const logFile = process.env.BENCH_SERVER_LOG ? fs.createWriteStream(process.env.BENCH_SERVER_LOG, { flags: 'a' }) : null;
+  const url = await listening(proc, logFile);
+  return {
+    url,
+    proc,
+    async stop() {
+      await ended(proc);
+      if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bare-socket baseline (bench/bare-socket.mjs): a plain ws broadcast, no database. */
+async function startBare(): Promise<Running> {
+  const proc = spawn(process.execPath, [path.join(root, 'bench/bare-socket.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await listening(proc);
+  return { url, proc, stop: () => ended(proc) };
+}
+
+function ended(proc: ChildProcess): Promise<void> {
+  return new Promise<void>((r) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return r();
+    proc.once('exit', () => r());
+    proc.kill('SIGTERM');
+  });
 }
 
 function percentile(sorted: Array<[number, number]>, total: number, p: number): number {
@@ -188,9 +235,32 @@ function percentile(sorted: Array<[number, number]>, total: number, p: number): 
   return NaN;
 }
 
-async function scenario(clients: number) {
-  const server = await startServer();
-  const memory = memoryWatch(server.proc.pid!);
+/** What one feed run measured: the clients' deliveries of the writer's inserts. */
+interface FeedRun {
+  workers: number;
+  setupSeconds: number;
+  failedJoins: number;
+  writeErrors: number;
+  firstWriteError: string;
+  roundTrips: number[];
+  /** Histogram of insert-to-delivery latencies, by bucket, in bucket order. */
+  latencies: Array<[number, number]>;
+  delivered: number;
+  expected: number;
+  feedSeconds: number;
+  serverCpu: number;
+  clientCpu: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+}
+
+/**
+ * `clients` subscribers in worker processes, each on its own channel, and one writer
+ * inserting rides at a steady rate; every committed insert must reach every client.
+ */
+async function feedRun(server: Running, clients: number): Promise<FeedRun> {
   const cfg = await (await fetch(`${server.url}/config.json`)).json();
   const workerCount = Math.min(Math.max(1, os.cpus().length - 2), Math.ceil(clients / Number(process.env.BENCH_PER_PROCESS ?? 100)));
   const workers: ChildProcess[] = [];
@@ -253,18 +323,64 @@ async function scenario(clients: number) {
     await new Promise((r) => setTimeout(r, 500));
     reports = await Promise.all(workers.map((w) => ask(w, { cmd: 'report' }, 'report')));
   } while (reports.reduce((s, r) => s + r.deliveries, 0) < expected && Date.now() < deadline);
+  const serverCpu = serverPids().reduce((a, p) => a + cpuSeconds(p), 0) - cpuAtStart;
+  await Promise.all(workers.map((w) => new Promise<void>((r) => {
+    w.once('exit', () => r());
+    w.send({ cmd: 'exit' });
+  })));
 
   const hist = new Map<number, number>();
   for (const r of reports) for (const [b, n] of r.hist) hist.set(b, (hist.get(b) ?? 0) + n);
-  const sorted = [...hist].sort((x, y) => x[0] - y[0]);
+  const latencies = [...hist].sort((x, y) => x[0] - y[0]);
   const delivered = reports.reduce((s, r) => s + r.deliveries, 0);
   const lastDelivery = Math.max(...reports.map((r) => r.lastDelivery));
-  const lost = expected - delivered;
-  const serverCpu = serverPids().reduce((a, p) => a + cpuSeconds(p), 0) - cpuAtStart;
-  const clientCpu = reports.reduce((a, r) => a + r.cpuSeconds, 0) - clientCpuAtStart;
-  const feedSeconds = (lastDelivery - t0) / 1000;
+  roundTrips.sort((x, y) => x - y);
+  return {
+    workers: workers.length,
+    setupSeconds,
+    failedJoins,
+    writeErrors,
+    firstWriteError,
+    roundTrips,
+    latencies,
+    delivered,
+    expected,
+    feedSeconds: (lastDelivery - t0) / 1000,
+    serverCpu,
+    clientCpu: reports.reduce((a, r) => a + r.cpuSeconds, 0) - clientCpuAtStart,
+    p50: percentile(latencies, delivered, 0.5),
+    p95: percentile(latencies, delivered, 0.95),
+    p99: percentile(latencies, delivered, 0.99),
+    max: latencies.length ? latencies[latencies.length - 1][0] * BUCKET_MS : NaN,
+  };
+}
 
-  // REST: the driver home's newest-requested query with 20 concurrent callers.
+const f = (x: number) => x.toFixed(2);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function printFeed(label: string, r: FeedRun, clients: number, peak: { own: number; total: number; count: number }) {
+  console.log(`  ${label} (${r.workers} client processes, ${r.setupSeconds.toFixed(1)} s to subscribe, ${r.failedJoins} failed joins)`);
+  console.log(`    inserts:               ${INSERTS} at ${RATE}/s (${r.writeErrors} failed${r.firstWriteError ? `, first: ${r.firstWriteError}` : ''})`);
+  const rt = (p: number) => f(r.roundTrips[Math.min(r.roundTrips.length - 1, Math.floor(r.roundTrips.length * p))]);
+  console.log(`    insert round trip:     p50 ${rt(0.5)} / p99 ${rt(0.99)} ms (the writer's REST call, commit included)`);
+  console.log(`    latency p50/p95/p99:   ${f(r.p50)} / ${f(r.p95)} / ${f(r.p99)} ms (max ${f(r.max)} ms)`);
+  console.log(`    deliveries:            ${r.delivered} of ${r.expected} (committed inserts × ${clients} clients); events lost: ${r.expected - r.delivered}`);
+  console.log(`    delivered events/s:    ${Math.round(r.delivered / r.feedSeconds)}`);
+  console.log(`    CPU while feeding:     server ${(r.serverCpu / r.feedSeconds).toFixed(2)} cores, client processes ${(r.clientCpu / r.feedSeconds).toFixed(2)} cores; machine load ${os.loadavg()[0].toFixed(1)}`);
+  console.log(`    server peak memory:    ${peak.total.toFixed(0)} MB (server process and its ${peak.count} child processes, sampled; the server process alone peaked at ${peak.own.toFixed(0)} MB)`);
+}
+
+/**
+ * REST beside the feed: the driver home's newest-requested query with 20 concurrent callers,
+ * alone, then while one caller posts a 64 KiB body of 21,845 empty rows (refused: past the
+ * cap) and then batches of 1,000 rows back to back, in turn rows of defaults only and rows
+ * with values.
+ */
+async function restRun(server: Running) {
+  const cfg = await (await fetch(`${server.url}/config.json`)).json();
   const restClient = await newClient(server.url, cfg.anonKey);
   let restDone = 0;
   let restErrors = 0;
@@ -277,15 +393,6 @@ async function scenario(clients: number) {
     }
   }));
 
-  const peak = memory.stop();
-  await Promise.all(workers.map((w) => new Promise<void>((r) => {
-    w.once('exit', () => r());
-    w.send({ cmd: 'exit' });
-  })));
-
-  // REST under large batches: the same readers, while one caller posts a 64 KiB body of
-  // 21,845 empty rows (refused: past the cap), then batches of 1,000 rows back to back, in
-  // turn rows of defaults only and rows with values.
   const readTimes: number[] = [];
   const batchTimes: number[] = [];
   const batchStatuses = new Map<number, number>();
@@ -320,37 +427,89 @@ async function scenario(clients: number) {
       }
     }),
   ]);
-  await new Promise<void>((r) => {
-    server.proc.once('exit', () => r());
-    server.proc.kill('SIGTERM');
-  });
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
-
-  const f = (x: number) => x.toFixed(2);
-  console.log(`\n${clients} clients (${workers.length} client processes, ${setupSeconds.toFixed(1)} s to subscribe, ${failedJoins} failed joins)`);
-  console.log(`  inserts:               ${INSERTS} at ${RATE}/s (${writeErrors} failed${firstWriteError ? `, first: ${firstWriteError}` : ''})`);
-  roundTrips.sort((x, y) => x - y);
-  const rt = (p: number) => f(roundTrips[Math.min(roundTrips.length - 1, Math.floor(roundTrips.length * p))]);
-  console.log(`  insert round trip:     p50 ${rt(0.5)} / p99 ${rt(0.99)} ms (the writer's REST call, commit included)`);
-  console.log(`  latency p50/p95/p99:   ${f(percentile(sorted, delivered, 0.5))} / ${f(percentile(sorted, delivered, 0.95))} / ${f(percentile(sorted, delivered, 0.99))} ms (max ${f(sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN)} ms)`);
-  console.log(`  deliveries:            ${delivered} of ${expected} (committed inserts × clients); events lost: ${lost}`);
-  console.log(`  delivered events/s:    ${Math.round(delivered / feedSeconds)}`);
-  console.log(`  CPU while feeding:     server ${(serverCpu / feedSeconds).toFixed(2)} cores, client processes ${(clientCpu / feedSeconds).toFixed(2)} cores; machine load ${os.loadavg()[0].toFixed(1)}`);
-  console.log(`  server peak memory:    ${peak.total.toFixed(0)} MB (server process and its ${peak.count} child processes, sampled; the server process alone peaked at ${peak.own.toFixed(0)} MB)`);
-  console.log(`  REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers (${restErrors} errors)`);
+  console.log(`    REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers (${restErrors} errors)`);
   const q = (xs: number[], p: number) => (xs.length ? f([...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * p))]) : 'n/a');
   const statuses = [...batchStatuses].sort().map(([k, n]) => `${n}× ${k}`).join(', ');
   console.log(
-    `  REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s) ` +
+    `    REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s) ` +
       `while ${batchTimes.length} batches of ${BATCH_ROWS} rows went in (p50 ${q(batchTimes, 0.5)} ms each) after a 64 KiB body of 21,845 empty rows, answered in ${f(refusedMs)} ms; batch answers: ${statuses}`,
   );
+}
+
+/**
+ * The same clients and writer against the bare-socket baseline and the local backend, in
+ * alternating order over ROUNDS rounds (the machine's other load falls on both alike); the
+ * ratio of the medians is the backend's overhead over the bare limit.
+ */
+async function scenario(clients: number) {
+  console.log(`\n${clients} clients, ${ROUNDS} rounds of the bare-socket baseline and the local backend in turn`);
+  const bare: FeedRun[] = [];
+  const backend: FeedRun[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const kind of round % 2 ? (['bare', 'backend'] as const) : (['backend', 'bare'] as const)) {
+      const server = kind === 'bare' ? await startBare() : await startServer();
+      const memory = memoryWatch(server.proc.pid!);
+      const run = await feedRun(server, clients);
+      (kind === 'bare' ? bare : backend).push(run);
+      if (kind === 'backend' && round === 1) {
+        printFeed(`local backend, round ${round}`, run, clients, memory.stop());
+        if (process.env.BENCH_REST !== '0') await restRun(server);
+      } else {
+        const peak = memory.stop();
+        console.log(
+          `  ${kind === 'bare' ? 'bare baseline' : 'local backend'}, round ${round}: latency p50/p95/p99 ${f(run.p50)} / ${f(run.p95)} / ${f(run.p99)} ms (max ${f(run.max)}), ` +
+            `${run.expected - run.delivered} lost, server ${(run.serverCpu / run.feedSeconds).toFixed(2)} cores, peak ${peak.total.toFixed(0)} MB, machine load ${os.loadavg()[0].toFixed(1)}`,
+        );
+      }
+      await server.stop();
+    }
+  }
+  const m = (runs: FeedRun[], k: 'p50' | 'p95' | 'p99') => median(runs.map((r) => r[k]));
+  console.log(`  median of ${ROUNDS} rounds, latency p50/p95/p99:`);
+  console.log(`    bare baseline:         ${f(m(bare, 'p50'))} / ${f(m(bare, 'p95'))} / ${f(m(bare, 'p99'))} ms`);
+  console.log(`    local backend:         ${f(m(backend, 'p50'))} / ${f(m(backend, 'p95'))} / ${f(m(backend, 'p99'))} ms`);
+  console.log(
+    `    backend / bare:        p50 ${(m(backend, 'p50') / m(bare, 'p50')).toFixed(2)}× / p95 ${(m(backend, 'p95') / m(bare, 'p95')).toFixed(2)}× / p99 ${(m(backend, 'p99') / m(bare, 'p99')).toFixed(2)}×`,
+  );
+}
+
+/** Resident memory of a server left idle after its start: its own, plus its children's anonymous memory. */
+async function idleMb(server: Running): Promise<{ total: number; own: number; children: number }> {
+  await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+  const own = statusMb(server.proc.pid!, 'VmRSS');
+  const kids = childPids(server.proc.pid!).map((c) => statusMb(c, 'RssAnon')).filter(Number.isFinite);
+  return { total: own + kids.reduce((a, b) => a + b, 0), own, children: kids.length };
+}
+
+async function idleMemory() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-'));
+  try {
+    const fresh = await startServer(dataDir);
+    const first = await idleMb(fresh);
+    await fresh.stop();
+    const again = await startServer(dataDir);
+    const restart = await idleMb(again);
+    await again.stop();
+    const bareServer = await startBare();
+    const bare = await idleMb(bareServer);
+    await bareServer.stop();
+    const line = (m: { total: number; own: number; children: number }) =>
+      `${m.total.toFixed(0)} MB (server process ${m.own.toFixed(0)} MB${m.children ? `, ${m.children} child processes ${(m.total - m.own).toFixed(0)} MB` : ''})`;
+    console.log(`\nidle memory ${IDLE_SETTLE_MS / 1000} s after start, ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'embedded PGlite'}`);
+    console.log(`  first start (new data): ${line(first)}`);
+    console.log(`  restart (same data):    ${line(restart)}`);
+    console.log(`  bare baseline:          ${line(bare)}`);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 if (process.argv.includes('--worker')) {
   void worker();
 } else {
-  const sizes = (process.env.BENCH_CLIENTS ?? '200,2000').split(',').map(Number);
+  const sizes = (process.env.BENCH_CLIENTS ?? '200,2000').split(',').map(Number).filter((n) => n > 0);
   console.log(`realtime: ${os.cpus().length} cores, node ${process.version}, database ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`);
+  if (process.env.BENCH_IDLE !== '0') await idleMemory();
   for (const n of sizes) await scenario(n);
   process.exit(0);
 }
