@@ -68,11 +68,11 @@ export function shardCount(env: NodeJS.ProcessEnv = process.env, cores = os.cpus
 }
 
 /** Below this many open sockets one process writes their frames as fast as shards would. */
-export const DEFAULT_SHARDS_FROM = 500;
+export const DEFAULT_SHARDS_FROM = 250;
 
 /**
  * When the shard processes start: at start when ONDAVI_REALTIME_SHARDS names their number,
- * else once ONDAVI_REALTIME_SHARDS_FROM sockets are open (default 500).
+ * else once ONDAVI_REALTIME_SHARDS_FROM sockets are open (default 250).
  */
 export function shardsFrom(env: NodeJS.ProcessEnv = process.env): number {
   const set = env.ONDAVI_REALTIME_SHARDS;
