@@ -17,7 +17,7 @@
 // most for one such statement, not for one per row.
 //
 // BENCH_CLIENTS (e.g. "200,2000"), BENCH_ROUNDS, BENCH_IDLE=0 (no idle memory), BENCH_REST=0
-// (no REST phases) choose what runs.
+// (no REST phases) and BENCH_BARE=0 (no baseline) choose what runs.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -446,7 +446,8 @@ async function scenario(clients: number) {
   const bare: FeedRun[] = [];
   const backend: FeedRun[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    for (const kind of round % 2 ? (['bare', 'backend'] as const) : (['backend', 'bare'] as const)) {
+    const kinds = round % 2 ? (['bare', 'backend'] as const) : (['backend', 'bare'] as const);
+    for (const kind of kinds.filter((k) => k === 'backend' || process.env.BENCH_BARE !== '0')) {
       const server = kind === 'bare' ? await startBare() : await startServer();
       const memory = memoryWatch(server.proc.pid!);
       const run = await feedRun(server, clients);
@@ -466,11 +467,10 @@ async function scenario(clients: number) {
   }
   const m = (runs: FeedRun[], k: 'p50' | 'p95' | 'p99') => median(runs.map((r) => r[k]));
   console.log(`  median of ${ROUNDS} rounds, latency p50/p95/p99:`);
-  console.log(`    bare baseline:         ${f(m(bare, 'p50'))} / ${f(m(bare, 'p95'))} / ${f(m(bare, 'p99'))} ms`);
+  if (bare.length) console.log(`    bare baseline:         ${f(m(bare, 'p50'))} / ${f(m(bare, 'p95'))} / ${f(m(bare, 'p99'))} ms`);
   console.log(`    local backend:         ${f(m(backend, 'p50'))} / ${f(m(backend, 'p95'))} / ${f(m(backend, 'p99'))} ms`);
-  console.log(
-    `    backend / bare:        p50 ${(m(backend, 'p50') / m(bare, 'p50')).toFixed(2)}× / p95 ${(m(backend, 'p95') / m(bare, 'p95')).toFixed(2)}× / p99 ${(m(backend, 'p99') / m(bare, 'p99')).toFixed(2)}×`,
-  );
+  const ratio = (k: 'p50' | 'p95' | 'p99') => (m(backend, k) / m(bare, k)).toPrecision(3);
+  if (bare.length) console.log(`    backend / bare:        p50 ${ratio('p50')}× / p95 ${ratio('p95')}× / p99 ${ratio('p99')}×`);
 }
 
 /** Resident memory of a server left idle after its start: its own, plus its children's anonymous memory. */
