@@ -3,18 +3,27 @@
 // it. The server runs in its own process; the clients run in worker processes (this same file
 // started with --worker) so that their work is not counted against the server.
 //
-// Prints insert-to-delivery latency percentiles over all deliveries, events lost, delivered
-// events per second, the server's peak memory, and REST requests per second for the driver
-// home's newest-requested query with 20 concurrent callers, alone and while one caller posts
-// a 64 KiB body of 21,845 empty rows and then the largest batches a request may carry (1,000
-// rows), back to back: a batch is one statement, so the other callers wait at most for one
-// such statement, not for one per row.
+// Each size runs against the local backend and against the bare-socket baseline
+// (bench/bare-socket.mjs: a plain ws server broadcasting the same change frames to the same
+// clients, no database), in turn over BENCH_ROUNDS rounds (default 3), and prints the ratio of
+// their median latencies. First it prints the idle memory of the backend on embedded PGlite
+// after a first start and a restart, beside the bare baseline's.
 //
-// BENCH_NODES=2 runs several server nodes on one PostgreSQL (BENCH_DATABASE_URL, else a
-// throw-away cluster when initdb is installed) with one shared secret, as behind a load
-// balancer: the client processes take the nodes in turn, the writer and the batches go
-// through the first node, the REST callers take the nodes in turn, and delivery latency is
-// also shown per node.
+// Prints insert-to-delivery latency percentiles over all deliveries, events lost, delivered
+// events per second, the server's peak memory, and (first round) REST requests per second for
+// the driver home's newest-requested query with 20 concurrent callers, alone and while one
+// caller posts a 64 KiB body of 21,845 empty rows and then the largest batches a request may
+// carry (1,000 rows), back to back: a batch is one statement, so the other callers wait at
+// most for one such statement, not for one per row.
+//
+// BENCH_CLIENTS (e.g. "200,2000"), BENCH_ROUNDS, BENCH_IDLE=0 (no idle memory), BENCH_REST=0
+// (no REST phases) and BENCH_BARE=0 (no baseline) choose what runs.
+//
+// BENCH_NODES=2 runs the backend as several server nodes on one PostgreSQL (BENCH_DATABASE_URL,
+// else a throw-away cluster when initdb is installed) with one shared secret, as behind a load
+// balancer: the client processes take the nodes in turn, the writer and the batches go through
+// the first node, the REST callers take the nodes in turn, and delivery latency is also shown
+// per node.
 import crypto from 'node:crypto';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -32,6 +41,13 @@ const REST_CALLERS = 20;
 const REST_SECONDS = 5;
 const BATCH_ROWS = 1000;
 const BUCKET_MS = 0.05;
+/** Rounds of each scenario (BENCH_ROUNDS), the bare baseline and the backend in turn. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+/** How long a server is left alone after its start before its idle memory is read. */
+const IDLE_SETTLE_MS = 5000;
+/** The database every node of a run shares (empty: each server its own PGlite). */
+let databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+const NODES = Math.max(1, Number(process.env.BENCH_NODES ?? 1) || 1);
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -159,41 +175,69 @@ function memoryWatch(pid: number) {
   };
 }
 
-interface Node {
-  url: string;
-  proc: ChildProcess;
-  dataDir: string;
-}
-
-/** The database every node of a run shares (empty: each server its own PGlite). */
-let databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
-const NODES = Math.max(1, Number(process.env.BENCH_NODES ?? 1) || 1);
-
-async function startServer(secret: string): Promise<Node> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-'));
-  // BENCH_SERVER_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", go to the server's node alone.
-  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dataDir, ONDAVI_NO_BUILD: '1',
-      DATABASE_URL: databaseUrl, ONDAVI_JWT_SECRET: secret,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // BENCH_SERVER_LOG names a file that gets the server's own output.
-  const logFile = process.env.BENCH_SERVER_LOG ? fs.createWriteStream(process.env.BENCH_SERVER_LOG, { flags: 'a' }) : null;
-  const url = await new Promise<string>((resolve, reject) => {
+/** Waits for a server process to print its "listening on <url>" line. */
+function listening(proc: ChildProcess, log: fs.WriteStream | null = null): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (b: Buffer) => {
-      logFile?.write(b);
+      log?.write(b);
       out += b;
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]);
     });
     proc.once('exit', (c) => reject(new Error(`server exited with ${c}: ${out}`)));
   });
-  return { url, proc, dataDir };
+}
+
+interface Running {
+  url: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * The local backend on embedded PGlite (or the shared PostgreSQL) in a new data folder, or in
+ * `dataDir`; nodes of one run are given the same signing `secret`.
+ */
+async function startServer(dataDir?: string, secret?: string): Promise<Running> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-'));
+  // BENCH_SERVER_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", go to the server's node alone.
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dir, ONDAVI_NO_BUILD: '1',
+      DATABASE_URL: databaseUrl,
+      ...(secret ? { ONDAVI_JWT_SECRET: secret } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // BENCH_SERVER_LOG names a file that gets the server's own output.
+  const logFile = process.env.BENCH_SERVER_LOG ? fs.createWriteStream(process.env.BENCH_SERVER_LOG, { flags: 'a' }) : null;
+  const url = await listening(proc, logFile);
+  return {
+    url,
+    proc,
+    async stop() {
+      await ended(proc);
+      if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bare-socket baseline (bench/bare-socket.mjs): a plain ws broadcast, no database. */
+async function startBare(): Promise<Running> {
+  const proc = spawn(process.execPath, [path.join(root, 'bench/bare-socket.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await listening(proc);
+  return { url, proc, stop: () => ended(proc) };
+}
+
+function ended(proc: ChildProcess): Promise<void> {
+  return new Promise<void>((r) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return r();
+    proc.once('exit', () => r());
+    proc.kill('SIGTERM');
+  });
 }
 
 function percentile(sorted: Array<[number, number]>, total: number, p: number): number {
@@ -206,16 +250,38 @@ function percentile(sorted: Array<[number, number]>, total: number, p: number): 
   return NaN;
 }
 
-async function scenario(clients: number) {
-  // One secret for every node of the run, as a deployment of several nodes shares it.
-  const secret = crypto.randomBytes(32).toString('base64url');
-  const nodes: Node[] = [];
-  for (let i = 0; i < NODES; i++) nodes.push(await startServer(secret));
-  const server = nodes[0];
-  const memories = nodes.map((n) => memoryWatch(n.proc.pid!));
+/** What one feed run measured: the clients' deliveries of the writer's inserts. */
+interface FeedRun {
+  workers: number;
+  setupSeconds: number;
+  failedJoins: number;
+  writeErrors: number;
+  firstWriteError: string;
+  roundTrips: number[];
+  /** Histogram of insert-to-delivery latencies, by bucket, in bucket order. */
+  latencies: Array<[number, number]>;
+  delivered: number;
+  expected: number;
+  feedSeconds: number;
+  serverCpu: number;
+  clientCpu: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+  /** With several nodes: each node's share, in node order. */
+  perNode: { p50: number; p95: number; p99: number; delivered: number; clients: number }[];
+}
+
+/**
+ * `clients` subscribers in worker processes, each on its own channel, and one writer
+ * inserting rides at a steady rate; every committed insert must reach every client.
+ */
+async function feedRun(servers: readonly Running[], clients: number): Promise<FeedRun> {
+  const server = servers[0];
   const cfg = await (await fetch(`${server.url}/config.json`)).json();
   const workerCount = Math.max(
-    NODES,
+    servers.length,
     Math.min(Math.max(1, os.cpus().length - 2), Math.ceil(clients / Number(process.env.BENCH_PER_PROCESS ?? 100))),
   );
   const workers: ChildProcess[] = [];
@@ -240,14 +306,14 @@ async function scenario(clients: number) {
     if (count <= 0) break;
     const w = fork(here, ['--worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     workers.push(w);
-    nodeOf.push(i % NODES);
-    readies.push(ask(w, { cmd: 'start', url: nodes[i % NODES].url, key: cfg.anonKey, count, offset: i * per }, 'ready'));
+    nodeOf.push(i % servers.length);
+    readies.push(ask(w, { cmd: 'start', url: servers[i % servers.length].url, key: cfg.anonKey, count, offset: i * per }, 'ready'));
   }
   const failedJoins = (await Promise.all(readies)).reduce((s, r) => s + r.failed, 0);
   const setupSeconds = (Date.now() - setupStart) / 1000;
 
   // Writer: a steady 100 inserts per second, each carrying its send time.
-  const serverPids = () => nodes.flatMap((n) => [n.proc.pid!, ...childPids(n.proc.pid!)]);
+  const serverPids = () => servers.flatMap((n) => [n.proc.pid!, ...childPids(n.proc.pid!)]);
   const cpuAtStart = serverPids().reduce((a, p) => a + cpuSeconds(p), 0);
   const clientCpuAtStart = (await Promise.all(workers.map((w) => ask(w, { cmd: 'report' }, 'report')))).reduce((a, r) => a + r.cpuSeconds, 0);
   const writer = await newClient(server.url, cfg.anonKey);
@@ -281,24 +347,101 @@ async function scenario(clients: number) {
     await new Promise((r) => setTimeout(r, 500));
     reports = await Promise.all(workers.map((w) => ask(w, { cmd: 'report' }, 'report')));
   } while (reports.reduce((s, r) => s + r.deliveries, 0) < expected && Date.now() < deadline);
-
-  const hist = new Map<number, number>();
-  for (const r of reports) for (const [b, n] of r.hist) hist.set(b, (hist.get(b) ?? 0) + n);
-  const sorted = [...hist].sort((x, y) => x[0] - y[0]);
-  const delivered = reports.reduce((s, r) => s + r.deliveries, 0);
-  const lastDelivery = Math.max(...reports.map((r) => r.lastDelivery));
-  const lost = expected - delivered;
   const serverCpu = serverPids().reduce((a, p) => a + cpuSeconds(p), 0) - cpuAtStart;
-  const clientCpu = reports.reduce((a, r) => a + r.cpuSeconds, 0) - clientCpuAtStart;
-  const feedSeconds = (lastDelivery - t0) / 1000;
+  await Promise.all(workers.map((w) => new Promise<void>((r) => {
+    w.once('exit', () => r());
+    w.send({ cmd: 'exit' });
+  })));
 
-  // REST: the driver home's newest-requested query with 20 concurrent callers (the nodes in turn).
-  const restClients = await Promise.all(nodes.map((n) => newClient(n.url, cfg.anonKey)));
+  const histogram = (rs: any[]) => {
+    const hist = new Map<number, number>();
+    for (const r of rs) for (const [b, n] of r.hist) hist.set(b, (hist.get(b) ?? 0) + n);
+    return [...hist].sort((x, y) => x[0] - y[0]);
+  };
+  const latencies = histogram(reports);
+  const delivered = reports.reduce((s, r) => s + r.deliveries, 0);
+  const perNode =
+    servers.length < 2
+      ? []
+      : servers.map((_, k) => {
+          const mine = reports.filter((_, i) => nodeOf[i] === k);
+          const h = histogram(mine);
+          const got = mine.reduce((a, r) => a + r.deliveries, 0);
+          return {
+            p50: percentile(h, got, 0.5),
+            p95: percentile(h, got, 0.95),
+            p99: percentile(h, got, 0.99),
+            delivered: got,
+            clients: mine.reduce((a, r) => a + r.unique.length, 0),
+          };
+        });
+  const lastDelivery = Math.max(...reports.map((r) => r.lastDelivery));
+  roundTrips.sort((x, y) => x - y);
+  return {
+    workers: workers.length,
+    setupSeconds,
+    failedJoins,
+    writeErrors,
+    firstWriteError,
+    roundTrips,
+    latencies,
+    delivered,
+    expected,
+    feedSeconds: (lastDelivery - t0) / 1000,
+    serverCpu,
+    clientCpu: reports.reduce((a, r) => a + r.cpuSeconds, 0) - clientCpuAtStart,
+    p50: percentile(latencies, delivered, 0.5),
+    p95: percentile(latencies, delivered, 0.95),
+    p99: percentile(latencies, delivered, 0.99),
+    max: latencies.length ? latencies[latencies.length - 1][0] * BUCKET_MS : NaN,
+    perNode,
+  };
+}
+
+const f = (x: number) => x.toFixed(2);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+type Peak = { own: number; total: number; count: number };
+
+function printFeed(label: string, r: FeedRun, clients: number, peaks: readonly Peak[]) {
+  console.log(`  ${label} (${r.workers} client processes, ${r.setupSeconds.toFixed(1)} s to subscribe, ${r.failedJoins} failed joins)`);
+  console.log(`    inserts:               ${INSERTS} at ${RATE}/s (${r.writeErrors} failed${r.firstWriteError ? `, first: ${r.firstWriteError}` : ''})`);
+  const rt = (p: number) => f(r.roundTrips[Math.min(r.roundTrips.length - 1, Math.floor(r.roundTrips.length * p))]);
+  console.log(`    insert round trip:     p50 ${rt(0.5)} / p99 ${rt(0.99)} ms (the writer's REST call, commit included)`);
+  console.log(`    latency p50/p95/p99:   ${f(r.p50)} / ${f(r.p95)} / ${f(r.p99)} ms (max ${f(r.max)} ms)`);
+  for (const [k, n] of r.perNode.entries()) {
+    const committed = INSERTS - r.writeErrors;
+    console.log(
+      `      node ${k + 1}${k === 0 ? ' (writer)' : '         '}:   p50/p95/p99 ${f(n.p50)} / ${f(n.p95)} / ${f(n.p99)} ms; ${n.delivered} of ${committed * n.clients} deliveries to its ${n.clients} clients`,
+    );
+  }
+  console.log(`    deliveries:            ${r.delivered} of ${r.expected} (committed inserts × ${clients} clients); events lost: ${r.expected - r.delivered}`);
+  console.log(`    delivered events/s:    ${Math.round(r.delivered / r.feedSeconds)}`);
+  console.log(`    CPU while feeding:     server ${(r.serverCpu / r.feedSeconds).toFixed(2)} cores, client processes ${(r.clientCpu / r.feedSeconds).toFixed(2)} cores; machine load ${os.loadavg()[0].toFixed(1)}`);
+  for (const [k, peak] of peaks.entries()) {
+    const which = peaks.length > 1 ? `node ${k + 1} peak memory:` : 'server peak memory:';
+    console.log(`    ${which.padEnd(22)} ${peak.total.toFixed(0)} MB (server process and its ${peak.count} child processes, sampled; the server process alone peaked at ${peak.own.toFixed(0)} MB)`);
+  }
+}
+
+/**
+ * REST beside the feed: the driver home's newest-requested query with 20 concurrent callers,
+ * alone, then while one caller posts a 64 KiB body of 21,845 empty rows (refused: past the
+ * cap) and then batches of 1,000 rows back to back, in turn rows of defaults only and rows
+ * with values.
+ */
+async function restRun(servers: readonly Running[]) {
+  const server = servers[0];
+  const cfg = await (await fetch(`${server.url}/config.json`)).json();
+  const restClients = await Promise.all(servers.map((n) => newClient(n.url, cfg.anonKey)));
   let restDone = 0;
   let restErrors = 0;
   const restEnd = Date.now() + REST_SECONDS * 1000;
   await Promise.all(Array.from({ length: REST_CALLERS }, async (_, caller) => {
-    const restClient = restClients[caller % NODES];
+    const restClient = restClients[caller % restClients.length];
     while (Date.now() < restEnd) {
       const r = await restClient.from('ondavi_rides').select('*').eq('status', 'requested').order('created_at', { ascending: false }).limit(1).maybeSingle();
       if (r.error || !r.data) restErrors++;
@@ -306,15 +449,6 @@ async function scenario(clients: number) {
     }
   }));
 
-  const peaks = memories.map((m) => m.stop());
-  await Promise.all(workers.map((w) => new Promise<void>((r) => {
-    w.once('exit', () => r());
-    w.send({ cmd: 'exit' });
-  })));
-
-  // REST under large batches: the same readers, while one caller posts a 64 KiB body of
-  // 21,845 empty rows (refused: past the cap), then batches of 1,000 rows back to back, in
-  // turn rows of defaults only and rows with values.
   const readTimes: number[] = [];
   const batchTimes: number[] = [];
   const batchStatuses = new Map<number, number>();
@@ -341,7 +475,7 @@ async function scenario(clients: number) {
       for (let i = 0; Date.now() < batchEnd; i++) batchTimes.push(await post(bodies[i % 2]));
     })(),
     ...Array.from({ length: REST_CALLERS }, async (_, caller) => {
-      const restClient = restClients[caller % NODES];
+      const restClient = restClients[caller % restClients.length];
       while (Date.now() < batchEnd) {
         const start = now();
         const r = await restClient.from('ondavi_rides').select('*').eq('status', 'requested').order('created_at', { ascending: false }).limit(1).maybeSingle();
@@ -350,56 +484,94 @@ async function scenario(clients: number) {
       }
     }),
   ]);
-  for (const n of nodes) {
-    await new Promise<void>((r) => {
-      n.proc.once('exit', () => r());
-      n.proc.kill('SIGTERM');
-    });
-    fs.rmSync(n.dataDir, { recursive: true, force: true });
-  }
-
-  const f = (x: number) => x.toFixed(2);
-  const spread = NODES > 1 ? ` on ${NODES} nodes, writes through the first` : '';
-  console.log(`\n${clients} clients${spread} (${workers.length} client processes, ${setupSeconds.toFixed(1)} s to subscribe, ${failedJoins} failed joins)`);
-  console.log(`  inserts:               ${INSERTS} at ${RATE}/s (${writeErrors} failed${firstWriteError ? `, first: ${firstWriteError}` : ''})`);
-  roundTrips.sort((x, y) => x - y);
-  const rt = (p: number) => f(roundTrips[Math.min(roundTrips.length - 1, Math.floor(roundTrips.length * p))]);
-  console.log(`  insert round trip:     p50 ${rt(0.5)} / p99 ${rt(0.99)} ms (the writer's REST call, commit included)`);
-  console.log(`  latency p50/p95/p99:   ${f(percentile(sorted, delivered, 0.5))} / ${f(percentile(sorted, delivered, 0.95))} / ${f(percentile(sorted, delivered, 0.99))} ms (max ${f(sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN)} ms)`);
-  if (NODES > 1) {
-    for (let k = 0; k < NODES; k++) {
-      const mine = reports.filter((_, i) => nodeOf[i] === k);
-      const h = new Map<number, number>();
-      for (const r of mine) for (const [b, n] of r.hist) h.set(b, (h.get(b) ?? 0) + n);
-      const hs = [...h].sort((x, y) => x[0] - y[0]);
-      const got = mine.reduce((a, r) => a + r.deliveries, 0);
-      const subs = mine.reduce((a, r) => a + r.unique.length, 0);
-      console.log(
-        `    node ${k + 1}${k === 0 ? ' (writer)' : ''}:${' '.repeat(k === 0 ? 4 : 13)}p50/p95/p99 ${f(percentile(hs, got, 0.5))} / ${f(percentile(hs, got, 0.95))} / ${f(percentile(hs, got, 0.99))} ms; ` +
-          `${got} of ${(INSERTS - writeErrors) * subs} deliveries to its ${subs} clients`,
-      );
-    }
-  }
-  console.log(`  deliveries:            ${delivered} of ${expected} (committed inserts × clients); events lost: ${lost}`);
-  console.log(`  delivered events/s:    ${Math.round(delivered / feedSeconds)}`);
-  console.log(`  CPU while feeding:     server ${(serverCpu / feedSeconds).toFixed(2)} cores, client processes ${(clientCpu / feedSeconds).toFixed(2)} cores; machine load ${os.loadavg()[0].toFixed(1)}`);
-  for (const [k, peak] of peaks.entries()) {
-    const which = NODES > 1 ? `node ${k + 1} peak memory:` : 'server peak memory:';
-    console.log(`  ${which.padEnd(22)} ${peak.total.toFixed(0)} MB (server process and its ${peak.count} child processes, sampled; the server process alone peaked at ${peak.own.toFixed(0)} MB)`);
-  }
-  console.log(`  REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers${NODES > 1 ? ' over all nodes' : ''} (${restErrors} errors)`);
+  console.log(`    REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers${servers.length > 1 ? ' over all nodes' : ''} (${restErrors} errors)`);
   const q = (xs: number[], p: number) => (xs.length ? f([...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * p))]) : 'n/a');
   const statuses = [...batchStatuses].sort().map(([k, n]) => `${n}× ${k}`).join(', ');
   console.log(
-    `  REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s) ` +
+    `    REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s) ` +
       `while ${batchTimes.length} batches of ${BATCH_ROWS} rows went in (p50 ${q(batchTimes, 0.5)} ms each) after a 64 KiB body of 21,845 empty rows, answered in ${f(refusedMs)} ms; batch answers: ${statuses}`,
   );
+}
+
+/**
+ * The same clients and writer against the bare-socket baseline and the local backend, in
+ * alternating order over ROUNDS rounds (the machine's other load falls on both alike); the
+ * ratio of the medians is the backend's overhead over the bare limit.
+ */
+async function scenario(clients: number) {
+  console.log(`\n${clients} clients, ${ROUNDS} rounds of the bare-socket baseline and the local backend in turn`);
+  const bare: FeedRun[] = [];
+  const backend: FeedRun[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const kinds = round % 2 ? (['bare', 'backend'] as const) : (['backend', 'bare'] as const);
+    for (const kind of kinds.filter((k) => k === 'backend' || process.env.BENCH_BARE !== '0')) {
+      const servers: Running[] = [];
+      if (kind === 'bare') servers.push(await startBare());
+      else {
+        // One secret for every node of the run, as a deployment of several nodes shares it.
+        const secret = NODES > 1 ? crypto.randomBytes(32).toString('base64url') : undefined;
+        for (let i = 0; i < NODES; i++) servers.push(await startServer(undefined, secret));
+      }
+      const memories = servers.map((n) => memoryWatch(n.proc.pid!));
+      const run = await feedRun(servers, clients);
+      (kind === 'bare' ? bare : backend).push(run);
+      const label = kind === 'backend' && NODES > 1 ? `local backend on ${NODES} nodes, writes through the first` : 'local backend';
+      if (kind === 'backend' && round === 1) {
+        printFeed(`${label}, round ${round}`, run, clients, memories.map((m) => m.stop()));
+        if (process.env.BENCH_REST !== '0') await restRun(servers);
+      } else {
+        const peak = memories.map((m) => m.stop()).reduce((a, p) => a + p.total, 0);
+        console.log(
+          `  ${kind === 'bare' ? 'bare baseline' : label}, round ${round}: latency p50/p95/p99 ${f(run.p50)} / ${f(run.p95)} / ${f(run.p99)} ms (max ${f(run.max)}), ` +
+            `${run.expected - run.delivered} lost, server ${(run.serverCpu / run.feedSeconds).toFixed(2)} cores, peak ${peak.toFixed(0)} MB, machine load ${os.loadavg()[0].toFixed(1)}`,
+        );
+      }
+      for (const n of servers) await n.stop();
+    }
+  }
+  const m = (runs: FeedRun[], k: 'p50' | 'p95' | 'p99') => median(runs.map((r) => r[k]));
+  console.log(`  median of ${ROUNDS} rounds, latency p50/p95/p99:`);
+  if (bare.length) console.log(`    bare baseline:         ${f(m(bare, 'p50'))} / ${f(m(bare, 'p95'))} / ${f(m(bare, 'p99'))} ms`);
+  console.log(`    local backend:         ${f(m(backend, 'p50'))} / ${f(m(backend, 'p95'))} / ${f(m(backend, 'p99'))} ms`);
+  const ratio = (k: 'p50' | 'p95' | 'p99') => (m(backend, k) / m(bare, k)).toPrecision(3);
+  if (bare.length) console.log(`    backend / bare:        p50 ${ratio('p50')}× / p95 ${ratio('p95')}× / p99 ${ratio('p99')}×`);
+}
+
+/** Resident memory of a server left idle after its start: its own, plus its children's anonymous memory. */
+async function idleMb(server: Running): Promise<{ total: number; own: number; children: number }> {
+  await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+  const own = statusMb(server.proc.pid!, 'VmRSS');
+  const kids = childPids(server.proc.pid!).map((c) => statusMb(c, 'RssAnon')).filter(Number.isFinite);
+  return { total: own + kids.reduce((a, b) => a + b, 0), own, children: kids.length };
+}
+
+async function idleMemory() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-'));
+  try {
+    const fresh = await startServer(dataDir);
+    const first = await idleMb(fresh);
+    await fresh.stop();
+    const again = await startServer(dataDir);
+    const restart = await idleMb(again);
+    await again.stop();
+    const bareServer = await startBare();
+    const bare = await idleMb(bareServer);
+    await bareServer.stop();
+    const line = (m: { total: number; own: number; children: number }) =>
+      `${m.total.toFixed(0)} MB (server process ${m.own.toFixed(0)} MB${m.children ? `, ${m.children} child processes ${(m.total - m.own).toFixed(0)} MB` : ''})`;
+    console.log(`\nidle memory ${IDLE_SETTLE_MS / 1000} s after start, ${databaseUrl ? 'PostgreSQL' : 'embedded PGlite'}`);
+    console.log(`  first start (new data): ${line(first)}`);
+    console.log(`  restart (same data):    ${line(restart)}`);
+    console.log(`  bare baseline:          ${line(bare)}`);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 if (process.argv.includes('--worker')) {
   void worker();
 } else {
-  const sizes = (process.env.BENCH_CLIENTS ?? '200,2000').split(',').map(Number);
+  const sizes = (process.env.BENCH_CLIENTS ?? '200,2000').split(',').map(Number).filter((n) => n > 0);
   let cluster: Cluster | null = null;
   if (NODES > 1 && !databaseUrl) {
     // Several nodes need one PostgreSQL: a throw-away cluster when none is named.
@@ -416,6 +588,7 @@ if (process.argv.includes('--worker')) {
       (NODES > 1 ? `, ${NODES} server nodes sharing it` : ''),
   );
   try {
+    if (process.env.BENCH_IDLE !== '0') await idleMemory();
     for (const n of sizes) await scenario(n);
   } finally {
     await cluster?.stop();

@@ -26,6 +26,8 @@ export interface ServerConfig {
   noBuild: boolean;
   /** Shard processes that hold realtime sockets; 0 keeps every socket in the server process. */
   realtimeShards: number;
+  /** Open sockets at which the shard processes start (0: at start); the sockets before stay in the server process. */
+  realtimeShardsFrom: number;
   /** Backend address handed to clients; empty means "the address the page was served from". */
   publicBackendUrl: string;
   /** Anonymous key handed to clients when they talk to a hosted backend instead of this one. */
@@ -71,6 +73,21 @@ export function shardCount(env: NodeJS.ProcessEnv = process.env, cores = os.cpus
   return cores >= 6 ? Math.min(4, Math.floor(cores / 4)) : 0;
 }
 
+/** Below this many open sockets one process writes their frames as fast as shards would. */
+export const DEFAULT_SHARDS_FROM = 250;
+
+/**
+ * When the shard processes start: at start when ONDAVI_REALTIME_SHARDS names their number,
+ * else once ONDAVI_REALTIME_SHARDS_FROM sockets are open (default 250).
+ */
+export function shardsFrom(env: NodeJS.ProcessEnv = process.env): number {
+  const set = env.ONDAVI_REALTIME_SHARDS;
+  if (set !== undefined && /^\d{1,2}$/.test(set.trim())) return 0;
+  const from = env.ONDAVI_REALTIME_SHARDS_FROM;
+  if (from !== undefined && /^\d{1,6}$/.test(from.trim())) return Number(from);
+  return DEFAULT_SHARDS_FROM;
+}
+
 function mailboxToken(value: string): string {
   if (value && !/^[A-Za-z0-9_-]{16,128}$/.test(value)) {
     throw new Error('ONDAVI_MAILBOX_TOKEN must be 16 to 128 letters, digits, "-" or "_"');
@@ -111,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: path.resolve(str(env, 'ONDAVI_DIST_DIR', 'dist') || 'dist'),
     noBuild: str(env, 'ONDAVI_NO_BUILD') === '1',
     realtimeShards: shardCount(env),
+    realtimeShardsFrom: shardsFrom(env),
     publicBackendUrl: str(env, 'ONDAVI_BACKEND_URL'),
     publicAnonKey: str(env, 'ONDAVI_ANON_KEY'),
     backendName: str(env, 'ONDAVI_BACKEND_NAME'),

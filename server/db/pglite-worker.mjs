@@ -19,7 +19,9 @@ const startParams = [
   '-c', 'max_worker_processes=0', '-c', 'max_parallel_workers=0', '-c', 'max_parallel_workers_per_gather=0',
   '-c', 'io_method=sync', '-c', 'max_parallel_maintenance_workers=0',
 ];
-const postgresqlconf = ['shared_buffers=32MB', 'work_mem=4MB', 'maintenance_work_mem=16MB', 'temp_buffers=4MB'];
+// The buffer pool is zeroed (so resident) from the start: 16 MB holds this program's working
+// set (the active rows' indexes and pages); pages beyond it come from the file cache.
+const postgresqlconf = ['shared_buffers=16MB', 'work_mem=4MB', 'maintenance_work_mem=16MB', 'temp_buffers=4MB'];
 
 /**
  * Messages from the server (each with its `id`; `tx` runs a query inside an open transaction).

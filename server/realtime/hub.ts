@@ -29,6 +29,12 @@ export interface RealtimeDeps {
 export interface RealtimeOptions {
   /** Shard processes to start; 0 keeps every socket in this process. */
   shards: number;
+  /**
+   * Open sockets at which the shards start (0 or absent: at start). Below it this process
+   * writes every frame itself: a few hundred sockets take no longer than with shards, and
+   * idle shards would only hold memory. Sockets opened before stay here.
+   */
+  shardsFrom?: number;
   limits?: Partial<RealtimeLimits>;
 }
 
@@ -53,6 +59,8 @@ export class RealtimeHub {
   /** Key claims of sockets handed to a shard, until the shard reports them open. */
   private handedOver = new Map<number, { claims: Record<string, unknown>; at: number }>();
   private recheckRunning = false;
+  /** Whether the shard processes were started (or are starting). */
+  private shardsStarted = false;
   changes = 0;
 
   constructor(
@@ -96,14 +104,24 @@ export class RealtimeHub {
   }
 
   async start(): Promise<void> {
-    await this.pool.start(this.opts.shards);
+    if (!this.opts.shardsFrom) await this.startShards();
     await this.feed.start();
   }
 
-  stats(): RealtimeStats & { shards: number } {
+  private startShards(): Promise<void> {
+    this.shardsStarted = true;
+    return this.pool.start(this.opts.shards);
+  }
+
+  /** `inShards`: the open sockets that shard processes hold. */
+  stats(): RealtimeStats & { shards: number; inShards: number } {
     let channels = 0;
-    for (const c of this.conns.values()) channels += c.subs.size;
-    return { sockets: this.conns.size, channels, changes: this.changes, shards: this.pool.size };
+    let inShards = 0;
+    for (const c of this.conns.values()) {
+      channels += c.subs.size;
+      if (c.shard) inShards++;
+    }
+    return { sockets: this.conns.size, channels, changes: this.changes, shards: this.pool.size, inShards };
   }
 
   /** Process ids of the shard processes. */
@@ -128,6 +146,11 @@ export class RealtimeHub {
     const proceed = () => {
       if (this.closed) return refuse(400, 'server is shutting down');
       const id = this.nextId++;
+      // This socket makes one more open: at the threshold the shards start. Until they are
+      // up, sockets keep being served here.
+      if (!this.shardsStarted && this.opts.shards > 0 && this.conns.size + this.handedOver.size + 1 >= this.opts.shardsFrom!) {
+        this.startShards().catch((err) => this.deps.log(`realtime: shards could not start: ${(err as Error).message}`));
+      }
       this.handedOver.set(id, { claims: claims!, at: Date.now() });
       if (this.pool.handOver(id, req, socket, head)) return;
       this.handedOver.delete(id);

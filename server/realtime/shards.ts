@@ -70,6 +70,12 @@ export class ShardPool {
       child.once('error', reject);
       child.on('message', (m: ShardReport) => {
         if (m.t === 'ready') {
+          // A shard that comes up after the pool was stopped is not wanted any more.
+          if (this.closed) {
+            shard.stopping = true;
+            child.kill();
+            return resolve();
+          }
           this.post(shard, { t: 'init', ...this.settings });
           this.shards.push(shard);
           resolve();

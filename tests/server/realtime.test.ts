@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../harness.ts';
 import { makeTokens } from '../../server/tokens.ts';
-import { shardCount } from '../../server/config.ts';
+import { startOndaviServer } from '../../server/app.ts';
+import { DEFAULT_SHARDS_FROM, loadConfig, shardCount, shardsFrom } from '../../server/config.ts';
+import { tempDir } from '../harness.ts';
 import { client, waitFor } from './contract.ts';
 import { freshDatabase, pgBase } from './pgdb.ts';
 
@@ -55,6 +57,47 @@ describe('shard count', () => {
     [{ ONDAVI_REALTIME_SHARDS: 'lots' }, 8, 2],
   ])('%o on %i cores gives %i', (env, cores, n) => {
     expect(shardCount(env as NodeJS.ProcessEnv, cores)).toBe(n);
+  });
+
+  it.each([
+    [{}, DEFAULT_SHARDS_FROM],
+    [{ ONDAVI_REALTIME_SHARDS_FROM: '40' }, 40],
+    [{ ONDAVI_REALTIME_SHARDS_FROM: 'soon' }, DEFAULT_SHARDS_FROM],
+    // A number of shards that is set starts them at once.
+    [{ ONDAVI_REALTIME_SHARDS: '2' }, 0],
+    [{ ONDAVI_REALTIME_SHARDS: '2', ONDAVI_REALTIME_SHARDS_FROM: '40' }, 0],
+    [{ ONDAVI_REALTIME_SHARDS: 'lots', ONDAVI_REALTIME_SHARDS_FROM: '40' }, 40],
+  ])('%o starts the shards at %i open sockets', (env, n) => {
+    expect(shardsFrom(env as NodeJS.ProcessEnv)).toBe(n);
+  });
+});
+
+describe('shards started once enough sockets are open', () => {
+  it('serves the first sockets itself, starts the shards at the threshold and hands them the later sockets', async () => {
+    const config = { ...loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_JWT_SECRET: SECRET }), realtimeShards: 2, realtimeShardsFrom: 3 };
+    const server = await startOndaviServer(config, { noBuild: true, services: [], log: () => {} });
+    try {
+      const early: Sock[] = [];
+      for (let i = 0; i < 2; i++) early.push(await joinAtOnce(server.url, `early-${i}`, { event: 'INSERT', table: 'ondavi_rides' }));
+      expect(server.realtime.stats()).toMatchObject({ shards: 0, sockets: 2 });
+      expect(shardPids(process.pid)).toEqual([]);
+      // The third socket reaches the threshold: it is served here while the shards start.
+      early.push(await joinAtOnce(server.url, 'early-2', { event: 'INSERT', table: 'ondavi_rides' }));
+      await waitFor(() => server.realtime.stats().shards === 2, 10_000, 'the two shards');
+      expect(shardPids(process.pid)).toHaveLength(2);
+      const late = await Promise.all(Array.from({ length: 4 }, (_, i) => joinAtOnce(server.url, `late-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
+      expect(server.realtime.stats()).toMatchObject({ sockets: 7, inShards: 4 });
+      const sb = client(server.url, key);
+      await sb.from('ondavi_rides').insert({ city: 'Maputo', status: 'requested' });
+      await waitFor(() => [...early, ...late].every((s) => changes(s).length === 1), 5000, 'the change on every socket');
+      for (const s of late) s.ws.close();
+      await waitFor(() => server.realtime.stats().inShards === 0, 5000, 'the shards\' sockets to close');
+      await sb.from('ondavi_rides').insert({ city: 'Beira', status: 'requested' });
+      await waitFor(() => early.every((s) => changes(s).length === 2), 5000, 'the next change on the first sockets');
+      for (const s of early) s.ws.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 
