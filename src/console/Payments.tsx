@@ -4,7 +4,7 @@
 // the screen is shown; the reference counter belongs to the run (ledger.ts).
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
-import { STANDARD_EASE } from '../app/enter';
+import { enterAnimation, enterFromRight } from '../app/enter';
 import { backend } from '../app/backend';
 import { useSettings } from '../app/hooks';
 import { freeChannelName, openFeed } from '../app/live';
@@ -38,7 +38,6 @@ import {
 } from './payments/ledger';
 import './payments/payments.css';
 
-const ease = [...STANDARD_EASE] as [number, number, number, number];
 const WASH = 'rgba(191, 211, 74, 0.25)';
 const NO_WASH = 'rgba(191, 211, 74, 0)';
 
@@ -111,9 +110,7 @@ export default function Payments() {
       <div className="os-row os-fill pay-row">
         <motion.div
           className="pay-left"
-          initial={{ opacity: 0, y: 14 }}
-          animate={{ opacity: 1, y: 0 }}
-          transition={{ delay: 0.15, duration: 0.4, ease }}
+          {...enterAnimation(0.15)}
         >
           <Card
             className="pay-card"
@@ -175,7 +172,7 @@ export default function Payments() {
         </motion.div>
 
         <div className="os-col pay-right">
-          <motion.div initial={{ opacity: 0, x: 14 }} animate={{ opacity: 1, x: 0 }} transition={{ delay: 0.2, duration: 0.4, ease }}>
+          <motion.div {...enterFromRight(0.2)}>
             <Card
               className="pay-card"
               title="Ondavi Pay treasury"
@@ -198,9 +195,7 @@ export default function Payments() {
           </motion.div>
           <motion.div
             className="pay-confirm-wrap"
-            initial={{ opacity: 0, x: 14 }}
-            animate={{ opacity: 1, x: 0 }}
-            transition={{ delay: 0.25, duration: 0.4, ease }}
+            {...enterFromRight(0.25)}
           >
             <Card className="pay-card pay-confirm" title="Awaiting confirmation" right={<span className="os-label">USDC on Solana · Solscan</span>}>
               <div className="os-stack" data-testid="confirmations">
