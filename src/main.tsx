@@ -89,8 +89,11 @@ async function start(): Promise<void> {
   // 6. Desktop-shell flag; the intro has not been shown in this run.
   initShell(typeof navigator === 'undefined' ? undefined : navigator.userAgent, config().shellToken);
   exposeTestHooks();
-  // 7. Mount: the intro overlay over the route switch.
-  await Promise.all([firstScreen, isDesktopShell() ? preloadIntro() : null]);
+  // 7. Mount: the intro overlay over the route switch. A console screen with show mode on
+  // waits for the simulation too, so that its first frame already draws the show (a failed
+  // load of it does not hold the mount: the screen then draws with show mode off).
+  const show = showMode && fragmentPath(location.hash).startsWith('/admin') ? showMode.catch(() => null) : null;
+  await Promise.all([firstScreen, isDesktopShell() ? preloadIntro() : null, show]);
   createRoot(document.getElementById('root')!).render(<App />);
 }
 

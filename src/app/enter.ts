@@ -46,12 +46,19 @@ export function enterFromRight(delay = 0, from = 14): SlideInAnimation {
   };
 }
 
+/** `enterFromRight` as a CSS animation: the same slide, duration, delay and curve. */
+export function enterFromRightStyle(delay = 0, from = 14): CSSProperties {
+  return entranceStyle({ rise: 0, shift: from, duration: 0.4, delay });
+}
+
 /** The standard curve as CSS text. */
 export const STANDARD_EASE_CSS = `cubic-bezier(${STANDARD_EASE.join(', ')})`;
 
 export interface Entrance {
-  /** Pixels below its place the block starts from. */
+  /** Pixels below its place the block starts from (negative: above). */
   rise: number;
+  /** Pixels right of its place the block starts from (negative: left); none by default. */
+  shift?: number;
   /** Seconds. */
   duration: number;
   /** Seconds before it starts (the block is transparent meanwhile). */
@@ -61,9 +68,10 @@ export interface Entrance {
 }
 
 /** A CSS entrance: opacity 0 → 1 and the rise (and scale) to none, on the standard curve. */
-export function entranceStyle({ rise, duration, delay, scale = 1 }: Entrance): CSSProperties {
+export function entranceStyle({ rise, shift = 0, duration, delay, scale = 1 }: Entrance): CSSProperties {
   return {
     '--enter-rise': `${rise}px`,
+    '--enter-shift': `${shift}px`,
     '--enter-scale': String(scale),
     animation: `ondavi-enter ${duration}s ${STANDARD_EASE_CSS} ${delay}s backwards`,
   } as CSSProperties;
@@ -73,4 +81,17 @@ export function entranceStyle({ rise, duration, delay, scale = 1 }: Entrance): C
 export function enterStyle(delay = 0, variant: EnterVariant = 'short'): CSSProperties {
   const v = VARIANTS[variant] ?? VARIANTS.short;
   return entranceStyle({ rise: v.rise, duration: v.duration, delay });
+}
+
+/**
+ * Starts the CSS entrances of `el` that are still waiting to start on the clock of the frame
+ * being built, as script-driven entrances start, instead of on a later frame once the
+ * compositor has taken them: the element's first drawn frames then already show it coming in.
+ * Call it from a layout effect of the element's first render.
+ */
+export function startEntranceNow(el: Element | null): void {
+  if (!el || typeof el.getAnimations !== 'function' || typeof document === 'undefined') return;
+  const now = document.timeline?.currentTime;
+  if (now == null) return;
+  for (const a of el.getAnimations()) if (a.pending && a.startTime === null) a.startTime = now;
 }

@@ -2,12 +2,11 @@
 // map with city shortcuts and read-outs, the "Live rides" table fed by its own change feed on
 // `ondavi_rides`, fleet health, station levels and the alerts that need a person. Every row,
 // card and map station opens a detail window; car and station windows dispatch refuel vans.
-import { motion } from 'motion/react';
 import { useRef, useState, type ReactNode } from 'react';
-import { enterAnimation, STANDARD_EASE } from '../app/enter';
+import { entranceStyle, enterStyle } from '../app/enter';
 import { backendDisplayName } from '../app/config';
 import type { SimulatedRide } from '../sim';
-import { simulationSnapshot } from '../sim';
+import { loadedSimulation } from '../sim/later';
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import {
   ALERT_NOTE,
@@ -39,7 +38,9 @@ import { elapsedMinutes, progressPct, routeKm, stationByName, stationDispatchNot
 import { coverDistressedCar, dispatchNearestTeam } from './teams';
 import { Card, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle } from './widgets';
 
-const ease = [...STANDARD_EASE] as [number, number, number, number];
+// The map fades in; the rides column slides in from the right; the bottom cards rise in turn.
+const MAP_ENTRANCE = entranceStyle({ rise: 0, duration: 0.5, delay: 0.2 });
+const RIDES_ENTRANCE = entranceStyle({ rise: 0, shift: 14, duration: 0.45, delay: 0.25 });
 
 type OpenWindow =
   | { kind: 'ride'; ride: OverviewRide }
@@ -77,14 +78,7 @@ export default function Overview() {
     <ConsoleFrame active="Overview" title="Good morning. All systems normal.">
       <KpiCard kpis={OVERVIEW_KPIS} />
       <div className="os-row os-fill md-ov-main" data-screen="overview">
-        <motion.div
-          className="md-map-panel"
-          style={{ flex: '1.55 1 0' }}
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1 }}
-          transition={{ delay: 0.2, duration: 0.5, ease }}
-          data-testid="overview-map"
-        >
+        <div className="md-map-panel" style={{ flex: '1.55 1 0', ...MAP_ENTRANCE }} data-testid="overview-map">
           <ConsoleMap
             center={[28.02, -26.16]}
             zoom={11.3}
@@ -92,7 +86,7 @@ export default function Overview() {
             onStation={(e) => open({ kind: 'station', station: { name: `${e.code} ${e.name}`, lvl: e.lvl } })}
             onSimCar={(id) => {
               // The window holds the trip's full record as the simulation has it at this moment.
-              const trip = simulationSnapshot().rides.find((r) => r.id === id);
+              const trip = loadedSimulation()?.simulationSnapshot().rides.find((r) => r.id === id);
               if (trip) openTrip(trip);
             }}
             highlightId={highlight}
@@ -102,14 +96,8 @@ export default function Overview() {
             pillsMaxWidth="78%"
             readouts={networkReadouts(surge, 'fleet H₂ avg')}
           />
-        </motion.div>
-        <motion.div
-          className="md-rides-col"
-          style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}
-          initial={{ opacity: 0, x: 14 }}
-          animate={{ opacity: 1, x: 0 }}
-          transition={{ delay: 0.25, duration: 0.45, ease }}
-        >
+        </div>
+        <div className="md-rides-col" style={{ flex: '1 1 0', minWidth: 0, display: 'flex', ...RIDES_ENTRANCE }}>
           <Card
             title="Live rides"
             className="md-rides-card"
@@ -163,10 +151,10 @@ export default function Overview() {
               </span>
             </div>
           </Card>
-        </motion.div>
+        </div>
       </div>
       <div className="os-row md-ov-bottom">
-        <motion.div {...enterAnimation(0.3)} style={{ flex: '1.3 1 0', minWidth: 0 }}>
+        <div style={{ ...enterStyle(0.3), flex: '1.3 1 0', minWidth: 0 }}>
           <Card title="Fleet health" className="md-bottom-card">
             <div className="os-table-wrap md-scroll">
               <table className="os-table">
@@ -199,8 +187,8 @@ export default function Overview() {
               </table>
             </div>
           </Card>
-        </motion.div>
-        <motion.div {...enterAnimation(0.35)} style={{ flex: '1 1 0', minWidth: 0 }}>
+        </div>
+        <div style={{ ...enterStyle(0.35), flex: '1 1 0', minWidth: 0 }}>
           <Card title="H₂ station levels" className="md-bottom-card">
             <div className="md-scroll os-stack" style={{ gap: 12 }}>
               {STATION_LEVELS.map((s) => (
@@ -214,8 +202,8 @@ export default function Overview() {
               ))}
             </div>
           </Card>
-        </motion.div>
-        <motion.div {...enterAnimation(0.4)} style={{ flex: '1 1 0', minWidth: 0 }}>
+        </div>
+        <div style={{ ...enterStyle(0.4), flex: '1 1 0', minWidth: 0 }}>
           <Card title="Needs a human" className="md-bottom-card">
             <div className="md-scroll os-stack">
               {ALERTS.map((a) => (
@@ -233,7 +221,7 @@ export default function Overview() {
               ))}
             </div>
           </Card>
-        </motion.div>
+        </div>
       </div>
       <OverviewWindow
         win={win}

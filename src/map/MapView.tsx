@@ -131,22 +131,33 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     let cancelled = false;
     let made: MapEngine | null = null;
-    import('./engine.ts')
-      .then((m) => {
-        if (cancelled || !host.current) return;
-        made = m.createMapEngine(host.current, initial.current!);
-        engine.current = made;
-        const l = latest.current;
-        made.setSimRides(l.simRides);
-        made.setCars(l.cars, l.roofFlags);
-        made.setHighlight(l.highlightId);
-        made.setCarPopups(l.carPopups);
-        made.setDrive(l.drivePath, l.driveFlag);
-        l.onMapInstance?.(made.map, made.stats);
-      })
-      .catch((e: unknown) => console.error('[map]', e instanceof Error ? e.message : e));
+    // The engine is the app's largest chunk and takes the main thread for a while when it comes:
+    // it is asked for only once the screen around the map has been drawn and has moved on by a
+    // frame, so that a screen's first frames and the start of its entrances never wait for it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        if (!cancelled) startEngine();
+      });
+    });
+    const startEngine = () =>
+      import('./engine.ts')
+        .then((m) => {
+          if (cancelled || !host.current) return;
+          made = m.createMapEngine(host.current, initial.current!);
+          engine.current = made;
+          const l = latest.current;
+          made.setSimRides(l.simRides);
+          made.setCars(l.cars, l.roofFlags);
+          made.setHighlight(l.highlightId);
+          made.setCarPopups(l.carPopups);
+          made.setDrive(l.drivePath, l.driveFlag);
+          l.onMapInstance?.(made.map, made.stats);
+        })
+        .catch((e: unknown) => console.error('[map]', e instanceof Error ? e.message : e));
     return () => {
       cancelled = true;
+      if (frame) cancelAnimationFrame(frame);
       if (made) {
         made.destroy();
         latest.current.onMapInstance?.(null);

@@ -54,3 +54,9 @@ export {
   tripPhase,
 } from './engine';
 export type { SimClock } from './engine';
+
+import { showModeOn, simulationSnapshot, subscribeShowMode, subscribeSimulation } from './engine';
+import { simulationArrived } from './later';
+
+// Screens that follow the simulation without importing it learn that it is here.
+simulationArrived({ showModeOn, subscribeShowMode, simulationSnapshot, subscribeSimulation });

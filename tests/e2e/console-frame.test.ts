@@ -74,6 +74,18 @@ describe('console frame', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a metric card lifts 2 px under the pointer and settles back when it leaves', async () => {
+    const { page, errors } = await open();
+    const transformIs = (values: string[]) =>
+      page.waitForFunction((v) => v.includes(getComputedStyle(document.querySelector('.os-kpi')!).transform), values, { timeout: 5_000 });
+    await transformIs(['none', 'matrix(1, 0, 0, 1, 0, 0)']);
+    await page.locator('.os-kpi').first().hover();
+    await transformIs(['matrix(1, 0, 0, 1, 0, -2)']);
+    await page.mouse.move(5, 890);
+    await transformIs(['none', 'matrix(1, 0, 0, 1, 0, 0)']);
+    expect(errors).toEqual([]);
+  });
+
   it('region picker: a toast, only the button changes, and a new screen starts at "All regions"', async () => {
     const { page } = await open();
     const values = () => page.locator('.os-kpi-value').allTextContents();

@@ -152,18 +152,21 @@ export function cssOf(page: Page, selector: string, prop: string): Promise<strin
 
 /**
  * A screenshot once the entrances have finished (every animated block of the content column
- * and the window at full opacity, a window's backdrop at its full tint); with `full`, the
+ * and the window at full opacity, no CSS entrance running, a window's backdrop at its full
+ * tint); with `full`, the
  * viewport first grows to the whole scrolled content column.
  */
 export async function deskShot(page: Page, name: string, full = false): Promise<void> {
   fs.mkdirSync(shots, { recursive: true });
   await page.waitForFunction(() => {
     const settled = [...document.querySelectorAll('.os-main [style*="opacity"], [role="dialog"]')].every((el) => getComputedStyle(el).opacity === '1');
+    // CSS entrances (the header, the metric cards, the overview's blocks) have ended too.
+    const entered = document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
     const tinted = [...document.querySelectorAll('.os-window-backdrop')].every((el) => {
       const m = /rgba\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(el).backgroundColor);
       return !!m && Number(m[1]) >= 0.29;
     });
-    return settled && tinted;
+    return settled && entered && tinted;
   });
   if (full) {
     const h = await page.evaluate(() => document.querySelector('.os-main')!.scrollHeight);

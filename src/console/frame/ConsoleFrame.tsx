@@ -7,16 +7,17 @@
 // search, region picker, show-mode chip, Live button, avatar menu), the content column that
 // scrolls by itself, and the toast stack. Its state (search text, region, open menus) lives
 // only as long as the screen.
-import { motion } from 'motion/react';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Link, useLocation } from 'wouter';
-import { STANDARD_EASE } from '../../app/enter';
-import { showModeOn, subscribeShowMode } from '../../sim';
+import { entranceStyle, startEntranceNow } from '../../app/enter';
+import { loadMotionWhenIdle } from '../../app/laterMotion';
+import { useShowModeOn } from '../../sim/later';
 import { showToast, ToastStack } from '../widgets';
 import { AVATAR_MENU, foundToast, LIVE_TOAST, NAV, OPERATOR, REGIONS, regionToast, searchMatches, type SearchEntry } from './tables';
 import './frame.css';
 
-const ease = [...STANDARD_EASE] as [number, number, number, number];
+/** The header drops into place from 8 px above while it fades in. */
+const HEADER_ENTRANCE = entranceStyle({ rise: -8, duration: 0.4, delay: 0 });
 
 export interface ConsoleFrameProps {
   /** Label of the navigation entry to mark "on"; any other text marks none. */
@@ -27,11 +28,15 @@ export interface ConsoleFrameProps {
 }
 
 export function ConsoleFrame({ active, title, sub, children }: ConsoleFrameProps) {
+  // Windows, toasts and hover cards animate with the library; it comes once the screen is up.
+  useEffect(loadMotionWhenIdle, []);
+  const header = useRef<HTMLElement>(null);
+  useLayoutEffect(() => startEntranceNow(header.current), []);
   return (
     <div className="desk-frame os-frame" data-screen="console" data-active={active}>
       <Sidebar active={active} />
       <main className="os-main" data-testid="console-main">
-        <motion.header className="os-header" initial={{ opacity: 0, y: -8 }} animate={{ opacity: 1, y: 0 }} transition={{ duration: 0.4, ease }}>
+        <header ref={header} className="os-header" style={HEADER_ENTRANCE}>
           <div className="os-header-titles">
             <div className="os-label">Vendra Energies · global operations</div>
             <h1 className="os-display os-title">{title}</h1>
@@ -47,7 +52,7 @@ export function ConsoleFrame({ active, title, sub, children }: ConsoleFrameProps
             </button>
             <AvatarMenu />
           </div>
-        </motion.header>
+        </header>
         {children}
       </main>
       <ToastStack />
@@ -190,7 +195,7 @@ function RegionPicker() {
 }
 
 function ShowModeChip() {
-  const on = useSyncExternalStore(subscribeShowMode, showModeOn, showModeOn);
+  const on = useShowModeOn();
   if (!on) return null;
   return (
     <span className="os-pill os-hchip os-showchip" data-testid="showmode-chip" title="Turn off under Settings › Demo">

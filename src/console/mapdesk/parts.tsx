@@ -2,19 +2,23 @@
 // stations, the show-mode trips, city pills and read-outs over it), a level gauge, a gauge that
 // glides between values, the dispatch and navigation pills, and the hooks for the simulation
 // snapshot, the surge read-out and a window's last record.
-import { useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useLocation } from 'wouter';
 import { settingsStore } from '../../app/settings';
 import { useStore } from '../../app/live';
-import { simulationSnapshot, subscribeSimulation, type SimulationSnapshot } from '../../sim';
+import type { SimulationSnapshot } from '../../sim';
+import { useSimulationLater } from '../../sim/later';
 import { MapView, type LngLat, type MapHandle, type SimRideEntry } from '../../map/MapView';
 import { Gauge } from '../widgets';
 import { levelColour, NETWORK_CARS, surgeReadout, type CityShortcut, type MapStation } from './shared';
 import './mapdesk.css';
 
-/** The simulation snapshot; the component draws again at every tick and switch. */
+/**
+ * The simulation snapshot; the component draws again at every tick and switch. It does not
+ * bring the simulation's code: until that is in, show mode is off.
+ */
 export function useSimulation(): SimulationSnapshot {
-  return useSyncExternalStore(subscribeSimulation, simulationSnapshot, simulationSnapshot);
+  return useSimulationLater();
 }
 
 /** The surge read-out, following the settings record live. */

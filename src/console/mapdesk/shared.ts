@@ -2,7 +2,8 @@
 // the read-out texts, station level colours and words, and the figures of a simulated trip.
 // Plain functions, no React.
 import type { MapCar } from '../../map/MapView';
-import { parkedCars, type LngLat } from '../../sim';
+import { parkedCars } from '../../sim/parkedCars';
+import type { LngLat } from '../../sim';
 import { greatCircleKm, type DispatchResult } from '../teams';
 
 export type { LngLat };

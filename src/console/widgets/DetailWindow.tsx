@@ -3,11 +3,12 @@
 //     <KeyValueList items={[['Tank', '13%'], …]} /> <NoteCard>…</NoteCard>
 //   </DetailWindow>
 // A click on the backdrop or the ✕ calls onClose; a click in the panel and Escape do nothing.
-// It is drawn into document.body, above the screen and below the toasts.
-import { AnimatePresence, motion } from 'motion/react';
+// It is drawn into document.body, above the screen and below the toasts. The animation library
+// comes with the first window opened (or once the page is idle), not with the screen.
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { STANDARD_EASE } from '../../app/enter';
+import { useMotion } from '../../app/laterMotion';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
 const HIDDEN = { backgroundColor: 'rgba(24, 27, 17, 0)', backdropFilter: 'blur(0px) saturate(1)' };
@@ -22,7 +23,9 @@ export interface DetailWindowProps {
 }
 
 export function DetailWindow({ open, onClose, title, kicker, children }: DetailWindowProps) {
-  if (typeof document === 'undefined') return null;
+  const lib = useMotion(open);
+  if (typeof document === 'undefined' || !lib) return null;
+  const { AnimatePresence, motion } = lib;
   return createPortal(
     <AnimatePresence>
       {open && (

@@ -2,10 +2,11 @@
 //   <DriverHoverCard name="Tumelo R." />   or   <DriverHoverCard name={d}>{d} · NEXO-2231</DriverHoverCard>
 // A name the roster does not know is plain text. The card is drawn into document.body at the
 // name's position, so a scrolling or clipping container never cuts it off; clicks pass through.
-import { AnimatePresence, motion } from 'motion/react';
+// The animation library comes with the first card shown (or once the page is idle).
 import { useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { STANDARD_EASE } from '../../app/enter';
+import { useMotion } from '../../app/laterMotion';
 import { Avatar } from './chips';
 import { rosterDriver, rosterLine } from './roster';
 
@@ -14,6 +15,7 @@ const ease = [...STANDARD_EASE] as [number, number, number, number];
 export function DriverHoverCard({ name, children }: { name: string; children?: ReactNode }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [at, setAt] = useState<{ left: number; top: number } | null>(null);
+  const lib = useMotion(at !== null);
   const d = rosterDriver(name);
   const content = children ?? name;
   if (!d) return <span>{content}</span>;
@@ -25,10 +27,11 @@ export function DriverHoverCard({ name, children }: { name: string; children?: R
     <span ref={ref} className="os-hover-name" data-driver={name} onPointerEnter={enter} onPointerLeave={() => setAt(null)}>
       {content}
       {typeof document !== 'undefined' &&
+        lib &&
         createPortal(
-          <AnimatePresence>
+          <lib.AnimatePresence>
             {at && (
-              <motion.div
+              <lib.motion.div
                 key="card"
                 className="os-hovercard"
                 data-testid="driver-hovercard"
@@ -52,9 +55,9 @@ export function DriverHoverCard({ name, children }: { name: string; children?: R
                   <span>{d.home} · verified 🪪</span>
                   <span>⛟ {d.car}</span>
                 </div>
-              </motion.div>
+              </lib.motion.div>
             )}
-          </AnimatePresence>,
+          </lib.AnimatePresence>,
           document.body,
         )}
     </span>

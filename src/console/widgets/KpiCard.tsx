@@ -3,8 +3,7 @@
 // Each entry is [label, value, trend?, direction?]; labels are unique in a row. Clicking a card
 // opens its metric window: the value as it was when clicked, the 24-hour bars and the timeline
 // generated from the label, and a note.
-import { motion } from 'motion/react';
-import { enterAnimation } from '../../app/enter';
+import { enterStyle } from '../../app/enter';
 import { TrendChip, type Direction } from './chips';
 import { DetailWindow } from './DetailWindow';
 import { HourlyBars } from './HourlyBars';
@@ -24,20 +23,19 @@ export function KpiCard({ kpis }: { kpis: readonly MetricEntry[] }) {
     <>
       <div className="os-kpis" data-testid="kpis">
         {kpis.map((k, i) => (
-          <motion.button
+          <button
             key={k[0]}
             type="button"
-            className="os-card os-kpi"
+            // os-lift: the card rises 2 px under the pointer, on its own quick timing.
+            className="os-card os-kpi os-lift"
             data-kpi={k[0]}
-            {...enterAnimation(0.05 * i)}
-            // The lift has its own quick timing, not the entrance's delay.
-            whileHover={{ y: -2, transition: { duration: 0.2 } }}
+            style={enterStyle(0.05 * i)}
             onClick={() => win.show([...k] as unknown as MetricEntry)}
           >
             <div className="os-label os-kpi-label">{k[0]}</div>
             <div className="os-display os-tabular os-kpi-value">{k[1]}</div>
             <TrendChip text={k[2]} direction={k[3]} />
-          </motion.button>
+          </button>
         ))}
       </div>
       <DetailWindow open={win.open} onClose={win.close} kicker="Metric · last 24 h" title={entry?.[0] ?? ''}>
