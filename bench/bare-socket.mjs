@@ -2,7 +2,9 @@
 // that speaks just enough of the channel protocol for the backend client to subscribe, takes
 // ride inserts over REST and broadcasts each one to every subscribed channel as the same
 // change frame the local backend sends. What the benchmark measures against it is the cost
-// of the sockets, the frames and the clients alone: the limit any server meets.
+// of the sockets, the frames and the clients alone: the limit any server meets. It writes the
+// frames as cheaply as a server can (each change encoded once, one write a socket), so that
+// the limit is not set by its own extra work.
 //
 // Plain JavaScript run by a bare `node` (`node bench/bare-socket.mjs`); prints
 // "listening on http://…" once it is.
@@ -15,7 +17,7 @@ const COLUMNS = JSON.stringify(
     ['pay', 'text'], ['status', 'text'], ['created_at', 'timestamptz'], ['updated_at', 'timestamptz']].map(([name, type]) => ({ name, type })),
 );
 
-/** @typedef {{ topic: string, ids: number[] }} Channel */
+/** @typedef {{ topic: string, ids: number[], prefix: Buffer }} Channel */
 /** @type {Map<import('ws').WebSocket, Map<string, Channel>>} */
 const sockets = new Map();
 let nextBinding = 1;
@@ -52,13 +54,46 @@ const server = http.createServer((req, res) => {
   res.writeHead(404).end();
 });
 
-/** @param {Record<string, unknown>} row */
+/**
+ * The header of an unmasked, final websocket text frame of `len` bytes.
+ * @param {number} len
+ */
+function frameHeader(len) {
+  if (len < 126) return Buffer.from([0x81, len]);
+  if (len < 65536) return Buffer.from([0x81, 126, len >> 8, len & 0xff]);
+  const h = Buffer.alloc(10);
+  h[0] = 0x81;
+  h[1] = 127;
+  h.writeUInt32BE(Math.floor(len / 2 ** 32), 2);
+  h.writeUInt32BE(len >>> 0, 6);
+  return h;
+}
+
+/**
+ * Sends one change to every subscribed channel with no more work than any server must do:
+ * the change is encoded once, each channel's frame start was encoded when it joined, and each
+ * socket gets its frame in one vectored write.
+ * @param {Record<string, unknown>} row
+ */
 function broadcast(row) {
   const data =
     `{"schema":"public","table":"ondavi_rides","commit_timestamp":${JSON.stringify(new Date().toISOString())},` +
     `"eventType":"INSERT","type":"INSERT","columns":${COLUMNS},"record":${JSON.stringify(row)},"old_record":{},"errors":null}`;
+  const body = Buffer.from(`${data}}]`);
+  /** @type {Map<number, Buffer>} */
+  const headers = new Map();
   for (const [ws, channels] of sockets) {
-    for (const ch of channels.values()) ws.send(`[null,null,${JSON.stringify(ch.topic)},"postgres_changes",{"ids":[${ch.ids.join(',')}],"data":${data}}]`);
+    const sock = /** @type {import('node:net').Socket} */ (/** @type {{ _socket: unknown }} */ (/** @type {unknown} */ (ws))._socket);
+    sock.cork();
+    for (const ch of channels.values()) {
+      const len = ch.prefix.length + body.length;
+      let h = headers.get(len);
+      if (!h) headers.set(len, (h = frameHeader(len)));
+      sock.write(h);
+      sock.write(ch.prefix);
+      sock.write(body);
+    }
+    sock.uncork();
   }
 }
 
@@ -79,7 +114,9 @@ wss.on('connection', (ws) => {
     const reply = (response) => ws.send(JSON.stringify([joinRef, ref, topic, 'phx_reply', { status: 'ok', response }]));
     if (event === 'phx_join') {
       const bindings = (payload?.config?.postgres_changes ?? []).map((/** @type {object} */ b) => ({ ...b, id: nextBinding++ }));
-      channels.set(topic, { topic, ids: bindings.filter((/** @type {{ event: string }} */ b) => b.event === '*' || b.event === 'INSERT').map((/** @type {{ id: number }} */ b) => b.id) });
+      const ids = bindings.filter((/** @type {{ event: string }} */ b) => b.event === '*' || b.event === 'INSERT').map((/** @type {{ id: number }} */ b) => b.id);
+      const prefix = Buffer.from(`[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":[${ids.join(',')}],"data":`);
+      channels.set(topic, { topic, ids, prefix });
       reply({ postgres_changes: bindings });
     } else if (event === 'phx_leave') {
       channels.delete(topic);
