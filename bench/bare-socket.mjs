@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
+import { frameHeader } from '../server/realtime/fanout.mjs';
 
 const COLUMNS = JSON.stringify(
   [['id', 'uuid'], ['city', 'text'], ['rider_name', 'text'], ['driver_name', 'text'], ['car', 'text'], ['fare', 'text'],
@@ -53,21 +54,6 @@ const server = http.createServer((req, res) => {
   }
   res.writeHead(404).end();
 });
-
-/**
- * The header of an unmasked, final websocket text frame of `len` bytes.
- * @param {number} len
- */
-function frameHeader(len) {
-  if (len < 126) return Buffer.from([0x81, len]);
-  if (len < 65536) return Buffer.from([0x81, 126, len >> 8, len & 0xff]);
-  const h = Buffer.alloc(10);
-  h[0] = 0x81;
-  h[1] = 127;
-  h.writeUInt32BE(Math.floor(len / 2 ** 32), 2);
-  h.writeUInt32BE(len >>> 0, 6);
-  return h;
-}
 
 /**
  * Sends one change to every subscribed channel with no more work than any server must do:
