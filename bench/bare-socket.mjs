@@ -2,20 +2,23 @@
 // that speaks just enough of the channel protocol for the backend client to subscribe, takes
 // ride inserts over REST and broadcasts each one to every subscribed channel as the same
 // change frame the local backend sends. What the benchmark measures against it is the cost
-// of the sockets, the frames and the clients alone: the limit any server meets.
+// of the sockets, the frames and the clients alone: the limit any server meets. It writes the
+// frames as cheaply as a server can (each change encoded once, one write a socket), so that
+// the limit is not set by its own extra work.
 //
 // Plain JavaScript run by a bare `node` (`node bench/bare-socket.mjs`); prints
 // "listening on http://…" once it is.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
+import { frameHeader } from '../server/realtime/fanout.mjs';
 
 const COLUMNS = JSON.stringify(
   [['id', 'uuid'], ['city', 'text'], ['rider_name', 'text'], ['driver_name', 'text'], ['car', 'text'], ['fare', 'text'],
     ['pay', 'text'], ['status', 'text'], ['created_at', 'timestamptz'], ['updated_at', 'timestamptz']].map(([name, type]) => ({ name, type })),
 );
 
-/** @typedef {{ topic: string, ids: number[] }} Channel */
+/** @typedef {{ topic: string, ids: number[], prefix: Buffer }} Channel */
 /** @type {Map<import('ws').WebSocket, Map<string, Channel>>} */
 const sockets = new Map();
 let nextBinding = 1;
@@ -52,13 +55,31 @@ const server = http.createServer((req, res) => {
   res.writeHead(404).end();
 });
 
-/** @param {Record<string, unknown>} row */
+/**
+ * Sends one change to every subscribed channel with no more work than any server must do:
+ * the change is encoded once, each channel's frame start was encoded when it joined, and each
+ * socket gets its frame in one vectored write.
+ * @param {Record<string, unknown>} row
+ */
 function broadcast(row) {
   const data =
     `{"schema":"public","table":"ondavi_rides","commit_timestamp":${JSON.stringify(new Date().toISOString())},` +
     `"eventType":"INSERT","type":"INSERT","columns":${COLUMNS},"record":${JSON.stringify(row)},"old_record":{},"errors":null}`;
+  const body = Buffer.from(`${data}}]`);
+  /** @type {Map<number, Buffer>} */
+  const headers = new Map();
   for (const [ws, channels] of sockets) {
-    for (const ch of channels.values()) ws.send(`[null,null,${JSON.stringify(ch.topic)},"postgres_changes",{"ids":[${ch.ids.join(',')}],"data":${data}}]`);
+    const sock = /** @type {import('node:net').Socket} */ (/** @type {{ _socket: unknown }} */ (/** @type {unknown} */ (ws))._socket);
+    sock.cork();
+    for (const ch of channels.values()) {
+      const len = ch.prefix.length + body.length;
+      let h = headers.get(len);
+      if (!h) headers.set(len, (h = frameHeader(len)));
+      sock.write(h);
+      sock.write(ch.prefix);
+      sock.write(body);
+    }
+    sock.uncork();
   }
 }
 
@@ -79,7 +100,9 @@ wss.on('connection', (ws) => {
     const reply = (response) => ws.send(JSON.stringify([joinRef, ref, topic, 'phx_reply', { status: 'ok', response }]));
     if (event === 'phx_join') {
       const bindings = (payload?.config?.postgres_changes ?? []).map((/** @type {object} */ b) => ({ ...b, id: nextBinding++ }));
-      channels.set(topic, { topic, ids: bindings.filter((/** @type {{ event: string }} */ b) => b.event === '*' || b.event === 'INSERT').map((/** @type {{ id: number }} */ b) => b.id) });
+      const ids = bindings.filter((/** @type {{ event: string }} */ b) => b.event === '*' || b.event === 'INSERT').map((/** @type {{ id: number }} */ b) => b.id);
+      const prefix = Buffer.from(`[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":[${ids.join(',')}],"data":`);
+      channels.set(topic, { topic, ids, prefix });
       reply({ postgres_changes: bindings });
     } else if (event === 'phx_leave') {
       channels.delete(topic);

@@ -304,7 +304,9 @@ async function feedRun(servers: readonly Running[], clients: number): Promise<Fe
   for (let i = 0; i < workerCount; i++) {
     const count = Math.min(per, clients - i * per);
     if (count <= 0) break;
-    const w = fork(here, ['--worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    // BENCH_CLIENT_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", go to the client processes' node.
+    const clientArgs = (process.env.BENCH_CLIENT_ARGS ?? '').split(' ').filter(Boolean);
+    const w = fork(here, ['--worker'], { execArgv: [...clientArgs, '--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     workers.push(w);
     nodeOf.push(i % servers.length);
     readies.push(ask(w, { cmd: 'start', url: servers[i % servers.length].url, key: cfg.anonKey, count, offset: i * per }, 'ready'));

@@ -5,6 +5,7 @@
 import v8 from 'node:v8';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+import { preparedQueries } from './prepared.mjs';
 
 // The database engine is one large WebAssembly module. Its baseline (Liftoff) code answers
 // this program's small queries as fast as the optimised tier does, and the optimised code of
@@ -50,6 +51,7 @@ if (isMainThread) {
 } else if (parentPort) {
   const port = parentPort;
   const ready = open(workerData.dir);
+  const prepared = ready.then(preparedQueries);
   /** @type {Map<number, OpenTx>} */
   const txs = new Map();
   let nextTx = 1;
@@ -74,7 +76,7 @@ if (isMainThread) {
       if (!on) throw new Error('transaction is not open');
       switch (m.op) {
         case 'query': {
-          const r = await on.query(m.sql, m.params);
+          const r = m.tx ? await on.query(m.sql, m.params) : await (await prepared).query(m.sql, m.params);
           port.postMessage({ id: m.id, rows: r.rows });
           break;
         }

@@ -26,6 +26,7 @@ import { WebSocket, WebSocketServer } from 'ws';
  * Messages from the server to a shard.
  * @typedef {{ t: 'init', tables: string[], maxPayload: number, maxBuffered: number }
  *   | { t: 'conn', id: number, url: string | undefined, headers: import('node:http').IncomingHttpHeaders, head: string }
+ *   | { t: 'adopt', id: number }
  *   | { t: 'send', id: number, text: string }
  *   | { t: 'close', id: number, code: number, reason: string }
  *   | { t: 'terminate', id: number }
@@ -78,6 +79,31 @@ export class FanOut {
     // ws keeps the socket it was given in `_socket`; frames are written there directly.
     const sock = /** @type {{ _socket: import('node:net').Socket }} */ (/** @type {unknown} */ (ws))._socket;
     this.conns.set(id, { id, ws, sock, subs: new Map(), out: null });
+  }
+
+  /**
+   * Lets go of an open socket so that another process can take it over: its waiting frames
+   * are written first, and it is read no more here. Null (the socket stays) while anything of
+   * it is still under way here: bytes not yet handed to the system, a frame half read, a
+   * closing handshake.
+   * @param {number} id
+   * @returns {import('node:net').Socket | null}
+   */
+  detach(id) {
+    const conn = this.conns.get(id);
+    if (!conn) return null;
+    this.flushConn(conn);
+    const { ws, sock } = conn;
+    const r = /** @type {{ _receiver?: { _state: number, _bufferedBytes: number, _fragments: unknown[] } }} */ (/** @type {unknown} */ (ws))._receiver;
+    const idle = !!r && r._state === 0 && r._bufferedBytes === 0 && r._fragments.length === 0;
+    if (ws.readyState !== WebSocket.OPEN || !idle || sock.writableLength > 0 || sock.readableLength > 0) return null;
+    this.remove(id);
+    ws.removeAllListeners();
+    // The copy of the socket here closes once it is sent; nothing of that is news to anyone.
+    ws.on('error', () => {});
+    /** @type {{ _handle?: { readStop?: () => number } }} */ (/** @type {unknown} */ (sock))._handle?.readStop?.();
+    sock.pause();
+    return sock;
   }
 
   /** @param {number} id */
@@ -354,6 +380,22 @@ if (process.argv.includes('--shard') && process.send) {
   /** @type {WebSocketServer | null} */
   let wss = null;
   let flushing = false;
+  /**
+   * Takes on an open websocket: its frames go to the server process, its end is reported.
+   * @param {number} id
+   * @param {WebSocket} ws
+   */
+  const attach = (id, ws) => {
+    fan.add(id, ws);
+    ws.on('message', (data, isBinary) => send(isBinary ? { t: 'msg', id, binary: true } : { t: 'msg', id, text: data.toString() }));
+    const gone = () => {
+      if (!fan.conns.has(id)) return;
+      fan.remove(id);
+      send({ t: 'closed', id });
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
+  };
   const flushSoon = () => {
     if (flushing) return;
     flushing = true;
@@ -378,17 +420,23 @@ if (process.argv.includes('--shard') && process.send) {
             if (!fan.conns.has(m.id)) send({ t: 'closed', id: m.id });
           });
           wss.handleUpgrade(req, socket, Buffer.from(m.head ?? '', 'base64'), (ws) => {
-            fan.add(m.id, ws);
-            ws.on('message', (data, isBinary) => send(isBinary ? { t: 'msg', id: m.id, binary: true } : { t: 'msg', id: m.id, text: data.toString() }));
-            const gone = () => {
-              if (!fan.conns.has(m.id)) return;
-              fan.remove(m.id);
-              send({ t: 'closed', id: m.id });
-            };
-            ws.on('close', gone);
-            ws.on('error', gone);
+            attach(m.id, ws);
             send({ t: 'open', id: m.id });
           });
+          return;
+        }
+        case 'adopt': {
+          // A socket the server process held until now, its handshake long done: it goes on
+          // here as it was, under the same id.
+          const socket = handle;
+          if (!socket || !wss) return send({ t: 'closed', id: m.id });
+          const o = wss.options;
+          const ws = new WebSocket(/** @type {string} */ (/** @type {unknown} */ (null)), undefined, o);
+          /** @type {{ setSocket(socket: import('node:net').Socket, head: Buffer, options: object): void }} */ (/** @type {unknown} */ (ws)).setSocket(socket, Buffer.alloc(0), {
+            allowSynchronousEvents: o.allowSynchronousEvents, maxBufferedChunks: o.maxBufferedChunks, maxFragments: o.maxFragments,
+            maxPayload: o.maxPayload, skipUTF8Validation: o.skipUTF8Validation,
+          });
+          attach(m.id, ws);
           return;
         }
         case 'send':

@@ -110,7 +110,32 @@ export class RealtimeHub {
 
   private startShards(): Promise<void> {
     this.shardsStarted = true;
-    return this.pool.start(this.opts.shards);
+    return this.pool.start(this.opts.shards).then(() => this.moveToShards());
+  }
+
+  /**
+   * Once shards run, the sockets this process still holds move to them too: a socket held
+   * here costs this process, which also answers every request, a write per change. A socket
+   * caught halfway through a frame stays until the next sweep.
+   */
+  private moveToShards(): void {
+    if (this.closed) return;
+    for (const conn of this.conns.values()) {
+      if (conn.shard || !conn.alive) continue;
+      if (!this.pool.running) return;
+      const socket = this.local.detach(conn.id);
+      if (!socket) continue;
+      const shard = this.pool.adopt(conn.id, socket, () => this.drop(conn));
+      if (!shard) {
+        socket.destroy();
+        this.drop(conn);
+        continue;
+      }
+      conn.shard = shard;
+      // The shard gets the socket first, then its channels' routes: messages to one shard
+      // arrive in order, so no change falls between the two processes.
+      for (const sub of conn.subs.values()) this.route(sub);
+    }
   }
 
   /** `inShards`: the open sockets that shard processes hold. */
@@ -260,6 +285,7 @@ export class RealtimeHub {
     }
     this.local.sweep();
     this.pool.broadcast({ t: 'sweep' }, true);
+    if (this.shardsStarted) this.moveToShards();
     // Old entries of the change log (large rows only) are not needed once delivered.
     this.feed.prune();
     void this.recheckSessions();

@@ -119,9 +119,8 @@ export class ShardPool {
    * handshake and holds the socket. False when no shard is running.
    */
   handOver(id: number, req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const live = this.shards.filter((s) => !s.stopping && s.child.connected);
-    if (!live.length) return false;
-    const shard = live.reduce((a, b) => (b.sockets < a.sockets ? b : a));
+    const shard = this.leastLoaded();
+    if (!shard) return false;
     shard.sockets++;
     // This process must not read from the socket any more: bytes the client sends once the
     // shard has answered the handshake would be read here (and dropped) until the handle is
@@ -139,6 +138,33 @@ export class ShardPool {
       },
     );
     return true;
+  }
+
+  /**
+   * Hands an open websocket's socket (already let go of here) to the shard with the fewest
+   * sockets; `failed` runs if it could not be sent. Null when no shard is running.
+   */
+  adopt(id: number, socket: Socket, failed: () => void): Shard | null {
+    const shard = this.leastLoaded();
+    if (!shard) return null;
+    shard.sockets++;
+    shard.child.send({ t: 'adopt', id } satisfies ToShard, socket, (err) => {
+      if (!err) return;
+      shard.sockets = Math.max(0, shard.sockets - 1);
+      socket.destroy();
+      failed();
+    });
+    return shard;
+  }
+
+  private leastLoaded(): Shard | null {
+    const live = this.shards.filter((s) => !s.stopping && s.child.connected);
+    return live.length ? live.reduce((a, b) => (b.sockets < a.sockets ? b : a)) : null;
+  }
+
+  /** Whether a shard is running that could take a socket. */
+  get running(): boolean {
+    return this.leastLoaded() !== null;
   }
 
   post(shard: Shard, m: ToShard): void {

@@ -73,7 +73,7 @@ describe('shard count', () => {
 });
 
 describe('shards started once enough sockets are open', () => {
-  it('serves the first sockets itself, starts the shards at the threshold and hands them the later sockets', async () => {
+  it('serves the first sockets itself, starts the shards at the threshold, then moves the first sockets to them too', async () => {
     const config = { ...loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_JWT_SECRET: SECRET }), realtimeShards: 2, realtimeShardsFrom: 3 };
     const server = await startOndaviServer(config, { noBuild: true, services: [], log: () => {} });
     try {
@@ -85,16 +85,27 @@ describe('shards started once enough sockets are open', () => {
       early.push(await joinAtOnce(server.url, 'early-2', { event: 'INSERT', table: 'ondavi_rides' }));
       await waitFor(() => server.realtime.stats().shards === 2, 10_000, 'the two shards');
       expect(shardPids(process.pid)).toHaveLength(2);
+      // The shards take over the first sockets, open and joined as they are.
+      await waitFor(() => server.realtime.stats().inShards === 3, 5000, 'the first sockets to move to the shards');
       const late = await Promise.all(Array.from({ length: 4 }, (_, i) => joinAtOnce(server.url, `late-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
-      expect(server.realtime.stats()).toMatchObject({ sockets: 7, inShards: 4 });
+      expect(server.realtime.stats()).toMatchObject({ sockets: 7, inShards: 7 });
       const sb = client(server.url, key);
       await sb.from('ondavi_rides').insert({ city: 'Maputo', status: 'requested' });
       await waitFor(() => [...early, ...late].every((s) => changes(s).length === 1), 5000, 'the change on every socket');
+      // A moved socket is still heard: a heartbeat is answered, a new channel joined and fed.
+      const first = early[0];
+      first.ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]));
+      first.ws.send(JSON.stringify(['j2', 'j2', 'realtime:early-0-more', 'phx_join', { config: { postgres_changes: [{ schema: 'public', event: 'INSERT', table: 'ondavi_rides' }] } }]));
+      await waitFor(() => first.frames.some((f) => f[1] === 'hb' && f[4].status === 'ok') && first.frames.some((f) => f[1] === 'j2' && f[4].status === 'ok'), 5000, 'the heartbeat and join replies');
       for (const s of late) s.ws.close();
-      await waitFor(() => server.realtime.stats().inShards === 0, 5000, 'the shards\' sockets to close');
+      await waitFor(() => server.realtime.stats().inShards === 3, 5000, 'the later sockets to close');
       await sb.from('ondavi_rides').insert({ city: 'Beira', status: 'requested' });
-      await waitFor(() => early.every((s) => changes(s).length === 2), 5000, 'the next change on the first sockets');
+      // The first socket gets it on both its channels.
+      await waitFor(() => early.every((s) => changes(s).length === (s === first ? 3 : 2)), 5000, 'the next change on the first sockets');
+      const topics = first.frames.filter((f) => f[3] === 'postgres_changes').map((f) => `${f[2]} ${f[4].data.record.city}`);
+      expect(topics.sort()).toEqual(['realtime:early-0 Beira', 'realtime:early-0 Maputo', 'realtime:early-0-more Beira']);
       for (const s of early) s.ws.close();
+      await waitFor(() => server.realtime.stats().sockets === 0, 5000, 'every socket to close');
     } finally {
       await server.close();
     }
