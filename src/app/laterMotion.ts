@@ -6,20 +6,20 @@
 //   const lib = useMotion(open);   // null until the library is here; `open` asks for it now
 //   if (!lib) return null;
 //   const { AnimatePresence, motion } = lib;
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { createStore, useStore } from './live';
 
 export type MotionLibrary = typeof import('motion/react');
 
-let library: MotionLibrary | null = null;
+/** The library once it is here, else null. */
+const library = createStore<MotionLibrary | null>(null);
 let loading: Promise<MotionLibrary> | null = null;
-const listeners = new Set<() => void>();
 
 /** Fetches the library once per page; a failed fetch is tried again on the next call. */
 export function loadMotion(): Promise<MotionLibrary> {
   if (!loading) {
     const load = import('motion/react').then((m) => {
-      library = m;
-      for (const l of [...listeners]) l();
+      library.set(m);
       return m;
     });
     loading = load;
@@ -30,25 +30,18 @@ export function loadMotion(): Promise<MotionLibrary> {
   return loading;
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const current = () => library;
-
 /** The library once it is here (the component draws again then); `needed` fetches it now. */
 export function useMotion(needed: boolean): MotionLibrary | null {
-  const lib = useSyncExternalStore(subscribe, current, current);
+  const lib = useStore(library);
   useEffect(() => {
-    if (needed && !library) loadMotion().catch(() => {});
+    if (needed && !library.get()) loadMotion().catch(() => {});
   }, [needed]);
   return lib;
 }
 
 /** Fetches the library when the page is next idle (at most 2 s from now). */
 export function loadMotionWhenIdle(): void {
-  if (library || loading || typeof window === 'undefined') return;
+  if (library.get() || loading || typeof window === 'undefined') return;
   const start = () => void loadMotion().catch(() => {});
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(start, { timeout: 2000 });
   else setTimeout(start, 200);

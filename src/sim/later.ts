@@ -3,6 +3,7 @@
 // screen that imports it), show mode reads as off and the snapshot is the empty one of show mode
 // off: with show mode on, start-up loads the chunk before a console screen is first drawn. Once the chunk is in, the hooks follow it live.
 import { useSyncExternalStore } from 'react';
+import { createStore } from '../app/live';
 import type { SimulationSnapshot } from './types';
 
 /** What the chunk hands over when it is evaluated. */
@@ -13,32 +14,32 @@ export interface LoadedSimulation {
   subscribeSimulation(listener: () => void): () => void;
 }
 
-let loaded: LoadedSimulation | null = null;
-const arrivals = new Set<() => void>();
+/** The simulation once its chunk is in, else null. */
+const arrived = createStore<LoadedSimulation | null>(null);
 
 /** Called once by the simulation's own module when it is evaluated. */
 export function simulationArrived(sim: LoadedSimulation): void {
-  if (loaded) return;
-  loaded = sim;
-  for (const l of [...arrivals]) l();
+  if (!arrived.get()) arrived.set(sim);
 }
 
 /** The simulation when its chunk is in, else null. */
 export function loadedSimulation(): LoadedSimulation | null {
-  return loaded;
+  return arrived.get();
 }
 
 /** Subscribes through `pick` once the simulation is in, and to its arrival until then. */
 function follow(pick: (sim: LoadedSimulation) => (listener: () => void) => () => void) {
   return (listener: () => void): (() => void) => {
-    let inner = loaded ? pick(loaded)(listener) : null;
-    const arrived = () => {
-      inner ??= pick(loaded!)(listener);
-      listener();
-    };
-    if (!inner) arrivals.add(arrived);
+    const now = arrived.get();
+    let inner = now ? pick(now)(listener) : null;
+    const stop = inner
+      ? null
+      : arrived.subscribe(() => {
+          inner ??= pick(arrived.get()!)(listener);
+          listener();
+        });
     return () => {
-      arrivals.delete(arrived);
+      stop?.();
       inner?.();
     };
   };
@@ -46,9 +47,9 @@ function follow(pick: (sim: LoadedSimulation) => (listener: () => void) => () =>
 
 const subscribeShowMode = follow((sim) => sim.subscribeShowMode);
 const subscribeSnapshot = follow((sim) => sim.subscribeSimulation);
-const showModeNow = () => loaded?.showModeOn() ?? false;
+const showModeNow = () => arrived.get()?.showModeOn() ?? false;
 const OFF: SimulationSnapshot = Object.freeze({ on: false, rides: [], events: [], active: false });
-const snapshotNow = () => loaded?.simulationSnapshot() ?? OFF;
+const snapshotNow = () => arrived.get()?.simulationSnapshot() ?? OFF;
 
 /** Whether show mode is on (off while the simulation is not in). */
 export function useShowModeOn(): boolean {
