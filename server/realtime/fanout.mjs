@@ -373,7 +373,9 @@ function rowMatches(f, row) {
 if (process.argv.includes('--shard') && process.send) {
   /** @param {ShardReport} m */
   const send = (m) => {
-    if (process.connected) process.send?.(m);
+    // With a callback, a server that has just gone (a broken pipe) is not an uncaught error
+    // here; the disconnect below ends the shard.
+    if (process.connected) process.send?.(m, undefined, {}, () => {});
   };
   /** @type {FanOut} */
   let fan = new FanOut([], (text) => send({ t: 'log', text }));

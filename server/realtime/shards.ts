@@ -44,6 +44,8 @@ export interface ShardSettings {
 
 export class ShardPool {
   private shards: Shard[] = [];
+  /** Shards started but not ready yet: stopped with the others. */
+  private starting = new Set<Shard>();
   private closed = false;
 
   constructor(
@@ -66,10 +68,12 @@ export class ShardPool {
   private startShard(): Promise<void> {
     const child = fork(fanoutFile, ['--shard'], { execArgv: SHARD_NODE_ARGS, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const shard: Shard = { child, sockets: 0, stopping: false };
+    this.starting.add(shard);
     return new Promise<void>((resolve, reject) => {
       child.once('error', reject);
       child.on('message', (m: ShardReport) => {
         if (m.t === 'ready') {
+          this.starting.delete(shard);
           // A shard that comes up after the pool was stopped is not wanted any more.
           if (this.closed) {
             shard.stopping = true;
@@ -84,6 +88,7 @@ export class ShardPool {
         this.fromShard(shard, m);
       });
       child.once('exit', (code, signal) => {
+        this.starting.delete(shard);
         this.shards = this.shards.filter((x) => x !== shard);
         this.events.ended(shard);
         if (shard.stopping || this.closed) return;
@@ -180,7 +185,7 @@ export class ShardPool {
   async stop(): Promise<void> {
     this.closed = true;
     await Promise.all(
-      this.shards.map(
+      [...this.shards, ...this.starting].map(
         (shard) =>
           new Promise<void>((resolve) => {
             shard.stopping = true;

@@ -112,6 +112,27 @@ describe('shards started once enough sockets are open', () => {
   });
 });
 
+describe('a shard pool closed while a replacement shard starts', () => {
+  it('ends the starting shard with the others, so that none outlives the server', async () => {
+    const config = { ...loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_JWT_SECRET: SECRET }), realtimeShards: 2, realtimeShardsFrom: 0 };
+    const server = await startOndaviServer(config, { noBuild: true, services: [], log: () => {} });
+    let closed = false;
+    try {
+      await waitFor(() => server.realtime.stats().shards === 2, 10_000, 'the two shards');
+      const [killed, kept] = shardPids(process.pid);
+      process.kill(killed, 'SIGKILL');
+      // The replacement is a process before it is a ready shard.
+      await waitFor(() => shardPids(process.pid).some((p) => p !== killed && p !== kept), 5000, 'a replacement shard process');
+      expect(server.realtime.stats().shards).toBeLessThan(2);
+      await server.close();
+      closed = true;
+      expect(shardPids(process.pid)).toEqual([]);
+    } finally {
+      if (!closed) await server.close();
+    }
+  });
+});
+
 describe.each([
   ['in the server process', '0'],
   ['in two shard processes', '2'],
