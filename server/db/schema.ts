@@ -114,6 +114,7 @@ const migrations: Migration[] = [
       updated_at timestamptz not null default now()
     )`,
   },
+  { name: '0006_rides_stamp_plan', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0006_rides_stamp_plan.sql'), 'utf8') },
 ];
 
 /**

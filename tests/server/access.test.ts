@@ -125,7 +125,7 @@ function normalise(s: State): State {
 
 // ---- the hosted rules, in SQL as each role ---------------------------------------------
 
-const migrations = ['0001_tables', '0002_access', '0003_realtime', '0004_json_columns', '0005_query_indexes'].map((n) =>
+const migrations = ['0001_tables', '0002_access', '0003_realtime', '0004_json_columns', '0005_query_indexes', '0006_rides_stamp_plan'].map((n) =>
   fs.readFileSync(path.join(root, 'db/migrations', `${n}.sql`), 'utf8'),
 );
 

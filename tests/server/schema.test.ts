@@ -88,3 +88,31 @@ describe.each(backends)('schema upgrade on %s', (_label, open) => {
     expect(await columnTypes(db)).toEqual(['ondavi_settings.data:json', 'ondavi_teams.assignment:json']);
   });
 });
+
+describe.each(backends)('ride inserts on %s', (_label, open) => {
+  let opened: Opened | null = null;
+  afterEach(async () => {
+    await opened?.db.close();
+    await opened?.cleanup();
+    opened = null;
+  });
+
+  it('stamp created_at without reading the table, even in a session that first stamped a ride while it was empty', async () => {
+    opened = await open();
+    const { db } = opened;
+    await migrate(db);
+    const read = await db.transaction(async (tx) => {
+      // The first insert of the session is where the stamp's lookup is planned, on an empty table.
+      await tx.query(`insert into public.ondavi_rides (status) values ('requested')`);
+      for (let i = 0; i < 300; i++) await tx.query(`insert into public.ondavi_rides (status) values ('requested')`);
+      const r = await tx.query<{ n: number | string }>(`select seq_tup_read as n from pg_stat_xact_user_tables where relname = 'ondavi_rides'`);
+      return Number(r.rows[0].n);
+    });
+    // A kept sequential scan reads every ride before each insert: some 45,000 rows here.
+    expect(read).toBeLessThan(300);
+    const stamps = await db.query<{ ordered: boolean }>(
+      `select bool_and(created_at > prev) as ordered from (select created_at, lag(created_at) over (order by created_at) as prev from public.ondavi_rides) s where prev is not null`,
+    );
+    expect(stamps.rows[0].ordered).toBe(true);
+  });
+});
