@@ -7,8 +7,13 @@ import type { Database } from './index.ts';
 /** The tables this server keeps statistics for. */
 export const ANALYZED_TABLES = ['ondavi_rides', 'ondavi_settings', 'ondavi_teams', 'ondavi_distress', 'ondavi_change_log'];
 
-/** How often the tables are checked for growth. */
-export const ANALYZE_CHECK_MS = 5 * 60_000;
+/**
+ * How often the tables are checked for growth. Often, because the embedded database keeps the
+ * plan of each statement it has prepared: planned while a table was small, that plan can be a
+ * sequential scan, and it stays one until the table is analysed. The check itself is one small
+ * query; ANALYZE runs only on a table that has grown by a tenth.
+ */
+export const ANALYZE_CHECK_MS = 10_000;
 
 /** Analyses the named tables (all of `ANALYZED_TABLES` by default). Names come from that list only. */
 export async function analyzeTables(db: Database, tables: readonly string[] = ANALYZED_TABLES): Promise<void> {

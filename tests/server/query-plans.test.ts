@@ -225,3 +225,41 @@ describe('keeping statistics', () => {
     expect(logs[0]).toBe('table statistics: database is gone');
   });
 });
+
+describe('plans the embedded database keeps', () => {
+  let server: OndaviServer;
+  let sb: SupabaseClient;
+  const dataDir = tempDir();
+
+  beforeAll(async () => {
+    const config = { ...loadConfig({}), port: 0, dataDir, realtimeShards: 0, noBuild: true };
+    server = await startOndaviServer(config, { services: [], noBuild: true, statisticsCheckMs: 0, log: () => {} });
+    sb = createClient(server.url, server.anonKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false, autoRefreshToken: false } });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Rows of `ondavi_rides` read by sequential scans so far. */
+  const rowsScanned = async () => {
+    await server.db.query('select pg_stat_force_next_flush()');
+    const r = await server.db.query<{ n: number | string }>(`select seq_tup_read as n from pg_stat_user_tables where relname = 'ondavi_rides'`);
+    return Number(r.rows[0].n);
+  };
+
+  it('are made again once the table they were made on small has grown and been analysed', async () => {
+    const newest = appQueries.find((q) => q.name === 'latestRequestedRide')!;
+    const targets = await queryTargets(server.db);
+    // Planned, and kept, while the table holds one ride.
+    await sb.from('ondavi_rides').insert({ city: 'Lusaka', status: 'requested' });
+    for (let i = 0; i < 8; i++) expect((await newest.run(sb, targets, server.db)).error).toBeNull();
+    // Grown by plain inserts: nothing that would make the database forget its plans.
+    await server.db.query(`insert into public.ondavi_rides (city, status) select 'Lusaka', 'completed' from generate_series(1, 5000)`);
+    await analyzeTables(server.db, ['ondavi_rides']);
+    const before = await rowsScanned();
+    for (let i = 0; i < 5; i++) expect((await newest.run(sb, targets, server.db)).error).toBeNull();
+    expect(await rowsScanned()).toBe(before);
+  });
+});
