@@ -2,7 +2,8 @@
 // real client and the local backend's REST, with 1,000, 10,000 and 100,000 rides in the table,
 // on embedded PGlite and on PostgreSQL (BENCH_DATABASE_URL, else a throw-away cluster when
 // initdb is installed). The tables are filled without ANALYZE, so the timings show plans made
-// without statistics; the last column is the largest size again after ANALYZE.
+// without statistics; the last column is the largest size again after ANALYZE. Then the plans
+// a server made while the table was small, before and after its own statistics check.
 //
 // Prints, per database, the median (and p95) milliseconds of each query at each size, and the
 // requests per second of latestActiveRide with 20 concurrent callers.
@@ -16,6 +17,7 @@ import WebSocket from 'ws';
 import { startOndaviServer, type OndaviServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import type { Database } from '../server/db/index.ts';
+import { ANALYZE_CHECK_MS, keepStatistics, tablesDueForAnalyze } from '../server/db/maintenance.ts';
 import { appQueries, fillRides, queryTargets, type QueryTargets } from '../tests/server/app-queries.ts';
 import { postgresBin, startCluster } from '../tests/server/pgcluster.ts';
 import { freshDatabase } from '../tests/server/pgdb.ts';
@@ -50,15 +52,15 @@ function databaseClock(db: Database): () => number {
   return () => spent;
 }
 
-async function time(run: () => PromiseLike<{ error: unknown }>, runs: number, clock: () => number): Promise<[Figure, Figure]> {
+async function time(run: () => PromiseLike<{ error: unknown }>, runs: number, clock: () => number, warmup = WARMUP): Promise<[Figure, Figure]> {
   const rest: number[] = [];
   const inDb: number[] = [];
-  for (let i = 0; i < WARMUP + runs; i++) {
+  for (let i = 0; i < warmup + runs; i++) {
     const c = clock();
     const t = performance.now();
     const { error } = await run();
     if (error) throw new Error(`query failed: ${JSON.stringify(error)}`);
-    if (i < WARMUP) continue;
+    if (i < warmup) continue;
     rest.push(performance.now() - t);
     inDb.push(clock() - c);
   }
@@ -141,10 +143,65 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
   }
 }
 
+/**
+ * Plans a long-running server made while the rides table was small: the embedded database
+ * keeps each prepared statement's plan until the table is analysed. The read queries are
+ * answered on one ride, the table then grows by plain inserts to the largest size, and the
+ * reads are timed before the server's statistics check has run and again after it (the server
+ * runs it every ANALYZE_CHECK_MS; here it is started by hand, so that "before" is before).
+ */
+async function keptPlans(label: string, databaseUrl: string | undefined): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-q-'));
+  let server: OndaviServer | null = null;
+  let stop = () => {};
+  try {
+    const config = { ...loadConfig({}), port: 0, dataDir, databaseUrl, realtimeShards: 0, noBuild: true };
+    server = await startOndaviServer(config, { services: [], noBuild: true, statisticsCheckMs: 0, log: () => {} });
+    const sb: SupabaseClient = createClient(server.url, server.anonKey, {
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const db = server.db;
+    if (db.kind === 'postgres') await db.exec('alter table public.ondavi_rides set (autovacuum_enabled = off)');
+    const clock = databaseClock(db);
+    const reads = appQueries.filter((q) => !q.writes && q.table === 'ondavi_rides');
+    await sb.from('ondavi_rides').insert({ city: 'Johannesburg', status: 'requested' });
+    const small = await queryTargets(db);
+    for (const q of reads) await time(() => q.run(sb, small, db), 20, clock);
+    const size = SIZES[SIZES.length - 1];
+    for (let have = 1; have < size; have += 10_000) {
+      await db.query(
+        `insert into public.ondavi_rides (city, rider_name, status) select 'Johannesburg', 'Rider ' || g, case when g % 10 = 0 then 'cancelled' else 'completed' end from generate_series($1::int, $2::int) g`,
+        [have + 1, Math.min(size, have + 10_000)],
+      );
+    }
+    const grown = await queryTargets(db);
+    const before = new Map<string, Figure>();
+    for (const q of reads) before.set(q.name, (await time(() => q.run(sb, grown, db), 10, clock, 0))[0]);
+    stop = keepStatistics(db, (m) => console.log(`  ${m}`), ANALYZE_CHECK_MS);
+    while ((await tablesDueForAnalyze(db)).length) await new Promise((r) => setTimeout(r, 50));
+    const width = Math.max(...reads.map((q) => q.name.length)) + 2;
+    console.log(`\n${label}: reads first planned on 1 ride, median (p95) ms of 10 calls once the table holds ${size / 1000}k rides (the server checks for growth every ${ANALYZE_CHECK_MS / 1000} s)`);
+    console.log('query'.padEnd(width) + 'before the check'.padStart(20) + 'after it'.padStart(20));
+    for (const q of reads) {
+      const [after] = await time(() => q.run(sb, grown, db), 10, clock, 0);
+      const b = before.get(q.name)!;
+      console.log(q.name.padEnd(width) + `${b.median.toFixed(2)} (${b.p95.toFixed(2)})`.padStart(20) + `${after.median.toFixed(2)} (${after.p95.toFixed(2)})`.padStart(20));
+    }
+  } finally {
+    stop();
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const only = process.env.BENCH_QUERY_DB;
   console.log(`queries: ${os.cpus().length} cores, node ${process.version}, sizes ${SIZES.join(', ')}`);
-  if (!only || only === 'pglite') await benchOne('PGlite', undefined);
+  if (!only || only === 'pglite') {
+    await benchOne('PGlite', undefined);
+    await keptPlans('PGlite', undefined);
+  }
   if (only && only !== 'postgres') return;
   if (process.env.BENCH_DATABASE_URL) {
     const fresh = await freshDatabase('ondavi_bench', process.env.BENCH_DATABASE_URL);
@@ -152,6 +209,12 @@ async function main() {
       await benchOne('PostgreSQL (BENCH_DATABASE_URL)', fresh.url);
     } finally {
       await fresh.drop();
+    }
+    const again = await freshDatabase('ondavi_bench', process.env.BENCH_DATABASE_URL);
+    try {
+      await keptPlans('PostgreSQL (BENCH_DATABASE_URL)', again.url);
+    } finally {
+      await again.drop();
     }
     return;
   }
@@ -163,6 +226,12 @@ async function main() {
   const cluster = await startCluster(bin);
   try {
     await benchOne('PostgreSQL (throw-away cluster)', cluster.url);
+    const again = await freshDatabase('ondavi_bench', cluster.url);
+    try {
+      await keptPlans('PostgreSQL (throw-away cluster)', again.url);
+    } finally {
+      await again.drop();
+    }
   } finally {
     await cluster.stop();
   }

@@ -332,8 +332,10 @@ async function select(db: Database, q: Request, counted: boolean): Promise<Resul
   const where = whereSql(q, p);
   let inner = `select ${q.select ? q.select.map((c) => `_t.${quote(c)}`).join(', ') : '_t.*'} from public.${quote(q.table.name)} _t${where}`;
   if (q.order.length) inner += ` order by ${q.order.join(', ')}`;
-  if (q.limit !== null) inner += ` limit ${q.limit}`;
-  if (q.offset !== null) inner += ` offset ${q.offset}`;
+  // Limit and offset go as parameters too: a statement with none would run on the one plan
+  // the embedded database keeps for it, made perhaps while the table was small.
+  if (q.limit !== null) inner += ` limit ${p.next(q.limit)}::bigint`;
+  if (q.offset !== null) inner += ` offset ${p.next(q.offset)}::bigint`;
   const r = await db.query<{ body: string; n: number }>(aggregate(inner), p.values);
   const out: Result = { body: r.rows[0].body, n: r.rows[0].n };
   if (counted) {

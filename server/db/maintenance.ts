@@ -8,8 +8,9 @@ import type { Database } from './index.ts';
 export const ANALYZED_TABLES = ['ondavi_rides', 'ondavi_settings', 'ondavi_teams', 'ondavi_distress', 'ondavi_change_log'];
 
 /**
- * How often the tables are checked for growth. Often, because the embedded database keeps the
- * plan of each statement it has prepared: planned while a table was small, that plan can be a
+ * How often the tables are checked for growth. Often, because a statement without parameters
+ * keeps the plan it was first given (the embedded database keeps its statements prepared, and
+ * functions keep theirs in every session): planned while a table was small, that plan can be a
  * sequential scan, and it stays one until the table is analysed. The check itself is one small
  * query; ANALYZE runs only on a table that has grown by a tenth.
  */

@@ -14,9 +14,14 @@ import { preparedQueries } from './prepared.mjs';
 v8.setFlagsFromString('--liftoff-only');
 
 // PGlite's own start parameters without "-F": commits are flushed to disk (fsync on).
+// Statements are kept prepared here (prepared.mjs), so each would soon run on one generic plan
+// made for any parameter values: such a plan cannot use a partial index (the active rides),
+// nor the statistics of the value asked for (requested rides are few), and read the whole
+// rides table. Every execution is planned for its own values instead.
 const startParams = [
   '--single', '-O', '-j',
   '-c', 'search_path=public', '-c', 'exit_on_error=false', '-c', 'log_checkpoints=false',
+  '-c', 'plan_cache_mode=force_custom_plan',
   '-c', 'max_worker_processes=0', '-c', 'max_parallel_workers=0', '-c', 'max_parallel_workers_per_gather=0',
   '-c', 'io_method=sync', '-c', 'max_parallel_maintenance_workers=0',
 ];

@@ -249,17 +249,29 @@ describe('plans the embedded database keeps', () => {
     return Number(r.rows[0].n);
   };
 
-  it('are made again once the table they were made on small has grown and been analysed', async () => {
-    const newest = appQueries.find((q) => q.name === 'latestRequestedRide')!;
+  const reads = appQueries.filter((q) => ['latestRequestedRide', 'latestActiveRide', 'overview: newest seven rides'].includes(q.name));
+
+  it('do not read the whole table once it has grown, before ANALYZE and after it', async () => {
     const targets = await queryTargets(server.db);
-    // Planned, and kept, while the table holds one ride.
+    const scannedBy = async () => {
+      const out: Record<string, number> = {};
+      for (const q of reads) {
+        const before = await rowsScanned();
+        for (let i = 0; i < 3; i++) expect((await q.run(sb, targets, server.db)).error).toBeNull();
+        out[q.name] = (await rowsScanned()) - before;
+      }
+      return out;
+    };
+    const none = Object.fromEntries(reads.map((q) => [q.name, 0]));
+    // First run, and prepared, while the table holds one ride; run often enough that a plan
+    // for any values would be settled on.
     await sb.from('ondavi_rides').insert({ city: 'Lusaka', status: 'requested' });
-    for (let i = 0; i < 8; i++) expect((await newest.run(sb, targets, server.db)).error).toBeNull();
-    // Grown by plain inserts: nothing that would make the database forget its plans.
-    await server.db.query(`insert into public.ondavi_rides (city, status) select 'Lusaka', 'completed' from generate_series(1, 5000)`);
+    for (const q of reads) for (let i = 0; i < 8; i++) expect((await q.run(sb, targets, server.db)).error).toBeNull();
+    // Grown by plain inserts, which make the database forget no plan; no ride active and few
+    // requested, so a plan that walks the newest rides and filters reads them all.
+    await server.db.query(`insert into public.ondavi_rides (city, status) select 'Lusaka', case when g % 10 = 0 then 'cancelled' else 'completed' end from generate_series(1, 5000) g`);
+    expect(await scannedBy()).toEqual(none);
     await analyzeTables(server.db, ['ondavi_rides']);
-    const before = await rowsScanned();
-    for (let i = 0; i < 5; i++) expect((await newest.run(sb, targets, server.db)).error).toBeNull();
-    expect(await rowsScanned()).toBe(before);
+    expect(await scannedBy()).toEqual(none);
   });
 });
