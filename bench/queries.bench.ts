@@ -85,19 +85,32 @@ async function perSecond(run: () => PromiseLike<{ error: unknown }>): Promise<nu
   return done / (CALLER_MS / 1000);
 }
 
-async function benchOne(label: string, databaseUrl: string | undefined): Promise<void> {
+/**
+ * Runs `fn` against a fresh local backend on `databaseUrl` (PGlite when undefined) with no
+ * statistics check of its own, and a client of it; PostgreSQL's autovacuum, which would analyse
+ * the filled table on its own, is off for the rides table. Everything is closed after.
+ */
+async function withServer(databaseUrl: string | undefined, fn: (server: OndaviServer, sb: SupabaseClient) => Promise<void>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-q-'));
   let server: OndaviServer | null = null;
   try {
     const config = { ...loadConfig({}), port: 0, dataDir, databaseUrl, realtimeShards: 0, noBuild: true };
     server = await startOndaviServer(config, { services: [], noBuild: true, statisticsCheckMs: 0, log: () => {} });
-    const sb: SupabaseClient = createClient(server.url, server.anonKey, {
+    const sb = createClient(server.url, server.anonKey, {
       realtime: { transport: WebSocket as never },
       auth: { persistSession: false, autoRefreshToken: false },
     });
+    if (server.db.kind === 'postgres') await server.db.exec('alter table public.ondavi_rides set (autovacuum_enabled = off)');
+    await fn(server, sb);
+  } finally {
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function benchOne(label: string, databaseUrl: string | undefined): Promise<void> {
+  return withServer(databaseUrl, async (server, sb) => {
     const db = server.db;
-    // PostgreSQL's autovacuum would analyse the filled table on its own.
-    if (db.kind === 'postgres') await db.exec('alter table public.ondavi_rides set (autovacuum_enabled = off)');
     const columns = [...SIZES.map((n) => `${n / 1000}k`), `${SIZES[SIZES.length - 1] / 1000}k analyzed`];
     const clock = databaseClock(db);
     const rows = new Map<string, string[]>(appQueries.map((q) => [q.name, []]));
@@ -137,32 +150,20 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
     table(`median (p95) ms of ${RUNS} calls through the client and REST, no statistics unless "analyzed"`, rows);
     console.log(`latestActiveRide, ${CALLERS} callers, req/s`.padEnd(width) + rates.map((c) => c.padStart(cell)).join(''));
     table('of which in the database (the server\'s SQL for each call), median (p95) ms', dbRows);
-  } finally {
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /**
- * Plans a long-running server made while the rides table was small: the embedded database
- * keeps each prepared statement's plan until the table is analysed. The read queries are
+ * Plans a long-running server made while the rides table was small (the embedded database
+ * keeps its statements prepared, and a kept plan can outlive the table size it was made
+ * for). The read queries are
  * answered on one ride, the table then grows by plain inserts to the largest size, and the
  * reads are timed before the server's statistics check has run and again after it (the server
  * runs it every ANALYZE_CHECK_MS; here it is started by hand, so that "before" is before).
  */
-async function keptPlans(label: string, databaseUrl: string | undefined): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-bench-q-'));
-  let server: OndaviServer | null = null;
-  let stop = () => {};
-  try {
-    const config = { ...loadConfig({}), port: 0, dataDir, databaseUrl, realtimeShards: 0, noBuild: true };
-    server = await startOndaviServer(config, { services: [], noBuild: true, statisticsCheckMs: 0, log: () => {} });
-    const sb: SupabaseClient = createClient(server.url, server.anonKey, {
-      realtime: { transport: WebSocket as never },
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
+function keptPlans(label: string, databaseUrl: string | undefined): Promise<void> {
+  return withServer(databaseUrl, async (server, sb) => {
     const db = server.db;
-    if (db.kind === 'postgres') await db.exec('alter table public.ondavi_rides set (autovacuum_enabled = off)');
     const clock = databaseClock(db);
     const reads = appQueries.filter((q) => !q.writes && q.table === 'ondavi_rides');
     await sb.from('ondavi_rides').insert({ city: 'Johannesburg', status: 'requested' });
@@ -178,8 +179,12 @@ async function keptPlans(label: string, databaseUrl: string | undefined): Promis
     const grown = await queryTargets(db);
     const before = new Map<string, Figure>();
     for (const q of reads) before.set(q.name, (await time(() => q.run(sb, grown, db), 10, clock, 0))[0]);
-    stop = keepStatistics(db, (m) => console.log(`  ${m}`), ANALYZE_CHECK_MS);
-    while ((await tablesDueForAnalyze(db)).length) await new Promise((r) => setTimeout(r, 50));
+    const stop = keepStatistics(db, (m) => console.log(`  ${m}`), ANALYZE_CHECK_MS);
+    try {
+      while ((await tablesDueForAnalyze(db)).length) await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      stop();
+    }
     const width = Math.max(...reads.map((q) => q.name.length)) + 2;
     console.log(`\n${label}: reads first planned on 1 ride, median (p95) ms of 10 calls once the table holds ${size / 1000}k rides (the server checks for growth every ${ANALYZE_CHECK_MS / 1000} s)`);
     console.log('query'.padEnd(width) + 'before the check'.padStart(20) + 'after it'.padStart(20));
@@ -188,10 +193,18 @@ async function keptPlans(label: string, databaseUrl: string | undefined): Promis
       const b = before.get(q.name)!;
       console.log(q.name.padEnd(width) + `${b.median.toFixed(2)} (${b.p95.toFixed(2)})`.padStart(20) + `${after.median.toFixed(2)} (${after.p95.toFixed(2)})`.padStart(20));
     }
-  } finally {
-    stop();
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+}
+
+/** Both benchmarks, each on a fresh database of the server at `base`, dropped after. */
+async function onPostgres(label: string, base: string): Promise<void> {
+  for (const run of [benchOne, keptPlans]) {
+    const fresh = await freshDatabase('ondavi_bench', base);
+    try {
+      await run(label, fresh.url);
+    } finally {
+      await fresh.drop();
+    }
   }
 }
 
@@ -204,18 +217,7 @@ async function main() {
   }
   if (only && only !== 'postgres') return;
   if (process.env.BENCH_DATABASE_URL) {
-    const fresh = await freshDatabase('ondavi_bench', process.env.BENCH_DATABASE_URL);
-    try {
-      await benchOne('PostgreSQL (BENCH_DATABASE_URL)', fresh.url);
-    } finally {
-      await fresh.drop();
-    }
-    const again = await freshDatabase('ondavi_bench', process.env.BENCH_DATABASE_URL);
-    try {
-      await keptPlans('PostgreSQL (BENCH_DATABASE_URL)', again.url);
-    } finally {
-      await again.drop();
-    }
+    await onPostgres('PostgreSQL (BENCH_DATABASE_URL)', process.env.BENCH_DATABASE_URL);
     return;
   }
   const bin = postgresBin();
@@ -225,13 +227,7 @@ async function main() {
   }
   const cluster = await startCluster(bin);
   try {
-    await benchOne('PostgreSQL (throw-away cluster)', cluster.url);
-    const again = await freshDatabase('ondavi_bench', cluster.url);
-    try {
-      await keptPlans('PostgreSQL (throw-away cluster)', again.url);
-    } finally {
-      await again.drop();
-    }
+    await onPostgres('PostgreSQL (throw-away cluster)', cluster.url);
   } finally {
     await cluster.stop();
   }
