@@ -175,7 +175,7 @@ describe.each(backends)('query plans on %s', (_label, open) => {
   });
 
   it("the insert's created_at stamp reads the newest ride from the created_at index", async () => {
-    const all = await plan(server.db, { sql: 'select max(created_at) from public.ondavi_rides' });
+    const all = await plan(server.db, { sql: 'select created_at from public.ondavi_rides order by created_at desc limit 1' });
     expect(scansOf(all, 'ondavi_rides')).toEqual([expect.stringMatching(/ ondavi_rides_created_at_idx$/)]);
   });
 

@@ -105,11 +105,15 @@ describe.each(backends)('ride inserts on %s', (_label, open) => {
       // The first insert of the session is where the stamp's lookup is planned, on an empty table.
       await tx.query(`insert into public.ondavi_rides (status) values ('requested')`);
       for (let i = 0; i < 300; i++) await tx.query(`insert into public.ondavi_rides (status) values ('requested')`);
-      const r = await tx.query<{ n: number | string }>(`select seq_tup_read as n from pg_stat_xact_user_tables where relname = 'ondavi_rides'`);
+      // Rows read by sequential scans, and rows fetched through indexes.
+      const r = await tx.query<{ n: number | string }>(
+        `select seq_tup_read + coalesce(idx_tup_fetch, 0) as n from pg_stat_xact_user_tables where relname = 'ondavi_rides'`,
+      );
       return Number(r.rows[0].n);
     });
-    // A kept sequential scan reads every ride before each insert: some 45,000 rows here.
-    expect(read).toBeLessThan(300);
+    // A kept plan that reads the table whole (a sequential or a full index scan) reads every
+    // ride before each insert: some 45,000 rows here. The newest ride alone is one a time.
+    expect(read).toBeLessThanOrEqual(2 * 300);
     const stamps = await db.query<{ ordered: boolean }>(
       `select bool_and(created_at > prev) as ordered from (select created_at, lag(created_at) over (order by created_at) as prev from public.ondavi_rides) s where prev is not null`,
     );
