@@ -1,5 +1,6 @@
 // Schema upgrades of an existing database: a data folder (or PostgreSQL database) made while
-// the object columns were jsonb is converted to json on the next start, rows kept.
+// the object columns were jsonb is converted to json on the next start, rows kept. And the
+// ride insert's created_at stamp, which must stay one index lookup as the table grows.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -50,7 +51,7 @@ const columnTypes = async (db: Database) =>
         or (table_name = 'ondavi_teams' and column_name = 'assignment')) order by table_name`,
   )).rows.map((r) => `${r.table_name}.${r.column_name}:${r.udt_name}`);
 
-describe.each(backends)('schema upgrade on %s', (_label, open) => {
+describe.each(backends)('the schema on %s', (_label, open) => {
   let opened: Opened | null = null;
   afterEach(async () => {
     await opened?.db.close();
@@ -87,17 +88,8 @@ describe.each(backends)('schema upgrade on %s', (_label, open) => {
     await db.exec(fs.readFileSync(path.join(repoRoot, 'db/migrations/0004_json_columns.sql'), 'utf8'));
     expect(await columnTypes(db)).toEqual(['ondavi_settings.data:json', 'ondavi_teams.assignment:json']);
   });
-});
 
-describe.each(backends)('ride inserts on %s', (_label, open) => {
-  let opened: Opened | null = null;
-  afterEach(async () => {
-    await opened?.db.close();
-    await opened?.cleanup();
-    opened = null;
-  });
-
-  it('stamp created_at without reading the table, even in a session that first stamped a ride while it was empty', async () => {
+  it('stamps created_at without reading the table, even in a session that first stamped a ride while it was empty', async () => {
     opened = await open();
     const { db } = opened;
     await migrate(db);
