@@ -3,14 +3,14 @@
 // explained on tables of several thousand rows that nothing has analysed since they were empty.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startOndaviServer, type OndaviServer } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
 import type { Database } from '../../server/db/index.ts';
 import { analyzeTables, keepStatistics, tablesDueForAnalyze } from '../../server/db/maintenance.ts';
 import { tempDir } from '../harness.ts';
 import { appQueries, fillRides, queryTargets, type QueryTargets } from './app-queries.ts';
+import { client } from './contract.ts';
 import { freshDatabase, pgBase } from './pgdb.ts';
 
 interface Statement {
@@ -132,10 +132,7 @@ describe.each(backends)('query plans on %s', (_label, open) => {
     cleanup = opened.cleanup;
     const config = { ...loadConfig({}), port: 0, dataDir, databaseUrl: opened.url || undefined, realtimeShards: 0, noBuild: true };
     server = await startOndaviServer(config, { services: [], noBuild: true, statisticsCheckMs: 0, log: () => {} });
-    sb = createClient(server.url, server.anonKey, {
-      realtime: { transport: WebSocket as never },
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
+    sb = client(server.url, server.anonKey);
     if (server.db.kind === 'postgres') {
       for (const t of ['ondavi_rides', 'ondavi_settings', 'ondavi_teams', 'ondavi_distress', 'ondavi_change_log']) {
         await server.db.exec(`alter table public.${t} set (autovacuum_enabled = off)`);
@@ -234,7 +231,7 @@ describe('plans the embedded database keeps', () => {
   beforeAll(async () => {
     const config = { ...loadConfig({}), port: 0, dataDir, realtimeShards: 0, noBuild: true };
     server = await startOndaviServer(config, { services: [], noBuild: true, statisticsCheckMs: 0, log: () => {} });
-    sb = createClient(server.url, server.anonKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false, autoRefreshToken: false } });
+    sb = client(server.url, server.anonKey);
   });
 
   afterAll(async () => {
