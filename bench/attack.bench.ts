@@ -8,19 +8,17 @@
 // class, 5xx answers to client input with examples), guesses one address got before its
 // lockout, and rows lost over kill -9 restarts under write load. Counts can be scaled with
 // ATTACK_SCALE (default 1); BENCH_SEED fixes the random inputs.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { postgresBin, startCluster, type Cluster } from '../tests/server/pgcluster.ts';
+import {
+  answers, int, keyHeaders, loopback, openSocket, pick, request, rnd, SCALE, SECRET, SECTION_MS, seed, signIn, startServer, TABLES, Tally,
+  type Server,
+} from './attack/harness.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SCALE = Math.max(0.05, Number(process.env.ATTACK_SCALE ?? 1));
 const COUNTS = {
   rest: Math.round(3000 * SCALE),
   frames: Math.round(2000 * SCALE),
@@ -31,21 +29,7 @@ const COUNTS = {
   timing: 40,
   restarts: Math.max(1, Math.round(3 * SCALE)),
 };
-/** No section runs longer than this; what it reached by then is reported. */
-const SECTION_MS = 90_000;
-const TABLES = ['ondavi_settings', 'ondavi_rides', 'ondavi_teams', 'ondavi_distress'] as const;
 
-// ---------------------------------------------------------------- random inputs, reproducible
-let seed = Number(process.env.BENCH_SEED ?? 20261223) >>> 0;
-function rnd(): number {
-  seed = (seed + 0x6d2b79f5) >>> 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
-const int = (n: number) => Math.floor(rnd() * n);
 const NASTY = ["'", '"', "'; drop table ondavi_rides; --", '\\', '%zz', '%00', '\u0000', '\ud800', '😀', 'ü', '(', ')', ',', '.', '*', 'null', 'true', '1e400', '-0', '0x10', ' ', '', 'a'.repeat(5000), '../../etc/passwd', '${x}', '<script>'];
 const COLUMNS = ['id', 'city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'created_at', 'updated_at', 'data', 'stock', 'assignment', 'assigned', 'tank', 'base', 'lng', 'lat', 'nope', 'xmin', 'ctid', 'oid'];
 const text = () => (rnd() < 0.5 ? pick(NASTY) : crypto.randomBytes(1 + int(12)).toString(pick(['hex', 'base64', 'latin1'] as const)));
@@ -103,108 +87,6 @@ function restPath(): string {
   return `/rest/v1/${table}?${q.toString()}${raw}`;
 }
 
-// ---------------------------------------------------------------- HTTP on loopback
-interface Answer {
-  status: number;
-  text: string;
-  ms: number;
-}
-
-function request(base: string, method: string, pathText: string, headers: Record<string, string>, payload?: string, localAddress?: string): Promise<Answer> {
-  const u = new URL(base);
-  const start = performance.now();
-  return new Promise((resolve) => {
-    const req = http.request({ host: u.hostname, port: u.port, method, path: pathText, headers, localAddress, timeout: 60_000, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - start }));
-      res.on('error', () => resolve({ status: 0, text: 'response error', ms: performance.now() - start }));
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', (e) => resolve({ status: 0, text: e.message, ms: performance.now() - start }));
-    if (payload !== undefined) req.end(payload);
-    else req.end();
-  });
-}
-
-class Tally {
-  classes = new Map<string, number>();
-  faults: string[] = [];
-  tried = 0;
-  add(status: number, what: string): void {
-    this.tried++;
-    const cls = status === 0 ? 'no answer' : `${Math.floor(status / 100)}xx`;
-    this.classes.set(cls, (this.classes.get(cls) ?? 0) + 1);
-    if (status >= 500 || status === 0) this.faults.push(`${status} ${what}`.slice(0, 200));
-  }
-  get serverErrors(): number {
-    return this.faults.length;
-  }
-  line(label: string): string {
-    const classes = [...this.classes].sort().map(([k, n]) => `${k} ${n}`).join(', ');
-    const examples = this.faults.slice(0, 3).map((f) => `\n      e.g. ${f}`).join('');
-    return `  ${label.padEnd(22)} ${this.tried} tried; ${classes}; 5xx or no answer: ${this.serverErrors}${examples}`;
-  }
-}
-
-// ---------------------------------------------------------------- the server under attack
-interface Server {
-  url: string;
-  anonKey: string;
-  mailboxToken: string;
-  dataDir: string;
-  proc: ChildProcess;
-  output: () => string;
-  kill(signal: NodeJS.Signals): Promise<void>;
-}
-
-async function startServer(databaseUrl: string, dataDir: string, secret: string): Promise<Server> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dataDir, ONDAVI_NO_BUILD: '1', ONDAVI_REALTIME_SHARDS: '0',
-      DATABASE_URL: databaseUrl, ONDAVI_JWT_SECRET: secret, SMTP_HOST: '', ONDAVI_DEV_MAILBOX: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  proc.stderr!.on('data', (b: Buffer) => (out += b));
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    proc.once('exit', (c) => reject(new Error(`server exited with ${c}: ${out.slice(-2000)}`)));
-  });
-  const token = new URL(/development mailbox: (http:\/\/\S+)/.exec(out)![1]).searchParams.get('token')!;
-  const cfg = JSON.parse((await request(url, 'GET', '/config.json', {})).text) as { anonKey: string };
-  return {
-    url, anonKey: cfg.anonKey, mailboxToken: token, dataDir, proc, output: () => out,
-    kill: (signal) =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-        proc.once('exit', () => resolve());
-        proc.kill(signal);
-      }),
-  };
-}
-
-const keyHeaders = (key: string): Record<string, string> => ({ apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' });
-
-/** Signs in through the sign-in service for real; returns the session's access token. */
-async function signIn(s: Server, email: string, from?: string): Promise<string> {
-  await request(s.url, 'POST', '/auth/v1/otp', keyHeaders(s.anonKey), JSON.stringify({ email, create_user: true }), from);
-  const box = JSON.parse((await request(s.url, 'GET', `/dev/mailbox.json?token=${s.mailboxToken}&to=${encodeURIComponent(email)}`, {})).text);
-  const code = /\b(\d{6})\b/.exec(box.messages[0]?.text ?? '')?.[1] ?? '000000';
-  const r = await request(s.url, 'POST', '/auth/v1/verify', keyHeaders(s.anonKey), JSON.stringify({ email, token: code, type: 'email' }), from);
-  return (JSON.parse(r.text) as { access_token: string }).access_token;
-}
-
-/** A loopback source address of its own per caller, as callers spread over many machines. */
-const loopback = (i: number) => `127.${1 + ((i >> 14) & 0x7f)}.${(i >> 7) & 0x7f}.${1 + (i & 0x7f)}`;
-
-// ---------------------------------------------------------------- sections
 /** The rights the anonymous key (and a session token) has, and nothing more. */
 const ALLOWED: Record<string, { insert: string[]; update: string[]; deleteBy: string[] }> = {
   ondavi_settings: { insert: [], update: ['data', 'updated_at'], deleteBy: [] },
@@ -305,37 +187,6 @@ async function fuzzRest(s: Server) {
   return tally;
 }
 
-function openSocket(s: Server, key = s.anonKey): Promise<{ ws: WebSocket; frames: unknown[][]; closed: Promise<number> }> {
-  const ws = new WebSocket(`${s.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
-  const frames: unknown[][] = [];
-  ws.on('message', (d) => {
-    try {
-      frames.push(JSON.parse(d.toString()));
-    } catch {
-      frames.push(['not json']);
-    }
-  });
-  ws.on('error', () => {});
-  const closed = new Promise<number>((r) => ws.on('close', (c) => r(c)));
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, frames, closed }));
-    ws.once('unexpected-response', (_q, res) => reject(new Error(`refused ${res.statusCode}`)));
-  });
-}
-
-/** Sends a heartbeat and waits for its answer: the socket (and server) still serve. */
-async function answers(sock: { ws: WebSocket; frames: unknown[][] }, ms = 5000): Promise<boolean> {
-  if (sock.ws.readyState !== WebSocket.OPEN) return false;
-  const ref = `hb-${crypto.randomUUID()}`;
-  sock.ws.send(JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]));
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (sock.frames.some((f) => f[1] === ref)) return true;
-    if (sock.ws.readyState !== WebSocket.OPEN) return false;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return false;
-}
 
 function frame(): string | Buffer {
   const r = rnd();
@@ -498,7 +349,6 @@ async function killRestarts(databaseUrl: string, dataDir: string): Promise<numbe
   return lost;
 }
 
-const SECRET = crypto.randomBytes(32).toString('base64url');
 
 async function attack(label: string, databaseUrl: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondavi-attack-'));
