@@ -117,8 +117,15 @@ async function freshDatabase(kind: TestDatabase): Promise<Db> {
   return db;
 }
 
-export async function startAuthHost(opts: AuthServiceOptions & { env?: Record<string, string>; database?: TestDatabase } = {}): Promise<AuthHost> {
-  const db = await freshDatabase(opts.database ?? (process.env.ONDAVI_TEST_DATABASE_URL ? 'postgres' : 'pglite'));
+export interface AuthHostOptions extends AuthServiceOptions {
+  env?: Record<string, string>;
+  database?: TestDatabase;
+  /** Another node of this host's: the same database and tables, as they are. */
+  nodeOf?: AuthHost;
+}
+
+export async function startAuthHost(opts: AuthHostOptions = {}): Promise<AuthHost> {
+  const db = opts.nodeOf?.ctx.db ?? (await freshDatabase(opts.database ?? (process.env.ONDAVI_TEST_DATABASE_URL ? 'postgres' : 'pglite')));
   const logs: string[] = [];
   const config = loadConfig({ ONDAVI_DATA_DIR: tempDir('ondavi-auth-'), ...opts.env });
   const ctx: ServiceContext = { config, db, log: (m) => logs.push(m), signToken: sign, verifyToken: verify, deriveKey };
