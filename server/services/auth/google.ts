@@ -157,7 +157,8 @@ export async function authorize(env: AuthEnv, req: IncomingMessage, res: ServerR
     redirect(res, g.toString());
     return;
   }
-  // The page posts its form back here, so the browser must be let to say where from.
+  // The page posts its form back here; under `no-referrer` the browser would send that post
+  // with `Origin: null`, which the post refuses.
   sendHtml(res, 200, standInConsentPage({ state, returnTo: redirectTo, accountName: STANDIN_ACCOUNT.name, accountEmail: STANDIN_ACCOUNT.email }), 'same-origin');
 }
 
