@@ -55,13 +55,19 @@ export interface AuthHost {
   latestCode(email: string): string | null;
 }
 
-// One database per test file: PGlite in memory, or, when CI provides a PostgreSQL server
-// (ONDAVI_TEST_DATABASE_URL), a schema of its own there. Every host starts on empty tables.
-let shared: Db | null = null;
+// One database per test file and kind: PGlite in memory, or, when CI provides a PostgreSQL
+// server (ONDAVI_TEST_DATABASE_URL), a schema of its own there. A host runs on PostgreSQL when
+// there is one unless it asks for PGlite; every host starts on empty tables.
+export type TestDatabase = 'pglite' | 'postgres';
 
-async function openDatabase(): Promise<Db> {
+/** The databases this run can test on: PGlite always, PostgreSQL when one is given. */
+export const TEST_DATABASES: TestDatabase[] = process.env.ONDAVI_TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+
+const shared = new Map<TestDatabase, Db>();
+
+async function openDatabase(kind: TestDatabase): Promise<Db> {
   const url = process.env.ONDAVI_TEST_DATABASE_URL;
-  if (!url) {
+  if (kind === 'pglite' || !url) {
     const pg = new PGlite();
     return {
       query: (sql, params) => pg.query(sql, params as unknown[]) as never,
@@ -101,14 +107,25 @@ export async function authTables(db: Db): Promise<string[]> {
   return t.rows.map((r) => r.tablename);
 }
 
-async function freshDatabase(): Promise<Db> {
-  shared ??= await openDatabase();
-  for (const t of await authTables(shared)) await shared.exec(`DROP TABLE IF EXISTS ${t} CASCADE`);
-  return shared;
+async function freshDatabase(kind: TestDatabase): Promise<Db> {
+  let db = shared.get(kind);
+  if (!db) {
+    db = await openDatabase(kind);
+    shared.set(kind, db);
+  }
+  for (const t of await authTables(db)) await db.exec(`DROP TABLE IF EXISTS ${t} CASCADE`);
+  return db;
 }
 
-export async function startAuthHost(opts: AuthServiceOptions & { env?: Record<string, string> } = {}): Promise<AuthHost> {
-  const db = await freshDatabase();
+export interface AuthHostOptions extends AuthServiceOptions {
+  env?: Record<string, string>;
+  database?: TestDatabase;
+  /** Another node of this host's: the same database and tables, as they are. */
+  nodeOf?: AuthHost;
+}
+
+export async function startAuthHost(opts: AuthHostOptions = {}): Promise<AuthHost> {
+  const db = opts.nodeOf?.ctx.db ?? (await freshDatabase(opts.database ?? (process.env.ONDAVI_TEST_DATABASE_URL ? 'postgres' : 'pglite')));
   const logs: string[] = [];
   const config = loadConfig({ ONDAVI_DATA_DIR: tempDir('ondavi-auth-'), ...opts.env });
   const ctx: ServiceContext = { config, db, log: (m) => logs.push(m), signToken: sign, verifyToken: verify, deriveKey };

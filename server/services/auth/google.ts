@@ -1,14 +1,22 @@
 // Google sign-in: the consent step at Google (or, while no Google client is configured, a
 // clearly labelled local stand-in of it), its signed state, the callback's code exchange, and
 // the hand-back to the page in the flow the client started (PKCE code or session fragment).
+//
+// A state belongs to the browser that started the flow: `/authorize` gives that browser a
+// cookie holding a random nonce, and the state carries the nonce's hash. The stand-in's post
+// and Google's callback take a state only with that cookie and only once (the used states are
+// kept in the database, so a state used through one node is used on all), and the stand-in's
+// post only from this server's own page. So a state fetched by someone else and pushed into
+// another browser signs nobody in there.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { requestScheme } from '../../http.ts';
 import type { ServiceContext } from '../../service.ts';
-import { newToken, sha256 } from './codes.ts';
+import { newToken, sameText, sha256 } from './codes.ts';
 import type { AuthEnv } from './env.ts';
-import { errorName, HttpError, readForm, redirect, sendHtml } from './http.ts';
+import { cookie, errorName, HttpError, readForm, redirect, sendHtml } from './http.ts';
 import { normaliseEmail } from './otp.ts';
-import { publicOrigin, safeRedirect, withFragment, withQuery } from './origins.ts';
+import { postedFromOwnPage, publicOrigin, safeRedirect, withFragment, withQuery } from './origins.ts';
 import { errorPage, standInConsentPage } from './pages.ts';
 import { issueSession } from './sessions.ts';
 import type { UserRow } from './store.ts';
@@ -24,6 +32,51 @@ interface OAuthState {
   method: string;
 }
 
+interface SignedState extends OAuthState {
+  /** The state's own id, recorded when it is used. */
+  id: string;
+  /** Hash of the nonce in the cookie of the browser that started the flow. */
+  browser: string;
+  expiresAt: number;
+}
+
+/** The cookie that ties a flow to its browser; sent back only to the sign-in paths. */
+const BROWSER_COOKIE = 'ondavi_signin';
+const NONCE = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The nonce of the browser starting a flow: the one its cookie already holds (so that flows
+ * started side by side in two tabs both hold), else a new one, with the cookie (re)set to
+ * last as long as a state does.
+ */
+function bindBrowser(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): string {
+  const held = cookie(req, BROWSER_COOKIE);
+  const nonce = held && NONCE.test(held) ? held : newToken(32);
+  const secure = requestScheme(req, ctx.config.trustedProxies) === 'https' ? '; Secure' : '';
+  res.setHeader(
+    'set-cookie',
+    `${BROWSER_COOKIE}=${nonce}; Max-Age=${Math.floor(env.limits.flowTtlMs / 1000)}; Path=/auth/v1; HttpOnly; SameSite=Lax${secure}`,
+  );
+  return nonce;
+}
+
+const USED_OR_ELSEWHERE = 'This sign-in link was already used or started in another browser. Go back to Ondavi and start again.';
+
+/**
+ * Takes the state for this request: only from the browser that started the flow, and only
+ * once. Sends the refusal page and returns false otherwise. A state refused for a missing
+ * or wrong cookie stays usable by its own browser.
+ */
+async function claimState(env: AuthEnv, req: IncomingMessage, res: ServerResponse, state: SignedState): Promise<boolean> {
+  const nonce = cookie(req, BROWSER_COOKIE);
+  const ours = !!nonce && NONCE.test(nonce) && sameText(sha256(nonce), state.browser);
+  if (!ours || !(await env.store().useState(state.id, state.expiresAt, env.now()))) {
+    sendHtml(res, 403, errorPage(USED_OR_ELSEWHERE));
+    return false;
+  }
+  return true;
+}
+
 function decodeJwtPayload(token: string): Record<string, unknown> | null {
   const part = token.split('.')[1];
   if (!part) return null;
@@ -35,26 +88,32 @@ function decodeJwtPayload(token: string): Record<string, unknown> | null {
   }
 }
 
-function signState(env: AuthEnv, state: OAuthState, ctx: ServiceContext): string {
+function signState(env: AuthEnv, state: OAuthState, nonce: string, ctx: ServiceContext): string {
   return ctx.signToken({
     typ: 'ondavi_oauth_state',
     redirect_to: state.redirectTo,
     challenge: state.challenge,
     method: state.method,
-    nonce: newToken(12),
+    id: newToken(16),
+    browser: sha256(nonce),
     exp: Math.floor((env.now() + env.limits.flowTtlMs) / 1000),
   });
 }
 
-function readState(env: AuthEnv, raw: string | null, ctx: ServiceContext): OAuthState | null {
+/** A state this server signed and that has not expired; whether it may be used is claimState's call. */
+function readState(env: AuthEnv, raw: string | null, ctx: ServiceContext): SignedState | null {
   if (!raw) return null;
   const p = ctx.verifyToken(raw);
   if (!p || p.typ !== 'ondavi_oauth_state' || typeof p.redirect_to !== 'string') return null;
   if (typeof p.exp !== 'number' || p.exp * 1000 <= env.now()) return null;
+  if (typeof p.id !== 'string' || !p.id || typeof p.browser !== 'string' || !p.browser) return null;
   return {
     redirectTo: p.redirect_to,
     challenge: typeof p.challenge === 'string' ? p.challenge : '',
     method: typeof p.method === 'string' ? p.method : '',
+    id: p.id,
+    browser: p.browser,
+    expiresAt: p.exp * 1000,
   };
 }
 
@@ -85,7 +144,7 @@ export async function authorize(env: AuthEnv, req: IncomingMessage, res: ServerR
     }
   }
   const redirectTo = safeRedirect(url.searchParams.get('redirect_to'), req, ctx.config);
-  const state = signState(env, { redirectTo, challenge, method: challenge ? method : '' }, ctx);
+  const state = signState(env, { redirectTo, challenge, method: challenge ? method : '' }, bindBrowser(env, req, res, ctx), ctx);
   const clientId = ctx.config.googleClientId;
   if (clientId) {
     const scopes = new Set(['openid', 'email', 'profile', ...(url.searchParams.get('scopes') ?? '').split(/\s+/).filter(Boolean)]);
@@ -98,7 +157,9 @@ export async function authorize(env: AuthEnv, req: IncomingMessage, res: ServerR
     redirect(res, g.toString());
     return;
   }
-  sendHtml(res, 200, standInConsentPage({ state, returnTo: redirectTo, accountName: STANDIN_ACCOUNT.name, accountEmail: STANDIN_ACCOUNT.email }));
+  // The page posts its form back here; under `no-referrer` the browser would send that post
+  // with `Origin: null`, which the post refuses.
+  sendHtml(res, 200, standInConsentPage({ state, returnTo: redirectTo, accountName: STANDIN_ACCOUNT.name, accountEmail: STANDIN_ACCOUNT.email }), 'same-origin');
 }
 
 /** Hands the signed-in user back to the page, in the flow the client started. */
@@ -126,12 +187,17 @@ async function finishOAuth(env: AuthEnv, res: ServerResponse, state: OAuthState,
 /** POST /standin/google: the local stand-in's Continue or Cancel. */
 export async function standIn(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
   if (ctx.config.googleClientId) throw new HttpError(404, 'not_found', 'Not found');
+  if (!postedFromOwnPage(req, ctx.config)) {
+    sendHtml(res, 403, errorPage('This sign-in was sent from another site, so it was not accepted. Go back to Ondavi and start again.'));
+    return;
+  }
   const form = await readForm(req);
   const state = readState(env, form.get('state'), ctx);
   if (!state) {
     sendHtml(res, 400, errorPage('This sign-in page has expired. Go back to Ondavi and try again.'));
     return;
   }
+  if (!(await claimState(env, req, res, state))) return;
   if (form.get('action') !== 'continue') {
     redirect(res, refusedRedirect(state, 'access_denied', 'Google sign-in was cancelled', req, ctx));
     return;
@@ -153,6 +219,7 @@ export async function googleCallback(env: AuthEnv, req: IncomingMessage, res: Se
     sendHtml(res, 400, errorPage('This sign-in has expired. Go back to Ondavi and try again.'));
     return;
   }
+  if (!(await claimState(env, req, res, state))) return;
   const code = url.searchParams.get('code');
   if (url.searchParams.get('error') || !code || !ctx.config.googleClientId) {
     redirect(res, refusedRedirect(state, 'access_denied', 'Google sign-in was cancelled', req, ctx));

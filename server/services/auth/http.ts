@@ -47,12 +47,16 @@ export function sendError(res: ServerResponse, status: number, code: string, msg
   sendJson(res, status, { code, error_code: code, msg }, extra);
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string): void {
+/**
+ * A page of the service. `referrerPolicy` stays `no-referrer` unless the page posts a form
+ * back here: under `no-referrer` a browser sends `Origin: null` with the post.
+ */
+export function sendHtml(res: ServerResponse, status: number, html: string, referrerPolicy: 'no-referrer' | 'same-origin' = 'no-referrer'): void {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
     'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
+    'referrer-policy': referrerPolicy,
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'",
   });
   res.end(html);
@@ -123,6 +127,17 @@ export function hostHeaderName(req: IncomingMessage): string | null {
   } catch {
     return null;
   }
+}
+
+/** One cookie of the request by name; null when absent. */
+export function cookie(req: IncomingMessage, name: string): string | null {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
 }
 
 export function bearer(req: IncomingMessage): string | null {

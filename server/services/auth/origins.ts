@@ -48,3 +48,34 @@ export function withFragment(target: string, params: Record<string, string>): st
   u.hash = new URLSearchParams(params).toString();
   return u.toString();
 }
+
+/**
+ * Whether a form post came from a page of this server: its `Origin` is this server's own
+ * origin as the browser reached it (the request's host, https behind a trusted proxy that
+ * says so), the configured public address, or an origin the settings allow. Without an
+ * `Origin`, a browser's `Sec-Fetch-Site` or `Referer` must not name another site; a client
+ * that sends none of them is not a browser page and is judged by what else it must carry.
+ */
+export function postedFromOwnPage(req: IncomingMessage, config: ServerConfig): boolean {
+  const host = req.headers.host ?? '';
+  const own = isWellFormedHost(host) ? [`${requestScheme(req, config.trustedProxies)}://${host}`] : [];
+  const allowed = new Set([publicOrigin(req, config), ...own, ...(config.authRedirectOrigins ?? [])].map(originOf));
+  allowed.delete(null);
+  const origin = req.headers.origin;
+  // `null` (an opaque origin: a sandboxed frame, a data: page) has no origin to match.
+  if (origin !== undefined) return allowed.has(originOf(origin));
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const referer = req.headers.referer;
+  return referer === undefined || allowed.has(originOf(referer));
+}
+
+/** The origin of an address, lower case with default ports left out; null when it has none. */
+function originOf(text: string): string | null {
+  try {
+    const o = new URL(text).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}

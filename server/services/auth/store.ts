@@ -57,6 +57,11 @@ CREATE TABLE IF NOT EXISTS ondavi_auth_flow_codes (
   provider text NOT NULL,
   expires_at double precision NOT NULL
 );
+CREATE TABLE IF NOT EXISTS ondavi_auth_used_states (
+  id text PRIMARY KEY,
+  expires_at double precision NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ondavi_auth_used_states_age ON ondavi_auth_used_states (expires_at);
 `;
 
 export interface UserRow {
@@ -259,6 +264,24 @@ export class AuthStore {
     } else {
       await this.db.query('UPDATE ondavi_auth_sessions SET revoked = true WHERE user_id = $1 AND id <> $2', [userId, sessionId]);
     }
+  }
+
+  // ---- consent states ------------------------------------------------------------------
+
+  /**
+   * Marks a consent state used; false when it was used before, through any node. A state is
+   * kept only until it expires (after that its signature refuses it anyway), so the same
+   * statement clears the states that have expired.
+   */
+  async useState(id: string, expiresAt: number, now: number): Promise<boolean> {
+    const r = await this.db.query(
+      `WITH ended AS (DELETE FROM ondavi_auth_used_states WHERE expires_at <= $3 RETURNING 1)
+       INSERT INTO ondavi_auth_used_states (id, expires_at) VALUES ($1, $2)
+       ON CONFLICT (id) DO NOTHING
+       RETURNING id`,
+      [id, expiresAt, now],
+    );
+    return r.rows.length === 1;
   }
 
   // ---- PKCE flow codes -----------------------------------------------------------------
