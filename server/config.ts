@@ -71,8 +71,8 @@ export interface ServerConfig {
 
 /** Rows one REST answer may hold by default. */
 export const DEFAULT_REST_MAX_ROWS = 1000;
-/** Bytes of JSON one REST answer may hold by default (4 MiB). */
-export const DEFAULT_REST_MAX_BYTES = 4 * 1024 * 1024;
+/** Bytes of JSON one REST answer may hold by default (1 MiB). */
+export const DEFAULT_REST_MAX_BYTES = 1024 * 1024;
 /** How long a statement may run on PostgreSQL by default. */
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 
