@@ -19,6 +19,7 @@ import {
   type Server,
 } from './attack/harness.ts';
 import { signinForgery } from './attack/signin.ts';
+import { hugeReads } from './attack/reads.ts';
 
 const COUNTS = {
   rest: Math.round(3000 * SCALE),
@@ -364,6 +365,7 @@ async function attack(label: string, databaseUrl: string) {
     const auth = await fuzzAuth(s);
     await guessing(s);
     await signinForgery(s);
+    await hugeReads(s);
     const logged = (s.output().match(/request failed|unexpected database error/g) ?? []).length;
     console.log(`  server log:            ${logged} requests the server itself failed on`);
     await s.kill('SIGTERM');

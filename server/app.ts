@@ -51,7 +51,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
   const secret = loadSecret(config.jwtSecret, config.dataDir);
   const tokens = makeTokens(secret);
 
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs, log });
   let realtime: RealtimeHub | null = null;
   let services: Service[] = [];
   let stopStatistics = () => {};
@@ -62,6 +62,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     if (!(await recordSecret(db, tokens.deriveKey('secret fingerprint').toString('base64url')))) log(SECRET_MISMATCH);
     const tables = await loadTables(db);
     const sessions = sessionCheck(db);
+    const restLimits = { maxRows: config.restMaxRows, maxBytes: config.restMaxBytes };
     realtime = new RealtimeHub({ db, tables, tokens, sessions, log }, { shards: config.realtimeShards, shardsFrom: config.realtimeShardsFrom, limits: opts.realtimeLimits });
     await realtime.start();
 
@@ -136,7 +137,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         return;
       }
       if (url.pathname.startsWith('/rest/v1/') || url.pathname === '/rest/v1') {
-        await handleRest(req, res, url, { db, tables, tokens, sessions, log });
+        await handleRest(req, res, url, { db, tables, tokens, sessions, limits: restLimits, log });
         return;
       }
       if (url.pathname.startsWith('/realtime/')) {

@@ -61,7 +61,20 @@ export interface ServerConfig {
    * names the client; from any other peer the header is ignored.
    */
   trustedProxies: string[];
+  /** Most rows one REST read (or a write's returned rows) may hold. */
+  restMaxRows: number;
+  /** Most bytes of JSON one REST answer may hold. */
+  restMaxBytes: number;
+  /** Longest a statement may run on a PostgreSQL server before it is cancelled, in ms; 0: no limit. */
+  statementTimeoutMs: number;
 }
+
+/** Rows one REST answer may hold by default. */
+export const DEFAULT_REST_MAX_ROWS = 1000;
+/** Bytes of JSON one REST answer may hold by default (1 MiB). */
+export const DEFAULT_REST_MAX_BYTES = 1024 * 1024;
+/** How long a statement may run on PostgreSQL by default. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 
 /**
  * ONDAVI_REALTIME_SHARDS when it is a whole number (at most 16), else one shard per four cores
@@ -105,6 +118,15 @@ function addressList(text: string, name: string): string[] {
       if (!net.isIP(a)) throw new Error(`${name} holds "${a}", which is not an IP address`);
       return a;
     });
+}
+
+/** A whole number setting from `min` to `max`, or `fallback` when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const text = str(env, key);
+  if (text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max) throw new Error(`${key} must be a whole number from ${min} to ${max}, got "${text}"`);
+  return n;
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, fallback = ''): string {
@@ -166,5 +188,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         }
       }),
     trustedProxies: addressList(str(env, 'ONDAVI_TRUSTED_PROXIES'), 'ONDAVI_TRUSTED_PROXIES'),
+    restMaxRows: wholeNumber(env, 'ONDAVI_REST_MAX_ROWS', DEFAULT_REST_MAX_ROWS, 1, 1_000_000),
+    // Past some 256 MB an answer can no longer be made into one string safely.
+    restMaxBytes: wholeNumber(env, 'ONDAVI_REST_MAX_BYTES', DEFAULT_REST_MAX_BYTES, 1024, 256 * 1024 * 1024),
+    statementTimeoutMs: wholeNumber(env, 'ONDAVI_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS, 0, 3_600_000),
   };
 }

@@ -58,7 +58,20 @@ export function sendError(res: ServerResponse, err: HttpError, headers: Record<s
   );
 }
 
-/** Reads a request body of at most `limit` bytes; a bigger one is refused with 413. */
+/**
+ * The client went away (closed or reset its connection) before its request body had all
+ * arrived. Nothing is wrong with the server, and there is no one left to answer.
+ */
+export class ClientGone extends Error {
+  constructor(reason: string) {
+    super(`the client went away while sending its request: ${reason}`);
+  }
+}
+
+/**
+ * Reads a request body of at most `limit` bytes; a bigger one is refused with 413. A body the
+ * client stops sending halfway (its connection closed or reset) rejects with ClientGone.
+ */
 export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
@@ -68,19 +81,29 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
+    let settled = false;
+    const fail = (e: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(e);
+    };
     req.on('data', (c: Buffer) => {
-      if (failed) return;
+      if (settled) return;
       size += c.length;
       if (size > limit) {
-        failed = true;
-        reject(tooLarge(limit));
+        fail(tooLarge(limit));
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => !failed && resolve(Buffer.concat(chunks)));
-    req.on('error', (e) => !failed && reject(e));
+    req.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
+    });
+    // A request stream fails only when its connection does.
+    req.on('error', (e) => fail(new ClientGone(e.message)));
+    req.on('close', () => fail(new ClientGone('connection closed')));
   });
 }
 

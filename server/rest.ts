@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './db/index.ts';
 import type { TableInfo } from './db/schema.ts';
-import { HttpError, readBody, sendError, sendJsonText } from './http.ts';
+import { ClientGone, HttpError, readBody, sendError, sendJsonText } from './http.ts';
 import type { Tokens } from './tokens.ts';
 import { clientRole } from './tokens.ts';
 import type { SessionCheck } from './sessions.ts';
@@ -36,11 +36,18 @@ interface Request {
   returning: boolean;
 }
 
+/** What one answer may hold: its rows (a read's, or the rows a write returns) and its JSON. */
+export interface RestLimits {
+  maxRows: number;
+  maxBytes: number;
+}
+
 export interface RestDeps {
   db: Database;
   tables: Map<string, TableInfo>;
   tokens: Tokens;
   sessions: SessionCheck;
+  limits: RestLimits;
   log: (m: string) => void;
 }
 
@@ -96,27 +103,33 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const q = parseQuery(url, table);
     q.returning = prefer.returnMode === 'representation';
 
+    const limits = deps.limits;
     let out: Result;
     switch (method) {
       case 'GET':
       case 'HEAD':
-        out = await select(deps.db, q, prefer.count === 'exact');
+        out = await select(deps.db, q, limits, prefer.count === 'exact', method === 'HEAD');
         break;
       case 'POST':
-        out = await write(deps.db, single, () => insert(deps.db, q, req));
+        out = await write(deps.db, single, () => insert(deps.db, q, req, limits));
         break;
       case 'PATCH':
-        out = await write(deps.db, single, () => update(deps.db, q, req));
+        out = await write(deps.db, single, () => update(deps.db, q, req, limits));
         break;
       case 'DELETE':
-        out = await write(deps.db, single, () => remove(deps.db, q));
+        out = await write(deps.db, single, () => remove(deps.db, q, limits));
         break;
       default:
         throw new HttpError(405, 'PGRST117', `Unsupported HTTP method: ${method.slice(0, 20)}`);
     }
     respond(res, method, out, single, prefer.returnMode, prefer.count === 'exact');
   } catch (err) {
-    const e = toHttpError(err, deps.log);
+    // A client that went away while sending its body is not answered: its socket is gone.
+    if (err instanceof ClientGone) {
+      res.destroy();
+      return;
+    }
+    const e = toHttpError(err, deps.limits, deps.log);
     sendError(res, e, e.status === 413 ? { Connection: 'close' } : {});
   }
 }
@@ -203,6 +216,14 @@ function parseQuery(url: URL, table: TableInfo): Request {
         }
         return column(table, s, 'select');
       });
+      // Each column once: a repeated one adds nothing to the answer but its size, once per repeat.
+      const seen = new Set<string>();
+      for (const c of q.select) {
+        if (c !== '*' && seen.has(c)) {
+          throw new HttpError(400, 'PGRST100', `column ${c.slice(0, 100)} appears more than once in select`, null, 'name each column once');
+        }
+        seen.add(c);
+      }
       if (q.select.includes('*')) q.select = null;
     } else if (key === 'order') {
       for (const term of value.split(',')) {
@@ -315,29 +336,87 @@ function projection(q: Request): string {
   return q.select ? q.select.map((c) => `_w.${quote(c)}`).join(', ') : '_w.*';
 }
 
-const aggregate = (inner: string) =>
-  `select coalesce(json_agg(_x), '[]')::text as body, count(*)::int as n from (${inner}) _x`;
+/**
+ * The rows of `inner` as one JSON array text, made within `maxBytes`: each row's JSON is
+ * measured as it comes, and rows join the array only while it stays within the cap. `n` counts
+ * every row and `bytes` is the size the whole array would have, so the caller can tell whether
+ * the array holds them all. No text longer than the cap is ever made, in the database or here.
+ */
+const answerSql = (inner: string, maxBytes: number) =>
+  `select coalesce('[' || string_agg(_b.j, ',') filter (where _b.upto <= ${maxBytes}) || ']', '[]') as body,` +
+  ` count(*)::int as n, coalesce(max(_b.upto), 2)::bigint as bytes` +
+  ` from (select _j.j, 1 + sum(octet_length(_j.j) + 1) over (rows unbounded preceding) as upto` +
+  // offset 0 keeps the row's JSON made once, not once for its size and again for the array.
+  ` from (select row_to_json(_x)::text as j from (${inner}) _x offset 0) _j) _b`;
 
-/** A data-modifying statement with its returned rows (projected) as one JSON text. */
-const changed = (dml: string, q: Request, single = false) => {
-  const n = single ? 'public.ondavi_expect_one(count(*)::int)' : 'count(*)::int';
-  return q.returning
-    ? `with _w as (${dml}) select coalesce(json_agg(_x), '[]')::text as body, ${n} as n from (select ${projection(q)} from _w) _x`
-    : `with _w as (${dml}) select '' as body, ${n} as n from _w`;
+interface Answer {
+  body: string;
+  n: number;
+  bytes: number;
+}
+
+function tooManyRows(limits: RestLimits, writing: boolean): HttpError {
+  return new HttpError(
+    400,
+    'PGRST141',
+    `The answer would hold more than ${limits.maxRows} rows, the most one answer may hold`,
+    null,
+    writing
+      ? 'Ask for return=minimal, or filter to fewer rows'
+      : `Add a limit of at most ${limits.maxRows} (with an offset to read on), or filters that match fewer rows`,
+  );
+}
+
+function tooLarge(limits: RestLimits, writing: boolean): HttpError {
+  return new HttpError(
+    400,
+    'PGRST142',
+    `The answer would be larger than ${limits.maxBytes} bytes, the most one answer may hold`,
+    null,
+    writing ? 'Ask for return=minimal, or select fewer columns' : 'Select fewer columns, or add a smaller limit',
+  );
+}
+
+/** Reads the rows of `inner` (which must already stop at one row past the row cap) as one answer within the caps. */
+async function readAnswer(db: Pick<Database, 'query'>, inner: string, params: unknown[], limits: RestLimits): Promise<Result> {
+  const r = (await db.query<Answer>(answerSql(inner, limits.maxBytes), params)).rows[0];
+  if (r.n > limits.maxRows) throw tooManyRows(limits, false);
+  if (Number(r.bytes) > limits.maxBytes) throw tooLarge(limits, false);
+  return { body: r.body, n: r.n };
+}
+
+/**
+ * A data-modifying statement with its returned rows (projected) as one JSON text. Returned rows
+ * past the caps fail the statement, which undoes the change: the caller is told to ask for
+ * less, and nothing was written.
+ */
+const changed = (dml: string, q: Request, limits: RestLimits, single = false) => {
+  if (!q.returning) return `with _w as (${dml}) select '' as body, ${single ? 'public.ondavi_expect_one(count(*)::int)' : 'count(*)::int'} as n from _w`;
+  const n = single ? 'public.ondavi_expect_one(_a.n)' : '_a.n';
+  return (
+    `with _w as (${dml}) select _a.body, public.ondavi_answer_cap(${n}, _a.bytes, ${limits.maxRows}, ${limits.maxBytes}) as n` +
+    ` from (${answerSql(`select ${projection(q)} from _w`, limits.maxBytes)}) _a`
+  );
 };
 
-async function select(db: Database, q: Request, counted: boolean): Promise<Result> {
+async function select(db: Database, q: Request, limits: RestLimits, counted: boolean, head: boolean): Promise<Result> {
   if (!q.table.access.select) throw denied(q.table, 'select');
   const p = new Params();
   const where = whereSql(q, p);
   let inner = `select ${q.select ? q.select.map((c) => `_t.${quote(c)}`).join(', ') : '_t.*'} from public.${quote(q.table.name)} _t${where}`;
   if (q.order.length) inner += ` order by ${q.order.join(', ')}`;
   // Limit and offset go as parameters too: a statement with none would run on the one plan
-  // the embedded database keeps for it, made perhaps while the table was small.
-  if (q.limit !== null) inner += ` limit ${p.next(q.limit)}::bigint`;
+  // the embedded database keeps for it, made perhaps while the table was small. A read stops
+  // one row past the row cap, which is enough to tell that it has more.
+  const limit = head ? q.limit : Math.min(q.limit ?? Infinity, limits.maxRows + 1);
+  if (limit !== null) inner += ` limit ${p.next(limit)}::bigint`;
   if (q.offset !== null) inner += ` offset ${p.next(q.offset)}::bigint`;
-  const r = await db.query<{ body: string; n: number }>(aggregate(inner), p.values);
-  const out: Result = { body: r.rows[0].body, n: r.rows[0].n };
+  let out: Result;
+  if (head) {
+    // No body: the rows are only counted, and no answer is made that could be too large.
+    const r = await db.query<{ n: number }>(`select count(*)::int as n from (${inner}) _x`, p.values);
+    out = { body: '', n: r.rows[0].n };
+  } else out = await readAnswer(db, inner, p.values, limits);
   if (counted) {
     const p2 = new Params();
     const c = await db.query<{ n: number }>(`select count(*)::int as n from public.${quote(q.table.name)} _t${whereSql(q, p2)}`, p2.values);
@@ -352,7 +431,20 @@ function noShaping(q: Request, what: string) {
   }
 }
 
+/** A JSON media type: application/json or any +json type, with parameters such as charset. */
+const JSON_TYPE = /^application\/(json|[a-z0-9.!#$&^_-]+\+json)\s*(;|$)/i;
+
 async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  const type = req.headers['content-type'];
+  if (typeof type !== 'string' || !JSON_TYPE.test(type.trim())) {
+    throw new HttpError(
+      415,
+      'PGRST415',
+      'The request body must be JSON, sent with Content-Type: application/json',
+      typeof type === 'string' ? `Content-Type was ${type.slice(0, 100)}` : 'the request has no Content-Type',
+      'send Content-Type: application/json',
+    );
+  }
   const text = (await readBody(req)).toString('utf8');
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
     throw new HttpError(400, 'PGRST102', `JSON body is nested more than ${MAX_JSON_DEPTH} levels deep`);
@@ -394,7 +486,7 @@ function checkValues(table: TableInfo, row: Record<string, unknown>, columns: st
   }
 }
 
-async function insert(db: Database, q: Request, req: IncomingMessage): Promise<RunWrite> {
+async function insert(db: Database, q: Request, req: IncomingMessage, limits: RestLimits): Promise<RunWrite> {
   noShaping(q, 'insert');
   const rule = q.table.access;
   if (!rule.insert) throw denied(q.table, 'insert');
@@ -423,12 +515,12 @@ async function insert(db: Database, q: Request, req: IncomingMessage): Promise<R
     : `insert into ${t} select from generate_series(1, $1::int) returning *`;
   const params = [columns.length ? JSON.stringify(rows) : rows.length];
   return async (db, single) => {
-    const r = await db.query<{ body: string; n: number }>(changed(dml, q, single), params);
+    const r = await db.query<{ body: string; n: number }>(changed(dml, q, limits, single), params);
     return r.rows[0];
   };
 }
 
-async function update(db: Database, q: Request, req: IncomingMessage): Promise<RunWrite> {
+async function update(db: Database, q: Request, req: IncomingMessage, limits: RestLimits): Promise<RunWrite> {
   noShaping(q, 'update');
   const rule = q.table.access;
   if (!rule.update) throw denied(q.table, 'update');
@@ -442,12 +534,10 @@ async function update(db: Database, q: Request, req: IncomingMessage): Promise<R
   const t = `public.${quote(q.table.name)}`;
   return async (tx, single) => {
     if (!columns.length) {
+      // Nothing to set: the rows it would change, read as they are.
       const p = new Params();
-      const r = await tx.query<{ body: string; n: number }>(
-        aggregate(`select ${projection(q)} from (select * from ${t} _t${whereSql(q, p, rule.updateRows)}) _w`),
-        p.values,
-      );
-      return r.rows[0];
+      const where = whereSql(q, p, rule.updateRows);
+      return readAnswer(tx, `select ${projection(q)} from (select * from ${t} _t${where} limit ${p.next(limits.maxRows + 1)}::bigint) _w`, p.values, limits);
     }
     const p = new Params();
     const json = p.next(JSON.stringify(body));
@@ -455,6 +545,7 @@ async function update(db: Database, q: Request, req: IncomingMessage): Promise<R
     const sql = changed(
       `update ${t} as _t set ${set} from json_populate_record(null::${t}, ${json}::json) _v${whereSql(q, p, rule.updateRows)} returning _t.*`,
       q,
+      limits,
       single,
     );
     const r = await tx.query<{ body: string; n: number }>(sql, p.values);
@@ -462,7 +553,7 @@ async function update(db: Database, q: Request, req: IncomingMessage): Promise<R
   };
 }
 
-async function remove(db: Database, q: Request): Promise<RunWrite> {
+async function remove(db: Database, q: Request, limits: RestLimits): Promise<RunWrite> {
   noShaping(q, 'delete');
   const rule = q.table.access;
   if (!rule.delete) throw denied(q.table, 'delete');
@@ -473,7 +564,7 @@ async function remove(db: Database, q: Request): Promise<RunWrite> {
   const t = `public.${quote(q.table.name)}`;
   return async (tx, single) => {
     const p = new Params();
-    const sql = changed(`delete from ${t} as _t${whereSql(q, p, rule.deleteRows)} returning _t.*`, q, single);
+    const sql = changed(`delete from ${t} as _t${whereSql(q, p, rule.deleteRows)} returning _t.*`, q, limits, single);
     const r = await tx.query<{ body: string; n: number }>(sql, p.values);
     return r.rows[0];
   };
@@ -492,12 +583,31 @@ export function clientStatus(code: string): number {
   return /^(0A|21|22|23|42|54)/.test(code) ? 400 : 0;
 }
 
-/** Database errors become client errors by their SQLSTATE class; anything else is a 500 without internals. */
-function toHttpError(err: unknown, log: (m: string) => void): HttpError {
+/** How often at most the statements the database cancelled are logged, as one line with their count. */
+const CANCELLED_LOG_MS = 60_000;
+let cancelled = { count: 0, loggedAt: -Infinity };
+
+/**
+ * Database errors become client errors by their SQLSTATE class; a statement the database
+ * cancelled (the statement timeout) answers 503; anything else is a 500 without internals.
+ */
+function toHttpError(err: unknown, limits: RestLimits, log: (m: string) => void): HttpError {
   if (err instanceof HttpError) return err;
   const e = err as { code?: string; message?: string; detail?: string; hint?: string };
   const code = typeof e?.code === 'string' ? e.code : '';
   if (code === 'OD116') return singleError(Number(e.detail));
+  if (code === 'OD141') return tooManyRows(limits, true);
+  if (code === 'OD142') return tooLarge(limits, true);
+  if (code === '57014') {
+    // Any caller can send requests that run long: a line per request would flood the log.
+    cancelled.count++;
+    const now = Date.now();
+    if (now - cancelled.loggedAt >= CANCELLED_LOG_MS) {
+      log(`rest: ${cancelled.count} statement${cancelled.count === 1 ? '' : 's'} cancelled by the statement timeout${cancelled.loggedAt > -Infinity ? ' in the last minute' : ''}`);
+      cancelled = { count: 0, loggedAt: now };
+    }
+    return new HttpError(503, code, 'The database took too long to answer this request and cancelled it', null, 'narrow the request with filters or a limit, or try again later');
+  }
   const message = e?.message ?? 'error';
   const status = clientStatus(code);
   if (status) return new HttpError(status, code, message, e.detail ?? null, e.hint ?? null);

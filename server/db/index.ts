@@ -28,11 +28,20 @@ export interface Database extends Db {
 export interface OpenOptions {
   dataDir: string;
   databaseUrl?: string;
+  /**
+   * On a PostgreSQL server, how long one statement run through `query` may take before the
+   * server cancels it (SQLSTATE 57014); 0 or unset: no limit. The server's own scripts (`exec`)
+   * and transactions (the schema migrations) run without it. The embedded database cannot
+   * cancel a running statement: there it has no effect.
+   */
+  statementTimeoutMs?: number;
   log: (message: string) => void;
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.log) : openPglite(path.join(opts.dataDir, 'pglite'));
+  return opts.databaseUrl
+    ? openPostgres(opts.databaseUrl, opts.log, opts.statementTimeoutMs ?? 0)
+    : openPglite(path.join(opts.dataDir, 'pglite'));
 }
 
 const workerFile = fileURLToPath(new URL('./pglite-worker.mjs', import.meta.url));
@@ -124,7 +133,7 @@ async function openPglite(dir: string): Promise<Database> {
   };
 }
 
-async function openPostgres(url: string, log: (m: string) => void): Promise<Database> {
+async function openPostgres(url: string, log: (m: string) => void, statementTimeoutMs: number): Promise<Database> {
   const pgmod = await import('pg');
   const pg = pgmod.default ?? pgmod;
   // Same value types as PGlite: 64-bit integers as numbers while they fit, else text.
@@ -134,8 +143,19 @@ async function openPostgres(url: string, log: (m: string) => void): Promise<Data
       return pg.types.getTypeParser(oid, format as 'text');
     },
   };
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: types as never });
+  // The statement timeout goes with each connection's start-up parameters: no statement
+  // pays a round trip for it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: types as never,
+    ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+  });
   pool.on('error', (err: Error) => log(`database pool error: ${err.message}`));
+  // The server's own scripts and its transactions (schema migrations: index builds, waits for
+  // another node's migration lock) are not cut short. `set local` holds for the one
+  // transaction; a script of several statements sent at once is one implicit transaction.
+  const unbounded = statementTimeoutMs > 0 ? 'set local statement_timeout = 0; ' : '';
   await pool.query('select 1');
 
   let closed = false;
@@ -203,11 +223,26 @@ async function openPostgres(url: string, log: (m: string) => void): Promise<Data
 
   return {
     kind: 'postgres',
-    ...wrap((sql, params) => pool.query(sql, params as unknown[])),
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await pool.query(sql, params as unknown[]);
+      return { rows: r.rows as T[] };
+    },
+    async exec(sql: string) {
+      await pool.query(unbounded + sql);
+    },
     async transaction(fn) {
       const client = await pool.connect();
+      // While the transaction holds it, the pool does not listen for the connection's errors:
+      // one lost between two statements would otherwise be an unhandled 'error' event, which
+      // ends the process. The next statement fails instead, and the connection is dropped.
+      let lost: Error | undefined;
+      const onError = (err: Error) => {
+        lost = err;
+        log(`database connection lost in a transaction: ${err.message}`);
+      };
+      client.on('error', onError);
       try {
-        await client.query('begin');
+        await client.query(`begin; ${unbounded}`);
         const out = await fn(wrap((sql, params) => client.query(sql, params as unknown[])));
         await client.query('commit');
         return out;
@@ -215,7 +250,8 @@ async function openPostgres(url: string, log: (m: string) => void): Promise<Data
         await client.query('rollback').catch(() => {});
         throw err;
       } finally {
-        client.release();
+        client.off('error', onError);
+        client.release(lost);
       }
     },
     async listen(channel, cb, resumed) {

@@ -115,6 +115,23 @@ const migrations: Migration[] = [
     )`,
   },
   { name: '0006_rides_stamp_plan', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0006_rides_stamp_plan.sql'), 'utf8') },
+  {
+    name: 'local_0007_answer_cap',
+    // Lets one write statement refuse (and so undo) a change whose returned rows would be more
+    // than one answer may hold: `n` rows of `bytes` of JSON against the caps.
+    sql: () => `create or replace function public.ondavi_answer_cap(n integer, bytes bigint, max_rows integer, max_bytes bigint) returns integer
+      language plpgsql as $$
+      begin
+        if n > max_rows then
+          raise exception using errcode = 'OD141', message = 'too many rows to answer', detail = n::text;
+        end if;
+        if bytes > max_bytes then
+          raise exception using errcode = 'OD142', message = 'answer too large', detail = bytes::text;
+        end if;
+        return n;
+      end
+      $$;`,
+  },
 ];
 
 /**

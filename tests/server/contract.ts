@@ -106,6 +106,17 @@ async function counts(sb: SupabaseClient) {
   return out;
 }
 
+/** Every ride, oldest first, read a page at a time: one answer holds at most 1,000 rows. */
+async function allRides(sb: SupabaseClient) {
+  const out: Array<Record<string, unknown>> = [];
+  for (let from = 0; ; from += 500) {
+    const page = await sb.from('ondavi_rides').select('*').order('created_at').range(from, from + 499);
+    expect(page.error).toBeNull();
+    out.push(...page.data!);
+    if (page.data!.length < 500) return out;
+  }
+}
+
 const ride = (extra: Record<string, unknown> = {}) => ({ city: 'Johannesburg', rider_name: 'Kamo', fare: 'R230', pay: 'EFT', status: 'requested', ...extra });
 
 /** Realtime shard processes the contract runs with: none, and two. */
@@ -526,7 +537,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         ['a malformed escape in the table name', '%zz', {}, 400, 'PGRST100'],
         ['an insert nested thousands of levels deep', 'ondavi_rides', { method: 'POST', body: `{"city":${deepJson(5000)}}` }, 400, 'PGRST102'],
         ['an update nested thousands of levels deep', 'ondavi_settings?id=eq.1', { method: 'PATCH', body: `{"data":${deepJson(5000)}}` }, 400, 'PGRST102'],
-        ['a select of 2,000 columns', `ondavi_rides?select=${Array(2000).fill('id').join(',')}`, {}, 400, '54011'],
+        ['a select naming one column 2,000 times', `ondavi_rides?select=${Array(2000).fill('id').join(',')}`, {}, 400, 'PGRST100'],
         ['an insert of more rows than one request takes', 'ondavi_rides', { method: 'POST', body: JSON.stringify(Array(1001).fill({})) }, 413, 'PGRST413'],
         ['a 64 KiB body of empty rows', 'ondavi_rides', { method: 'POST', body: `[${Array(21845).fill('{}').join(',')}]` }, 413, 'PGRST413'],
       ])('answers %s with its status and a JSON error, changing nothing', async (_name, path, init, status, code) => {
@@ -575,7 +586,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
 
     describe('restart', () => {
       it('keeps every committed row across a clean stop (SIGTERM)', async () => {
-        const before = await a.from('ondavi_rides').select('*').order('created_at');
+        const before = await allRides(a);
         const settings = await a.from('ondavi_settings').select('*').single();
         const teams = await a.from('ondavi_teams').select('*').order('id');
         const last = await a.from('ondavi_rides').insert(ride({ rider_name: 'just before stop' })).select().single();
@@ -584,8 +595,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         await server.stop();
         expect(server.proc.exitCode).toBe(0);
         await start();
-        const after = await a.from('ondavi_rides').select('*').order('created_at');
-        expect(after.data).toEqual([...before.data!, last.data]);
+        expect(await allRides(a)).toEqual([...before, last.data]);
         expect((await a.from('ondavi_settings').select('*').single()).data).toEqual(settings.data);
         expect((await a.from('ondavi_teams').select('*').order('id')).data).toEqual(teams.data);
         // The seed is not applied again: the recalled car stays deleted.
