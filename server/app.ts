@@ -7,7 +7,7 @@ import type { Service, ServiceContext } from './service.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { keepStatistics } from './db/maintenance.ts';
 import { loadTables, migrate, repoRoot } from './db/schema.ts';
-import { answerPreflight, HOST_HEADER, HttpError, requestScheme, sendError, sendJsonText, setCors } from './http.ts';
+import { answerPreflight, ClientGone, HOST_HEADER, HttpError, requestScheme, sendError, sendJsonText, setCors } from './http.ts';
 import { handleRest } from './rest.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import type { RealtimeLimits } from './realtime/limits.ts';
@@ -107,6 +107,11 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         try {
           handled = await svc.handle(req, res, url, ctx);
         } catch (err) {
+          // A client that went away while sending its body has no one left to answer.
+          if (err instanceof ClientGone) {
+            res.destroy();
+            return;
+          }
           log(`service ${svc.name} failed on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`);
           if (!res.headersSent) sendError(res, new HttpError(500, 'PGRST000', `Service ${svc.name} failed`));
           else res.destroy();

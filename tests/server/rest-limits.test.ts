@@ -190,16 +190,16 @@ describe.each(backends)('REST limits on %s', (_label, makeBackend) => {
       } else expect(stored).toHaveLength(1);
     });
 
-    it('an upload the client gives up halfway is not logged nor answered as a fault, and the server carries on', async () => {
+    it('an upload the client gives up halfway is not logged nor answered as a fault, and the server carries on (REST and sign-in)', async () => {
       const { hostname, port } = new URL(server.url);
       const logged = server.output().length;
       // What the server still sent back: nothing to a reset connection; to one the client
       // only closed its side of, at most the HTTP server's own 400 for an incomplete request.
-      const abort = (i: number) =>
+      const abort = (i: number, target: string) =>
         new Promise<string>((resolve) => {
           const s = net.connect(Number(port), hostname, () => {
             s.write(
-              `POST /rest/v1/ondavi_rides HTTP/1.1\r\nHost: ${hostname}:${port}\r\napikey: ${anonKey}\r\nContent-Type: application/json\r\n` +
+              `POST ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\napikey: ${anonKey}\r\nContent-Type: application/json\r\n` +
                 `Content-Length: 10000\r\n\r\n{"city": "${'x'.repeat(100)}`,
               // Half of them closed, half reset.
               () => (i % 2 ? s.end() : s.resetAndDestroy()),
@@ -211,7 +211,7 @@ describe.each(backends)('REST limits on %s', (_label, makeBackend) => {
           s.on('close', () => resolve(answer.split('\r\n')[0]));
         });
       const answers = new Set<string>();
-      for (let i = 0; i < 20; i++) answers.add(await abort(i));
+      for (const target of ['/rest/v1/ondavi_rides', '/auth/v1/otp']) for (let i = 0; i < 20; i++) answers.add(await abort(i, target));
       expect([...answers].filter((a) => a !== '' && a !== 'HTTP/1.1 400 Bad Request')).toEqual([]);
       await stillServes();
       expect(server.output().slice(logged)).toBe('');

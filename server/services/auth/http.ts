@@ -1,6 +1,6 @@
 // Small HTTP helpers for the sign-in service.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAddress } from '../../http.ts';
+import { ClientGone, clientAddress } from '../../http.ts';
 
 export { clientAddress };
 
@@ -72,11 +72,17 @@ const MAX_BODY = 16 * 1024;
 export async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const b = chunk as Buffer;
-    size += b.length;
-    if (size > MAX_BODY) throw new HttpError(413, 'request_too_large', 'Request body is too large');
-    chunks.push(b);
+  try {
+    for await (const chunk of req) {
+      const b = chunk as Buffer;
+      size += b.length;
+      if (size > MAX_BODY) throw new HttpError(413, 'request_too_large', 'Request body is too large');
+      chunks.push(b);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    // The request stream fails only when its connection does: the client went away.
+    throw new ClientGone((err as Error)?.message ?? String(err));
   }
   return Buffer.concat(chunks).toString('utf8');
 }

@@ -6,6 +6,7 @@
 // service's life: setup, request handling, close.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ClientGone } from '../../http.ts';
 import type { Service, ServiceContext } from '../../service.ts';
 import { sessionCheck } from '../../sessions.ts';
 import { CODE_KEY_PURPOSE } from './codes.ts';
@@ -132,7 +133,10 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
       try {
         await route(env, req, res, url, ctx);
       } catch (e) {
-        if (e instanceof HttpError) {
+        if (e instanceof ClientGone) {
+          // The client went away while sending its body: no one is left to answer.
+          res.destroy();
+        } else if (e instanceof HttpError) {
           if (e.status === 429) sendError(res, 429, e.code, e.message, { 'retry-after': '60' });
           else sendError(res, e.status, e.code, e.message);
         } else {
