@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
+import type { ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './server/static.ts';
 
@@ -22,9 +23,48 @@ function compressedForms(): Plugin {
   };
 }
 
+/**
+ * The paths the local backend answers besides the app's own files (server/app.ts and the
+ * services of server/services/): `npm run dev` passes them to a running backend, so that the
+ * page served from source gets its configuration, rows, change feeds, sign-in, map style and
+ * prices from that backend. The Host header goes through as the browser sent it, so the
+ * backend's `/config.json` names the development server as the backend address and the client
+ * keeps talking through this proxy.
+ */
+function backendProxy(target: string): Record<string, ProxyOptions> {
+  let warned = false;
+  const entry = (ws = false): ProxyOptions => ({
+    target,
+    changeOrigin: false,
+    ws,
+    configure(proxy) {
+      proxy.on('error', (err) => {
+        if (warned) return;
+        warned = true;
+        console.warn(
+          `[ondavi] no backend at ${target} (${(err as NodeJS.ErrnoException).code ?? err.message}): start one with \`npm start\`, or set ONDAVI_DEV_BACKEND`,
+        );
+      });
+    },
+  });
+  return {
+    '/config.json': entry(),
+    '/health': entry(),
+    '/rest/v1': entry(),
+    '/realtime/v1': entry(true),
+    '/auth/v1': entry(),
+    '/maps/': entry(),
+    '/api/v3/': entry(),
+    '/dev/mailbox': entry(),
+  };
+}
+
+const devBackend = process.env.ONDAVI_DEV_BACKEND || 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [react(), compressedForms()],
   base: './',
+  server: { host: '127.0.0.1', port: 5173, proxy: backendProxy(devBackend) },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1600 },
   test: {
     include: ['tests/**/*.test.ts', 'tests/**/*.test.tsx'],

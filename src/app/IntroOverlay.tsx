@@ -18,7 +18,8 @@ export function IntroOverlay() {
     if (done) return;
     const t = setTimeout(() => setDone(true), INTRO_MS);
     return () => clearTimeout(t);
-  }, []); // only the decision made at creation starts the timer
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the decision made at creation starts the timer
+  }, []);
 
   return (
     <AnimatePresence>

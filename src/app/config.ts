@@ -67,7 +67,7 @@ export function preloadConfig(fetchImpl: typeof fetch = fetch): void {
  * origin. Never throws.
  */
 export async function loadConfig(fetchImpl: typeof fetch = fetch): Promise<ClientConfig> {
-  let loaded: Partial<ClientConfig> = {};
+  const loaded: Partial<ClientConfig> = {};
   const started = early;
   early = null;
   try {

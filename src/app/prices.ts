@@ -197,7 +197,7 @@ export function priceView(current: PriceCache | null, code: string | null | unde
  * The price feed for a screen: subscribed while the screen is shown (and anew when the quote
  * changes); drawn again whenever the record changes.
  */
-export function cryptoPrices(code: string = 'USD'): PriceView {
+export function useCryptoPrices(code: string = 'USD'): PriceView {
   const q = quoteCode(code);
   const subscribe = useCallback((onChange: () => void) => watchPrices(q, onChange), [q]);
   const current = useSyncExternalStore(subscribe, priceCacheSnapshot, priceCacheSnapshot);

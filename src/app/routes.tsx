@@ -65,6 +65,7 @@ export function RouteSwitch() {
   return (
     <ScreenBoundary key={path}>
       <Suspense fallback={null}>
+        {/* eslint-disable-next-line react-hooks/static-components -- one lazy component per route, made once in the route table */}
         <Screen />
       </Suspense>
     </ScreenBoundary>

@@ -44,10 +44,12 @@ export default function RefuelTeams() {
   const [shown, setShown] = useState<RefuelTeam | null>(null);
 
   const counts = teamCounts(state);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the cars follow the distress rows alone
   const cars = useMemo(() => distressCars(state), [state.distressed]);
   const team = selected === null ? undefined : state.teams.find((t) => t.id === selected);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- keeps the window's content through its exit
     if (team) setShown(team);
     else if (selected !== null) setSelected(null); // gone from the store: the window closes
   }, [team, selected]);
@@ -58,6 +60,8 @@ export default function RefuelTeams() {
   };
   const dispatch = (car: string) => setNote(carDispatchNote(coverDistressedCar(car)));
 
+  // The map's team list is made again only when a team moves or changes status.
+  // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo
   const mapTeams = useMemo(() => state.teams.map((t) => ({ ...t, onClick: () => openTeam(t.id) })), [teamsKey(state.teams)]);
   const windowTeam = team ?? shown;
 

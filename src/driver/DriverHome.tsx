@@ -1,6 +1,6 @@
 // The driver's home: the day's figures, the hydrogen tank, and the request card where the
 // newest requested ride lands live through the ride feed, to be accepted or passed.
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { enterStyle, entranceStyle } from '../app/enter';
 import { useRideQuery } from '../app/hooks';
 import { unwrap } from '../app/result';

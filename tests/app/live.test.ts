@@ -1,7 +1,7 @@
 // The settings store and the ride records against the local backend, with several copies of
 // the stores in one process (each copy is a fresh module instance with its own storage).
 import net from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from '../../src/app/backend';
