@@ -58,9 +58,8 @@ export default defineConfig(
   },
 
   {
-    // Findings in files that are being reworked elsewhere, left for that work to settle:
-    // the database worker's messages are untyped, one type import is unused, one character
-    // class escapes `-` where it needs no escape, one `let` is never reassigned.
+    // Findings in a file that is being reworked elsewhere, left for that work to settle: the
+    // database worker's messages are untyped, one type import is unused.
     files: ['server/db/index.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
@@ -70,8 +69,6 @@ export default defineConfig(
       ],
     },
   },
-  { files: ['server/http.ts'], rules: { 'no-useless-escape': 'off' } },
-  { files: ['tests/server/access.test.ts'], rules: { 'prefer-const': 'off' } },
 
   {
     files: ['src/**', 'server/**'],

@@ -5,7 +5,7 @@ import net from 'node:net';
 export const BODY_LIMIT = 64 * 1024;
 
 /** A Host header that may be written into an address: a name or IPv4 address, or a bracketed IPv6 one, with an optional port. */
-export const HOST_HEADER = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+export const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export class HttpError extends Error {
   constructor(

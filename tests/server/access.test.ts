@@ -259,7 +259,7 @@ describe.each(ROLES)('the local backend\'s rules for %s', (role) => {
 });
 
 describe.runIf(!!pgBase)('the hosted backend\'s rules (db/migrations on PostgreSQL)', () => {
-  let hosted: { db: FreshDatabase; sql: pg.Client }[] = [];
+  const hosted: { db: FreshDatabase; sql: pg.Client }[] = [];
   afterAll(async () => {
     for (const h of hosted) {
       await h.sql.end().catch(() => {});
