@@ -61,6 +61,8 @@ export interface ServerConfig {
    * names the client; from any other peer the header is ignored.
    */
   trustedProxies: string[];
+  /** How long the health check's verdict on the tables is reused (ms); checks asked for meanwhile share it. */
+  healthTableCheckMs: number;
 }
 
 /**
@@ -105,6 +107,14 @@ function addressList(text: string, name: string): string[] {
       if (!net.isIP(a)) throw new Error(`${name} holds "${a}", which is not an IP address`);
       return a;
     });
+}
+
+/** A whole number setting from 0 to `max`; unset or empty gives `fallback`. */
+function wholeNumber(env: NodeJS.ProcessEnv, key: string, fallback: number, max: number): number {
+  const text = str(env, key);
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > max) throw new Error(`${key} must be a whole number from 0 to ${max}, got "${text}"`);
+  return Number(text);
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, fallback = ''): string {
@@ -166,5 +176,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         }
       }),
     trustedProxies: addressList(str(env, 'ONDAVI_TRUSTED_PROXIES'), 'ONDAVI_TRUSTED_PROXIES'),
+    healthTableCheckMs: wholeNumber(env, 'ONDAVI_HEALTH_TABLE_CHECK_MS', 1000, 60_000),
   };
 }
