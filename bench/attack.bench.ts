@@ -18,6 +18,7 @@ import {
   answers, int, keyHeaders, loopback, openSocket, pick, request, rnd, SCALE, SECRET, SECTION_MS, seed, signIn, startServer, TABLES, Tally,
   type Server,
 } from './attack/harness.ts';
+import { damagedData } from './attack/datadir.ts';
 
 const COUNTS = {
   rest: Math.round(3000 * SCALE),
@@ -362,6 +363,7 @@ async function attack(label: string, databaseUrl: string) {
     const over = await joinFlood(s);
     const auth = await fuzzAuth(s);
     await guessing(s);
+    await damagedData(s);
     const logged = (s.output().match(/request failed|unexpected database error/g) ?? []).length;
     console.log(`  server log:            ${logged} requests the server itself failed on`);
     await s.kill('SIGTERM');
