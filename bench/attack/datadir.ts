@@ -96,7 +96,10 @@ export async function damagedData(s: Server): Promise<void> {
     fs.truncateSync(file, 0);
     // The health verdict is reused for a moment: ask until it is a new one (at most 10 s).
     let after = await request(s.url, 'GET', '/health', {});
-    for (let i = 0; i < 100 && after.status === 200; i++) after = await request(s.url, 'GET', '/health', {});
+    for (const end = Date.now() + 10_000; after.status === 200 && Date.now() < end; ) {
+      await new Promise((r) => setTimeout(r, 50));
+      after = await request(s.url, 'GET', '/health', {});
+    }
     console.log(`  rides file truncated:  /health before ${before.status}, after ${after.status} ${after.text}`);
     fs.writeFileSync(file, saved);
   } finally {
