@@ -58,19 +58,6 @@ export default defineConfig(
   },
 
   {
-    // Findings in a file that is being reworked elsewhere, left for that work to settle: the
-    // database worker's messages are untyped, one type import is unused.
-    files: ['server/db/index.ts'],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { varsIgnorePattern: '^(_|QueryResult$)', argsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
-      ],
-    },
-  },
-
-  {
     files: ['src/**', 'server/**'],
     plugins: { 'import-x': importX },
     settings: {

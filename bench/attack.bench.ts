@@ -20,6 +20,7 @@ import {
 } from './attack/harness.ts';
 import { signinForgery } from './attack/signin.ts';
 import { hugeReads } from './attack/reads.ts';
+import { damagedData } from './attack/datadir.ts';
 
 const COUNTS = {
   rest: Math.round(3000 * SCALE),
@@ -366,6 +367,7 @@ async function attack(label: string, databaseUrl: string) {
     await guessing(s);
     await signinForgery(s);
     await hugeReads(s);
+    await damagedData(s);
     const logged = (s.output().match(/request failed|unexpected database error/g) ?? []).length;
     console.log(`  server log:            ${logged} requests the server itself failed on`);
     await s.kill('SIGTERM');

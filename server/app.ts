@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.ts';
 import type { Service, ServiceContext } from './service.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { keepStatistics } from './db/maintenance.ts';
+import { tableCheck, type TableVerdict } from './db/tablecheck.ts';
 import { loadTables, migrate, repoRoot } from './db/schema.ts';
 import { answerPreflight, ClientGone, HOST_HEADER, HttpError, requestScheme, sendError, sendJsonText, setCors } from './http.ts';
 import { handleRest } from './rest.ts';
@@ -152,28 +153,58 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
       serveStatic(req, res, url, config.distDir);
     };
 
-    // The load balancer's health check: 200 while this node reaches the database and receives
-    // its change notifications, else 503 (also while it shuts down), so that traffic moves to
-    // the other nodes.
+    // The load balancer's health check: 200 while this node reads every one of its tables and
+    // receives its change notifications, else 503 (also while it shuts down), so that traffic
+    // moves to the other nodes. The tables' verdict is reused for a moment, so that a flood of
+    // checks reads them once per moment; checks asked for meanwhile wait for the same one.
     let stopping = false;
+    const checkTables = tableCheck(db);
+    let verdict: { at: number; result: Promise<TableVerdict | null> } | null = null;
+    let lastDamaged = '';
+    const tablesNow = (): Promise<TableVerdict | null> => {
+      const now = Date.now();
+      if (verdict && now - verdict.at < config.healthTableCheckMs) return verdict.result;
+      const entry = {
+        at: now,
+        result: checkTables().then(
+          (v) => {
+            const damaged = v.damaged.map((d) => `${d.table}: ${d.reason}`).join('; ');
+            if (damaged && damaged !== lastDamaged) log(`health: tables that cannot be read: ${damaged}`);
+            lastDamaged = damaged;
+            return v;
+          },
+          () => null,
+        ),
+      };
+      // A check still under way is shared; its verdict counts from when it ends.
+      void entry.result.then(() => (entry.at = Date.now()));
+      entry.at = Infinity;
+      verdict = entry;
+      return entry.result;
+    };
     const answerHealth = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendError(res, new HttpError(405, 'PGRST100', 'Use GET'));
         return;
       }
       let database = false;
+      let damaged: string[] = [];
       if (!stopping) {
         let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), HEALTH_TIMEOUT_MS)));
-        database = await Promise.race([db.query('select 1'), late]).then(
-          () => true,
-          () => false,
-        );
+        const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), HEALTH_TIMEOUT_MS)));
+        const v = await Promise.race([tablesNow(), late]);
         clearTimeout(timer);
+        database = v?.ok === true;
+        damaged = v?.damaged.map((d) => d.table) ?? [];
       }
       const changeFeed = !stopping && db.isListening();
       const ok = database && changeFeed;
-      const body = JSON.stringify({ status: stopping ? 'stopping' : ok ? 'ok' : 'unavailable', database, changeFeed });
+      const body = JSON.stringify({
+        status: stopping ? 'stopping' : ok ? 'ok' : 'unavailable',
+        database,
+        changeFeed,
+        ...(damaged.length ? { tables: damaged } : {}),
+      });
       res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
       res.end(req.method === 'HEAD' ? undefined : body);
     };

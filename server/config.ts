@@ -67,6 +67,8 @@ export interface ServerConfig {
   restMaxBytes: number;
   /** Longest a statement may run on a PostgreSQL server before it is cancelled, in ms; 0: no limit. */
   statementTimeoutMs: number;
+  /** How long the health check's verdict on the tables is reused (ms); checks asked for meanwhile share it. */
+  healthTableCheckMs: number;
 }
 
 /** Rows one REST answer may hold by default. */
@@ -192,5 +194,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // Past some 256 MB an answer can no longer be made into one string safely.
     restMaxBytes: wholeNumber(env, 'ONDAVI_REST_MAX_BYTES', DEFAULT_REST_MAX_BYTES, 1024, 256 * 1024 * 1024),
     statementTimeoutMs: wholeNumber(env, 'ONDAVI_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS, 0, 3_600_000),
+    healthTableCheckMs: wholeNumber(env, 'ONDAVI_HEALTH_TABLE_CHECK_MS', 1000, 0, 60_000),
   };
 }

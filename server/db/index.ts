@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Db, QueryResult } from '../service.ts';
+import type { Db } from '../service.ts';
+import { DataDirError, openFailure, prepareDataDir } from './datadir.ts';
 
 export interface Database extends Db {
   kind: 'pglite' | 'postgres';
@@ -46,26 +47,52 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
 
 const workerFile = fileURLToPath(new URL('./pglite-worker.mjs', import.meta.url));
 
-/** PGlite runs in a worker thread; a new data folder is first created by a short-lived process. */
-async function openPglite(dir: string): Promise<Database> {
+/** Creates a new database in `dir` in a short-lived process. */
+function initPglite(dir: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) {
-    await new Promise<void>((resolve, reject) => {
-      const p = spawn(process.execPath, [workerFile, '--init', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
-      let err = '';
-      p.stderr!.on('data', (b) => (err += b));
-      p.on('error', reject);
-      p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`creating the database in ${dir} failed: ${err.trim().slice(-500)}`))));
-    });
-  }
+  return new Promise<void>((resolve, reject) => {
+    const p = spawn(process.execPath, [workerFile, '--init', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    p.stderr!.on('data', (b) => (err += b));
+    p.on('error', reject);
+    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(err.trim().split('\n').pop()?.slice(-500) || `exit code ${code}`))));
+  });
+}
+
+/**
+ * PGlite runs in a worker thread, on a folder that `prepareDataDir` has checked (or made). A
+ * database that then does not open stops the start with one line naming the folder and why.
+ */
+/** What the database thread sends back: an answer to a call, a notification, or whether the database opened. */
+interface WorkerMessage {
+  id: number;
+  rows?: unknown[];
+  tx?: number;
+  error?: { message: string; code?: string; detail?: string; hint?: string };
+  notify?: string;
+  payload?: string;
+  opened?: boolean;
+  message?: string;
+}
+
+async function openPglite(dir: string): Promise<Database> {
+  await prepareDataDir(dir, initPglite);
   const worker = new Worker(workerFile, { workerData: { dir }, execArgv: [] });
   let nextId = 1;
-  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (v: WorkerMessage) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, (payload: string) => void>();
   let dead: Error | null = null;
-  worker.on('message', (m: any) => {
+  let markOpened: (ok: { opened: boolean; message?: string }) => void = () => {};
+  const opened = new Promise<void>((resolve, reject) => {
+    markOpened = (m) => (m.opened ? resolve() : reject(openFailure(dir, m.message ?? 'unknown error')));
+  });
+  worker.on('message', (m: WorkerMessage) => {
+    if (m.opened !== undefined) {
+      markOpened({ opened: m.opened, message: m.message });
+      return;
+    }
     if (m.notify !== undefined) {
-      listeners.get(m.notify)?.(m.payload);
+      listeners.get(m.notify)?.(m.payload ?? '');
       return;
     }
     const p = pending.get(m.id);
@@ -76,12 +103,13 @@ async function openPglite(dir: string): Promise<Database> {
   });
   const die = (err: Error) => {
     dead = err;
+    markOpened({ opened: false, message: err.message });
     for (const p of pending.values()) p.reject(err);
     pending.clear();
   };
   worker.on('error', (err) => die(err as Error));
   worker.on('exit', (code) => die(new Error(`database thread stopped (${code})`)));
-  const call = (msg: Record<string, unknown>): Promise<any> => {
+  const call = (msg: Record<string, unknown>): Promise<WorkerMessage> => {
     if (dead) return Promise.reject(dead);
     const id = nextId++;
     return new Promise((resolve, reject) => {
@@ -98,7 +126,13 @@ async function openPglite(dir: string): Promise<Database> {
       await call({ op: 'exec', sql, tx });
     },
   });
-  await call({ op: 'query', sql: 'select 1' });
+  try {
+    await opened;
+    await call({ op: 'query', sql: 'select 1' });
+  } catch (err) {
+    await worker.terminate().catch(() => {});
+    throw err instanceof DataDirError ? err : openFailure(dir, (err as Error).message);
+  }
   let closed = false;
   return {
     kind: 'pglite',

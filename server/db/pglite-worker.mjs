@@ -42,20 +42,49 @@ const postgresqlconf = ['shared_buffers=16MB', 'work_mem=4MB', 'maintenance_work
  * @typedef {{ tx: Transaction | null, finish: (commit: boolean) => void, settled: Promise<void> }} OpenTx
  */
 
-/** @param {string} dir */
+/**
+ * Opens (or, in an empty folder, creates) the database. The engine's own words on a failed
+ * start (its FATAL or PANIC line, e.g. a damaged control file) go to its log, which is read
+ * while it starts: they become the error's message instead of the library's own
+ * ("PGlite failed to initialize properly", "Aborted()").
+ * @param {string} dir
+ */
 async function open(dir) {
-  return PGlite.create(dir, { startParams, postgresqlconf });
+  /** @type {string[]} */
+  const said = [];
+  let starting = true;
+  const onStderr = (/** @type {string} */ line) => {
+    if (starting && /\b(FATAL|PANIC|ERROR):/.test(line)) said.push(line);
+    return false;
+  };
+  try {
+    return await PGlite.create(dir, { startParams, postgresqlconf, onStderr });
+  } catch (e) {
+    throw Object.assign(new Error(said[0] ?? String(/** @type {any} */ (e)?.message ?? e)), { code: 'OPEN_FAILED' });
+  } finally {
+    starting = false;
+  }
 }
 
 if (isMainThread) {
   const i = process.argv.indexOf('--init');
   if (i < 0) throw new Error('usage: pglite-worker.mjs --init DIR');
-  const db = await open(process.argv[i + 1]);
-  await db.close();
+  try {
+    const db = await open(process.argv[i + 1]);
+    await db.close();
+  } catch (e) {
+    process.stderr.write(`${String(/** @type {any} */ (e)?.message ?? e)}\n`);
+    process.exit(1);
+  }
   process.exit(0);
 } else if (parentPort) {
   const port = parentPort;
   const ready = open(workerData.dir);
+  // The server waits for this before its first query: whether the database opened, or why not.
+  ready.then(
+    () => port.postMessage({ opened: true }),
+    (e) => port.postMessage({ opened: false, message: String(e?.message ?? e) }),
+  );
   const prepared = ready.then(preparedQueries);
   /** @type {Map<number, OpenTx>} */
   const txs = new Map();
