@@ -62,7 +62,10 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     if (!(await recordSecret(db, tokens.deriveKey('secret fingerprint').toString('base64url')))) log(SECRET_MISMATCH);
     const tables = await loadTables(db);
     const sessions = sessionCheck(db);
-    realtime = new RealtimeHub({ db, tables, tokens, sessions, log }, { shards: config.realtimeShards, shardsFrom: config.realtimeShardsFrom, limits: opts.realtimeLimits });
+    realtime = new RealtimeHub(
+      { db, tables, tokens, sessions, log },
+      { shards: config.realtimeShards, shardsFrom: config.realtimeShardsFrom, limits: { ...config.realtimeLimits, ...opts.realtimeLimits }, trustedProxies: config.trustedProxies },
+    );
     await realtime.start();
 
     const ctx: ServiceContext = { config, db, log, signToken: tokens.sign, verifyToken: tokens.verify, deriveKey: tokens.deriveKey };
