@@ -23,13 +23,15 @@ import { WebSocket, WebSocketServer } from 'ws';
  * @typedef {{ conn: FanConn, topic: string, bindings: FanBinding[], groups: FanGroup[], filtered: boolean, seq: number, entries: FanEntry[] }} FanSub
  * @typedef {{ prefix: Buffer, members: Set<FanConn> }} FanGroup
  *
- * Filtered channels are found through an index per table and event: bindings with an `eq` or
- * `in` filter under their column and each value they name, bindings with another operator
- * under their column (each of those is tried on the row), and the unfiltered bindings of a
- * channel that also has filtered ones under `all`. A change looks at the bindings filed under
- * its row's values only, however many other bindings there are.
- * @typedef {{ sub: FanSub, index: number, filter: RowFilter | null }} FanEntry
- * @typedef {{ byValue: Map<string, Map<string, Set<FanEntry>>>, tried: Map<string, Set<FanEntry>>, all: Set<FanEntry>, size: number }} OpIndex
+ * Filtered channels are found through an index per table (or every table) and event (or every
+ * event): bindings with an `eq` or `in` filter under their column and each value they name,
+ * bindings with another operator under their column (each of those is tried on the row), and
+ * the unfiltered bindings of a channel that also has filtered ones under `all`. A change looks
+ * at the bindings filed under its row's values only, however many other bindings there are.
+ * Each binding is filed once, and a value that one binding names holds that binding itself
+ * rather than a set of one: an index costs little more than the filters' own values.
+ * @typedef {{ sub: FanSub, index: number, filter: RowFilter | null, ix: BindingIndex }} FanEntry
+ * @typedef {{ byValue: Map<string, Map<string, FanEntry | Set<FanEntry>>>, tried: Map<string, Set<FanEntry>>, all: Set<FanEntry>, size: number }} BindingIndex
  *
  * Messages from the server to a shard.
  * @typedef {{ t: 'init', tables: string[], maxPayload: number, maxBuffered: number }
@@ -72,8 +74,8 @@ export class FanOut {
     this.conns = new Map();
     /** @type {Map<string, Map<string, Map<string, FanGroup>>>} table → op → "topic\0ids" → group */
     this.routes = new Map(tables.map((t) => [t, new Map(OPS.map((op) => [op, new Map()]))]));
-    /** @type {Map<string, Map<string, OpIndex>>} table → op → filtered bindings that want it */
-    this.index = new Map(tables.map((t) => [t, new Map(OPS.map((op) => [op, newOpIndex()]))]));
+    /** @type {Map<string | null, Map<string, BindingIndex>>} table (null: every table) → event (`*`: every event) → filtered channels' bindings */
+    this.index = new Map([...tables, null].map((t) => [t, new Map(['*', ...OPS].map((ev) => [ev, newBindingIndex()]))]));
     /** Route order of filtered channels: a change's frames go out in it. */
     this.seq = 0;
     /** @type {FanConn[]} */
@@ -178,34 +180,33 @@ export class FanOut {
   }
 
   /**
-   * Files every binding of a filtered channel in the index of each table and event it wants.
+   * Files every binding of a filtered channel in the index of its table and event.
    * @param {FanSub} sub
    */
   indexSub(sub) {
     sub.bindings.forEach((b, index) => {
+      const ix = this.index.get(b.table)?.get(b.event);
+      // A table changes never come from: nothing to find it for.
+      if (!ix) return;
       /** @type {FanEntry} */
-      const entry = { sub, index, filter: b.filter };
+      const entry = { sub, index, filter: b.filter, ix };
       sub.entries.push(entry);
-      for (const [table, byOp] of this.index) {
-        for (const [op, ix] of byOp) {
-          if (!wants(b, table, op)) continue;
-          ix.size++;
-          const f = b.filter;
-          if (!f) ix.all.add(entry);
-          else if (f.op === 'eq' || f.op === 'in') {
-            let byValue = ix.byValue.get(f.column);
-            if (!byValue) ix.byValue.set(f.column, (byValue = new Map()));
-            for (const v of f.op === 'eq' ? [f.values[0]] : f.values) {
-              let set = byValue.get(v);
-              if (!set) byValue.set(v, (set = new Set()));
-              set.add(entry);
-            }
-          } else {
-            let set = ix.tried.get(f.column);
-            if (!set) ix.tried.set(f.column, (set = new Set()));
-            set.add(entry);
-          }
+      ix.size++;
+      const f = b.filter;
+      if (!f) ix.all.add(entry);
+      else if (f.op === 'eq' || f.op === 'in') {
+        let byValue = ix.byValue.get(f.column);
+        if (!byValue) ix.byValue.set(f.column, (byValue = new Map()));
+        for (const v of f.op === 'eq' ? [f.values[0]] : f.values) {
+          const held = byValue.get(v);
+          if (!held) byValue.set(v, entry);
+          else if (held instanceof Set) held.add(entry);
+          else if (held !== entry) byValue.set(v, new Set([held, entry]));
         }
+      } else {
+        let set = ix.tried.get(f.column);
+        if (!set) ix.tried.set(f.column, (set = new Set()));
+        set.add(entry);
       }
     });
   }
@@ -216,26 +217,24 @@ export class FanOut {
    */
   unindexSub(sub) {
     for (const entry of sub.entries) {
-      const b = sub.bindings[entry.index];
-      for (const [table, byOp] of this.index) {
-        for (const [op, ix] of byOp) {
-          if (!wants(b, table, op)) continue;
-          ix.size--;
-          const f = b.filter;
-          if (!f) ix.all.delete(entry);
-          else if (f.op === 'eq' || f.op === 'in') {
-            const byValue = ix.byValue.get(f.column);
-            if (!byValue) continue;
-            for (const v of f.op === 'eq' ? [f.values[0]] : f.values) {
-              const set = byValue.get(v);
-              if (set?.delete(entry) && !set.size) byValue.delete(v);
-            }
-            if (!byValue.size) ix.byValue.delete(f.column);
-          } else {
-            const set = ix.tried.get(f.column);
-            if (set?.delete(entry) && !set.size) ix.tried.delete(f.column);
+      const { ix, filter: f } = entry;
+      ix.size--;
+      if (!f) ix.all.delete(entry);
+      else if (f.op === 'eq' || f.op === 'in') {
+        const byValue = ix.byValue.get(f.column);
+        if (!byValue) continue;
+        for (const v of f.op === 'eq' ? [f.values[0]] : f.values) {
+          const held = byValue.get(v);
+          if (held === entry) byValue.delete(v);
+          else if (held instanceof Set && held.delete(entry) && held.size < 2) {
+            if (held.size) byValue.set(v, /** @type {FanEntry} */ (held.values().next().value));
+            else byValue.delete(v);
           }
         }
+        if (!byValue.size) ix.byValue.delete(f.column);
+      } else {
+        const set = ix.tried.get(f.column);
+        if (set?.delete(entry) && !set.size) ix.tried.delete(f.column);
       }
     }
     sub.entries = [];
@@ -258,8 +257,9 @@ export class FanOut {
     const byOp = this.routes.get(table);
     if (!byOp || !OPS.includes(op)) return;
     const groups = /** @type {Map<string, FanGroup>} */ (byOp.get(op));
-    const ix = /** @type {OpIndex} */ (this.index.get(table)?.get(op));
-    if (!groups.size && !ix.size) return;
+    // The bindings of this table and of every table, for this event and for every event.
+    const indexes = [this.index.get(table), this.index.get(null)].flatMap((byEvent) => [byEvent?.get('*'), byEvent?.get(op)]).filter((ix) => !!ix?.size);
+    if (!groups.size && !indexes.length) return;
     const body = Buffer.from(`${data}}]`);
     /** @type {Map<number, Buffer>} */
     const headers = new Map();
@@ -275,7 +275,7 @@ export class FanOut {
       const h = header(g.prefix);
       for (const conn of g.members) this.queue(conn, h, g.prefix, body);
     }
-    if (ix.size) {
+    if (indexes.length) {
       const d = JSON.parse(data);
       const row = /** @type {Record<string, unknown>} */ ((op === 'DELETE' ? d.old_record : d.record) ?? {});
       /** @type {Map<FanSub, number[]>} the matching bindings (their places in the channel) of each channel */
@@ -286,17 +286,20 @@ export class FanOut {
         if (at) at.push(e.index);
         else hits.set(e.sub, [e.index]);
       };
-      for (const e of ix.all) hit(e);
-      for (const [column, byValue] of ix.byValue) {
-        const text = cellText(row[column]);
-        if (text === null) continue;
-        const set = byValue.get(text);
-        if (set) for (const e of set) hit(e);
-      }
-      for (const [column, set] of ix.tried) {
-        const text = cellText(row[column]);
-        if (text === null) continue;
-        for (const e of set) if (compares(/** @type {RowFilter} */ (e.filter), text)) hit(e);
+      for (const ix of /** @type {BindingIndex[]} */ (indexes)) {
+        for (const e of ix.all) hit(e);
+        for (const [column, byValue] of ix.byValue) {
+          const text = cellText(row[column]);
+          if (text === null) continue;
+          const held = byValue.get(text);
+          if (held instanceof Set) for (const e of held) hit(e);
+          else if (held) hit(held);
+        }
+        for (const [column, set] of ix.tried) {
+          const text = cellText(row[column]);
+          if (text === null) continue;
+          for (const e of set) if (compares(/** @type {RowFilter} */ (e.filter), text)) hit(e);
+        }
       }
       /** @type {Map<string, Buffer>} */
       const prefixes = new Map();
@@ -433,8 +436,8 @@ export function frameHeader(len) {
   return h;
 }
 
-/** @returns {OpIndex} */
-function newOpIndex() {
+/** @returns {BindingIndex} */
+function newBindingIndex() {
   return { byValue: new Map(), tried: new Map(), all: new Set(), size: 0 };
 }
 

@@ -175,6 +175,10 @@ describe('change fan-out to filtered bindings', () => {
       }
       expect(send(table, op, row)).toEqual(expected);
     }
+    for (const { sock, topic } of routed.values()) fan.unroute(sock, topic);
+    for (const byEvent of fan.index.values()) {
+      for (const ix of byEvent.values()) expect([ix.size, ix.byValue.size, ix.tried.size, ix.all.size]).toEqual([0, 0, 0, 0]);
+    }
   });
 
   it('looks at no eq or in binding of other sockets whose values the row does not have', () => {
