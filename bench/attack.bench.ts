@@ -18,6 +18,7 @@ import {
   answers, int, keyHeaders, loopback, openSocket, pick, request, rnd, SCALE, SECRET, SECTION_MS, seed, signIn, startServer, TABLES, Tally,
   type Server,
 } from './attack/harness.ts';
+import { realtimeFlood } from './attack/realtime.ts';
 
 const COUNTS = {
   rest: Math.round(3000 * SCALE),
@@ -360,6 +361,7 @@ async function attack(label: string, databaseUrl: string) {
     const rest = await fuzzRest(s);
     const frames = await fuzzFrames(s);
     const over = await joinFlood(s);
+    await realtimeFlood(s);
     const auth = await fuzzAuth(s);
     await guessing(s);
     const logged = (s.output().match(/request failed|unexpected database error/g) ?? []).length;
