@@ -14,7 +14,8 @@ import { keyHeaders, loopback, request, SCALE, SECTION_MS, underPressure, type S
  * `in` values are spent).
  */
 export const REALTIME_FLOOD = {
-  sockets: Math.max(20, Math.round(400 * SCALE)),
+  // Past the default cap of 100 sockets per address at any scale.
+  sockets: Math.max(120, Math.round(400 * SCALE)),
   channels: 100,
   eqChannels: 10,
   bindings: 20,
