@@ -21,6 +21,7 @@ import {
 import { signinForgery } from './attack/signin.ts';
 import { hugeReads } from './attack/reads.ts';
 import { damagedData } from './attack/datadir.ts';
+import { realtimeFlood } from './attack/realtime.ts';
 
 const COUNTS = {
   rest: Math.round(3000 * SCALE),
@@ -363,6 +364,7 @@ async function attack(label: string, databaseUrl: string) {
     const rest = await fuzzRest(s);
     const frames = await fuzzFrames(s);
     const over = await joinFlood(s);
+    await realtimeFlood(s);
     const auth = await fuzzAuth(s);
     await guessing(s);
     await signinForgery(s);

@@ -206,6 +206,8 @@ async function startServer(dataDir?: string, secret?: string): Promise<Running> 
   const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
     env: {
+      // Every client of the run comes from this one loopback address.
+      ONDAVI_REALTIME_SOCKETS_PER_ADDRESS: '10000',
       ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dir, ONDAVI_NO_BUILD: '1',
       DATABASE_URL: databaseUrl,
       ...(secret ? { ONDAVI_JWT_SECRET: secret } : {}),

@@ -64,7 +64,10 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     const tables = await loadTables(db);
     const sessions = sessionCheck(db);
     const restLimits = { maxRows: config.restMaxRows, maxBytes: config.restMaxBytes };
-    realtime = new RealtimeHub({ db, tables, tokens, sessions, log }, { shards: config.realtimeShards, shardsFrom: config.realtimeShardsFrom, limits: opts.realtimeLimits });
+    realtime = new RealtimeHub(
+      { db, tables, tokens, sessions, log },
+      { shards: config.realtimeShards, shardsFrom: config.realtimeShardsFrom, limits: { ...config.realtimeLimits, ...opts.realtimeLimits }, trustedProxies: config.trustedProxies },
+    );
     await realtime.start();
 
     const ctx: ServiceContext = { config, db, log, signToken: tokens.sign, verifyToken: tokens.verify, deriveKey: tokens.deriveKey };

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/limits.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -28,6 +29,8 @@ export interface ServerConfig {
   realtimeShards: number;
   /** Open sockets at which the shard processes start (0: at start); the sockets before stay in the server process. */
   realtimeShardsFrom: number;
+  /** What one realtime client may hold: sockets per address, bindings and `in` values per socket, filter sizes. */
+  realtimeLimits: RealtimeClientLimits;
   /** Backend address handed to clients; empty means "the address the page was served from". */
   publicBackendUrl: string;
   /** Anonymous key handed to clients when they talk to a hosted backend instead of this one. */
@@ -77,6 +80,29 @@ export const DEFAULT_REST_MAX_ROWS = 1000;
 export const DEFAULT_REST_MAX_BYTES = 1024 * 1024;
 /** How long a statement may run on PostgreSQL by default. */
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+
+export type RealtimeClientLimits = Pick<
+  RealtimeLimits,
+  'maxSocketsPerAddress' | 'maxBindingsPerSocket' | 'maxInValuesPerBinding' | 'maxInValuesPerSocket' | 'maxFilterValueLength'
+>;
+
+/** The setting of each realtime cap a client can reach. */
+export const REALTIME_LIMIT_SETTINGS: Record<keyof RealtimeClientLimits, string> = {
+  maxSocketsPerAddress: 'ONDAVI_REALTIME_SOCKETS_PER_ADDRESS',
+  maxBindingsPerSocket: 'ONDAVI_REALTIME_BINDINGS_PER_SOCKET',
+  maxInValuesPerBinding: 'ONDAVI_REALTIME_IN_VALUES_PER_BINDING',
+  maxInValuesPerSocket: 'ONDAVI_REALTIME_IN_VALUES_PER_SOCKET',
+  maxFilterValueLength: 'ONDAVI_REALTIME_FILTER_VALUE_LENGTH',
+};
+
+/** The realtime caps per client: each setting a whole number from 1 to 1,000,000, else its default. */
+export function realtimeLimits(env: NodeJS.ProcessEnv = process.env): RealtimeClientLimits {
+  const out = {} as RealtimeClientLimits;
+  for (const [field, name] of Object.entries(REALTIME_LIMIT_SETTINGS) as Array<[keyof RealtimeClientLimits, string]>) {
+    out[field] = wholeNumber(env, name, DEFAULT_REALTIME_LIMITS[field], 1, 1_000_000);
+  }
+  return out;
+}
 
 /**
  * ONDAVI_REALTIME_SHARDS when it is a whole number (at most 16), else one shard per four cores
@@ -153,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     noBuild: str(env, 'ONDAVI_NO_BUILD') === '1',
     realtimeShards: shardCount(env),
     realtimeShardsFrom: shardsFrom(env),
+    realtimeLimits: realtimeLimits(env),
     publicBackendUrl: str(env, 'ONDAVI_BACKEND_URL'),
     publicAnonKey: str(env, 'ONDAVI_ANON_KEY'),
     backendName: str(env, 'ONDAVI_BACKEND_NAME'),

@@ -20,8 +20,18 @@ import { WebSocket, WebSocketServer } from 'ws';
  * @typedef {{ column: string, op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in', values: string[] }} RowFilter
  * @typedef {{ id: number, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE', table: string | null, filter: RowFilter | null }} FanBinding
  * @typedef {{ id: number, ws: WebSocket, sock: import('node:net').Socket, subs: Map<string, FanSub>, out: Buffer[] | null }} FanConn
- * @typedef {{ conn: FanConn, topic: string, bindings: FanBinding[], groups: FanGroup[], filtered: boolean }} FanSub
+ * @typedef {{ conn: FanConn, topic: string, bindings: FanBinding[], groups: FanGroup[], filtered: boolean, seq: number, entries: FanEntry[] }} FanSub
  * @typedef {{ prefix: Buffer, members: Set<FanConn> }} FanGroup
+ *
+ * Filtered channels are found through an index per table (or every table) and event (or every
+ * event): bindings with an `eq` or `in` filter under their column and each value they name,
+ * bindings with another operator under their column (each of those is tried on the row), and
+ * the unfiltered bindings of a channel that also has filtered ones under `all`. A change looks
+ * at the bindings filed under its row's values only, however many other bindings there are.
+ * Each binding is filed once, and a value that one binding names holds that binding itself
+ * rather than a set of one: an index costs little more than the filters' own values.
+ * @typedef {{ sub: FanSub, index: number, filter: RowFilter | null, ix: BindingIndex }} FanEntry
+ * @typedef {{ byValue: Map<string, Map<string, FanEntry | Set<FanEntry>>>, tried: Map<string, Set<FanEntry>>, all: Set<FanEntry>, size: number }} BindingIndex
  *
  * Messages from the server to a shard.
  * @typedef {{ t: 'init', tables: string[], maxPayload: number, maxBuffered: number }
@@ -64,8 +74,10 @@ export class FanOut {
     this.conns = new Map();
     /** @type {Map<string, Map<string, Map<string, FanGroup>>>} table → op → "topic\0ids" → group */
     this.routes = new Map(tables.map((t) => [t, new Map(OPS.map((op) => [op, new Map()]))]));
-    /** @type {Set<FanSub>} */
-    this.filtered = new Set();
+    /** @type {Map<string | null, Map<string, BindingIndex>>} table (null: every table) → event (`*`: every event) → filtered channels' bindings */
+    this.index = new Map([...tables, null].map((t) => [t, new Map(['*', ...OPS].map((ev) => [ev, newBindingIndex()]))]));
+    /** Route order of filtered channels: a change's frames go out in it. */
+    this.seq = 0;
     /** @type {FanConn[]} */
     this.touched = [];
   }
@@ -127,10 +139,10 @@ export class FanOut {
     if (!conn) return;
     this.unroute(id, topic);
     /** @type {FanSub} */
-    const sub = { conn, topic, bindings, groups: [], filtered: bindings.some((b) => b.filter) };
+    const sub = { conn, topic, bindings, groups: [], filtered: bindings.some((b) => b.filter), seq: ++this.seq, entries: [] };
     conn.subs.set(topic, sub);
     if (sub.filtered) {
-      this.filtered.add(sub);
+      this.indexSub(sub);
       return;
     }
     for (const [table, byOp] of this.routes) {
@@ -162,9 +174,70 @@ export class FanOut {
 
   /** @param {FanSub} sub */
   unrouteSub(sub) {
-    this.filtered.delete(sub);
+    if (sub.entries.length) this.unindexSub(sub);
     for (const g of sub.groups) g.members.delete(sub.conn);
     sub.groups = [];
+  }
+
+  /**
+   * Files every binding of a filtered channel in the index of its table and event.
+   * @param {FanSub} sub
+   */
+  indexSub(sub) {
+    sub.bindings.forEach((b, index) => {
+      const ix = this.index.get(b.table)?.get(b.event);
+      // A table changes never come from: nothing to find it for.
+      if (!ix) return;
+      /** @type {FanEntry} */
+      const entry = { sub, index, filter: b.filter, ix };
+      sub.entries.push(entry);
+      ix.size++;
+      const f = b.filter;
+      if (!f) ix.all.add(entry);
+      else if (f.op === 'eq' || f.op === 'in') {
+        let byValue = ix.byValue.get(f.column);
+        if (!byValue) ix.byValue.set(f.column, (byValue = new Map()));
+        for (const v of f.op === 'eq' ? [f.values[0]] : f.values) {
+          const held = byValue.get(v);
+          if (!held) byValue.set(v, entry);
+          else if (held instanceof Set) held.add(entry);
+          else if (held !== entry) byValue.set(v, new Set([held, entry]));
+        }
+      } else {
+        let set = ix.tried.get(f.column);
+        if (!set) ix.tried.set(f.column, (set = new Set()));
+        set.add(entry);
+      }
+    });
+  }
+
+  /**
+   * Takes a channel's bindings out of the index again; what is left empty goes with them.
+   * @param {FanSub} sub
+   */
+  unindexSub(sub) {
+    for (const entry of sub.entries) {
+      const { ix, filter: f } = entry;
+      ix.size--;
+      if (!f) ix.all.delete(entry);
+      else if (f.op === 'eq' || f.op === 'in') {
+        const byValue = ix.byValue.get(f.column);
+        if (!byValue) continue;
+        for (const v of f.op === 'eq' ? [f.values[0]] : f.values) {
+          const held = byValue.get(v);
+          if (held === entry) byValue.delete(v);
+          else if (held instanceof Set && held.delete(entry) && held.size < 2) {
+            if (held.size) byValue.set(v, /** @type {FanEntry} */ (held.values().next().value));
+            else byValue.delete(v);
+          }
+        }
+        if (!byValue.size) ix.byValue.delete(f.column);
+      } else {
+        const set = ix.tried.get(f.column);
+        if (set?.delete(entry) && !set.size) ix.tried.delete(f.column);
+      }
+    }
+    sub.entries = [];
   }
 
   /** Drops groups left without members. */
@@ -184,7 +257,9 @@ export class FanOut {
     const byOp = this.routes.get(table);
     if (!byOp || !OPS.includes(op)) return;
     const groups = /** @type {Map<string, FanGroup>} */ (byOp.get(op));
-    if (!groups.size && !this.filtered.size) return;
+    // The bindings of this table and of every table, for this event and for every event.
+    const indexes = [this.index.get(table), this.index.get(null)].flatMap((byEvent) => [byEvent?.get('*'), byEvent?.get(op)]).filter((ix) => !!ix?.size);
+    if (!groups.size && !indexes.length) return;
     const body = Buffer.from(`${data}}]`);
     /** @type {Map<number, Buffer>} */
     const headers = new Map();
@@ -200,21 +275,39 @@ export class FanOut {
       const h = header(g.prefix);
       for (const conn of g.members) this.queue(conn, h, g.prefix, body);
     }
-    if (this.filtered.size) {
-      /** @type {Record<string, unknown> | undefined} */
-      let row;
+    if (indexes.length) {
+      const d = JSON.parse(data);
+      const row = /** @type {Record<string, unknown>} */ ((op === 'DELETE' ? d.old_record : d.record) ?? {});
+      /** @type {Map<FanSub, number[]>} the matching bindings (their places in the channel) of each channel */
+      const hits = new Map();
+      /** @param {FanEntry} e */
+      const hit = (e) => {
+        const at = hits.get(e.sub);
+        if (at) at.push(e.index);
+        else hits.set(e.sub, [e.index]);
+      };
+      for (const ix of /** @type {BindingIndex[]} */ (indexes)) {
+        for (const e of ix.all) hit(e);
+        for (const [column, byValue] of ix.byValue) {
+          const text = cellText(row[column]);
+          if (text === null) continue;
+          const held = byValue.get(text);
+          if (held instanceof Set) for (const e of held) hit(e);
+          else if (held) hit(held);
+        }
+        for (const [column, set] of ix.tried) {
+          const text = cellText(row[column]);
+          if (text === null) continue;
+          for (const e of set) if (compares(/** @type {RowFilter} */ (e.filter), text)) hit(e);
+        }
+      }
       /** @type {Map<string, Buffer>} */
       const prefixes = new Map();
-      for (const sub of this.filtered) {
-        const wanted = sub.bindings.filter((b) => wants(b, table, op));
-        if (!wanted.length) continue;
-        if (!row) {
-          const d = JSON.parse(data);
-          row = /** @type {Record<string, unknown>} */ ((op === 'DELETE' ? d.old_record : d.record) ?? {});
-        }
-        const r = row;
-        const ids = [...new Set(wanted.filter((b) => !b.filter || rowMatches(b.filter, r)).map((b) => b.id))].join(',');
-        if (!ids) continue;
+      // Channels in the order they were routed, each with the ids of its matching bindings in
+      // the order of its bindings, each id once.
+      for (const [sub, at] of [...hits].sort((a, b) => a[0].seq - b[0].seq)) {
+        at.sort((a, b) => a - b);
+        const ids = [...new Set(at.map((k) => sub.bindings[k].id))].join(',');
         const key = `${sub.topic}\u0000${ids}`;
         let prefix = prefixes.get(key);
         if (!prefix) prefixes.set(key, (prefix = framePrefix(sub.topic, ids)));
@@ -343,22 +436,36 @@ export function frameHeader(len) {
   return h;
 }
 
+/** @returns {BindingIndex} */
+function newBindingIndex() {
+  return { byValue: new Map(), tried: new Map(), all: new Set(), size: 0 };
+}
+
 /**
- * @param {RowFilter} f
- * @param {Record<string, unknown>} row
+ * A row's value as filters compare it: as text (objects as JSON); null and absent as null,
+ * which no filter matches.
+ * @param {unknown} v
+ * @returns {string | null}
  */
-function rowMatches(f, row) {
-  const v = row[f.column];
-  const text = v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+function cellText(v) {
+  return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/**
+ * Whether a filter holds for a value's text (not null): numbers compare as numbers when both
+ * sides are, else as text.
+ * @param {RowFilter} f
+ * @param {string} text
+ */
+function compares(f, text) {
   switch (f.op) {
     case 'eq':
       return text === f.values[0];
     case 'neq':
-      return text !== null && text !== f.values[0];
+      return text !== f.values[0];
     case 'in':
-      return text !== null && f.values.includes(text);
+      return f.values.includes(text);
     default: {
-      if (text === null) return false;
       const a = Number(text);
       const b = Number(f.values[0]);
       const cmp = Number.isFinite(a) && Number.isFinite(b) ? a - b : text < f.values[0] ? -1 : text > f.values[0] ? 1 : 0;

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Database } from '../db/index.ts';
 import type { Op, TableInfo } from '../db/schema.ts';
+import { clientAddress } from '../http.ts';
 import type { SessionCheck } from '../sessions.ts';
 import type { Tokens } from '../tokens.ts';
 import { clientRole } from '../tokens.ts';
@@ -36,6 +37,8 @@ export interface RealtimeOptions {
    */
   shardsFrom?: number;
   limits?: Partial<RealtimeLimits>;
+  /** Proxies whose X-Forwarded-For names the client whose sockets are counted. */
+  trustedProxies?: readonly string[];
 }
 
 export interface RealtimeStats {
@@ -61,6 +64,10 @@ export class RealtimeHub {
   private recheckRunning = false;
   /** Whether the shard processes were started (or are starting). */
   private shardsStarted = false;
+  /** Sockets per client address: open ones, and those on their way (session check, handshake, hand-over). */
+  private perAddress = new Map<string, number>();
+  /** The client address each socket counts against, from its id until it is gone. */
+  private addressOf = new Map<number, string>();
   changes = 0;
 
   constructor(
@@ -91,6 +98,8 @@ export class RealtimeHub {
           this.handedOver.delete(id);
           const conn = this.conns.get(id);
           if (conn) this.drop(conn);
+          // A socket whose handshake the shard did not finish.
+          else this.release(id);
         },
         ended: (shard) => {
           for (const conn of [...this.conns.values()]) if (conn.shard === shard) this.drop(conn);
@@ -154,13 +163,36 @@ export class RealtimeHub {
     return this.pool.pids();
   }
 
-  /** Handles an HTTP upgrade on the realtime path: the key must be valid, and its session live. */
+  /** Open sockets (and sockets on their way) counted against a client address. */
+  socketsOf(address: string): number {
+    return this.perAddress.get(address) ?? 0;
+  }
+
+  private take(address: string): void {
+    this.perAddress.set(address, this.socketsOf(address) + 1);
+  }
+
+  private give(address: string): void {
+    const n = this.socketsOf(address) - 1;
+    if (n > 0) this.perAddress.set(address, n);
+    else this.perAddress.delete(address);
+  }
+
+  /** The socket `id` is gone (or never opened): its address may open another. Once per id. */
+  private release(id: number): void {
+    const address = this.addressOf.get(id);
+    if (address === undefined) return;
+    this.addressOf.delete(id);
+    this.give(address);
+  }
+
+  /** Handles an HTTP upgrade on the realtime path: the key must be valid, its session live, and its address under its socket cap. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
-    const refuse = (status: number, text: string) => {
-      const body = JSON.stringify({ code: status === 401 ? 'PGRST301' : 'PGRST100', message: text, details: null, hint: null });
-      socket.end(
-        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+    const refuse = (status: number, text: string, hint: string | null = null) => {
+      const code = status === 401 ? 'PGRST301' : status === 429 ? 'too_many_connections' : 'PGRST100';
+      const title = status === 401 ? 'Unauthorized' : status === 429 ? 'Too Many Requests' : 'Bad Request';
+      const body = JSON.stringify({ code, message: text, details: null, hint });
+      socket.end(`HTTP/1.1 ${status} ${title}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     };
     if (this.closed) return refuse(400, 'server is shutting down');
     const key = url.searchParams.get('apikey') ?? '';
@@ -168,9 +200,21 @@ export class RealtimeHub {
     if (!clientRole(claims)) return refuse(401, 'Invalid or missing API key');
     const vsn = url.searchParams.get('vsn');
     if (vsn !== null && vsn !== '2.0.0') return refuse(400, `unsupported protocol version ${vsn.slice(0, 20)}; use vsn=2.0.0`);
+    // The socket counts against its client's address from here, so that upgrades that come
+    // together cannot pass the cap while their sessions are checked.
+    const address = clientAddress(req, this.opts.trustedProxies);
+    const cap = this.limits.maxSocketsPerAddress;
+    if (this.socketsOf(address) >= cap) {
+      return refuse(429, `Too many realtime sockets from this address: at most ${cap}`, 'Close sockets this address no longer needs, or share channels on one socket');
+    }
+    this.take(address);
     const proceed = () => {
-      if (this.closed) return refuse(400, 'server is shutting down');
+      if (this.closed || socket.destroyed) {
+        this.give(address);
+        return refuse(400, 'server is shutting down');
+      }
       const id = this.nextId++;
+      this.addressOf.set(id, address);
       // This socket makes one more open: at the threshold the shards start. Until they are
       // up, sockets keep being served here.
       if (!this.shardsStarted && this.opts.shards > 0 && this.conns.size + this.handedOver.size + 1 >= this.opts.shardsFrom!) {
@@ -179,13 +223,22 @@ export class RealtimeHub {
       this.handedOver.set(id, { claims: claims!, at: Date.now() });
       if (this.pool.handOver(id, req, socket, head)) return;
       this.handedOver.delete(id);
+      // A handshake that fails here ends the socket without it ever being open.
+      socket.once('close', () => {
+        if (!this.conns.has(id)) this.release(id);
+      });
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws, claims!));
     };
     if (claims!.role !== 'authenticated') return proceed();
     this.deps.sessions.live(claims!).then(
-      (live) => (live ? proceed() : refuse(401, 'The session of this key has ended')),
+      (live) => {
+        if (live) return proceed();
+        this.give(address);
+        refuse(401, 'The session of this key has ended');
+      },
       (err) => {
         this.deps.log(`realtime: session check failed: ${(err as Error).message}`);
+        this.give(address);
         refuse(401, 'The session of this key could not be checked');
       },
     );
@@ -193,7 +246,7 @@ export class RealtimeHub {
 
   /** A socket now open (here or in a shard): its key's expiry closes it. */
   private open(id: number, shard: Shard | null, claims: Record<string, unknown>): Conn {
-    const conn: Conn = { id, shard, subs: new Map(), joining: new Set(), lastSeen: Date.now(), alive: true, claims, timer: null };
+    const conn: Conn = { id, shard, subs: new Map(), joining: new Set(), pending: new Map(), lastSeen: Date.now(), alive: true, claims, timer: null };
     conn.timer = atExpiry(expiryOf(claims), () => this.protocol.endSocket(conn, 'Token has expired'));
     this.conns.set(id, conn);
     return conn;
@@ -214,6 +267,7 @@ export class RealtimeHub {
     for (const sub of conn.subs.values()) if (sub.timer) clearTimeout(sub.timer);
     conn.subs.clear();
     this.conns.delete(conn.id);
+    this.release(conn.id);
     if (!conn.shard) this.local.remove(conn.id);
   }
 
@@ -268,7 +322,12 @@ export class RealtimeHub {
 
   private sweep(): void {
     const now = Date.now();
-    for (const [id, h] of this.handedOver) if (now - h.at > 60_000) this.handedOver.delete(id);
+    // A socket handed to a shard that never reported it open nor closed (the shard ended meanwhile).
+    for (const [id, h] of this.handedOver) {
+      if (now - h.at <= 60_000) continue;
+      this.handedOver.delete(id);
+      if (!this.conns.has(id)) this.release(id);
+    }
     for (const conn of this.conns.values()) {
       if (now - conn.lastSeen > this.limits.idleMs) {
         this.terminateConn(conn);

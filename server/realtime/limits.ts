@@ -1,10 +1,21 @@
-// The limits a realtime socket lives within. The server uses the defaults; tests pass
-// smaller ones to see each limit act.
+// The limits a realtime socket lives within. The server takes the caps a client can reach from
+// its settings (config.ts) and the rest from the defaults here; tests pass smaller ones to see
+// each limit act.
 export interface RealtimeLimits {
   /** Largest frame a client may send, in bytes. */
   maxFrame: number;
   maxChannelsPerSocket: number;
   maxBindingsPerChannel: number;
+  /** Open sockets (and sockets being opened) one client address may hold. */
+  maxSocketsPerAddress: number;
+  /** Bindings over all the channels of one socket. */
+  maxBindingsPerSocket: number;
+  /** Values of one binding's `in` filter. */
+  maxInValuesPerBinding: number;
+  /** Values of `in` filters over all the bindings of one socket. */
+  maxInValuesPerSocket: number;
+  /** Characters of one value a filter compares with (each value of an `in` list alike). */
+  maxFilterValueLength: number;
   /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
   idleMs: number;
   /** How often idle sockets and expired channel tokens are looked for. */
@@ -19,6 +30,11 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxFrame: 64 * 1024,
   maxChannelsPerSocket: 100,
   maxBindingsPerChannel: 20,
+  maxSocketsPerAddress: 100,
+  maxBindingsPerSocket: 200,
+  maxInValuesPerBinding: 100,
+  maxInValuesPerSocket: 1000,
+  maxFilterValueLength: 256,
   idleMs: 90_000,
   sweepMs: 15_000,
   maxBuffered: 4 * 1024 * 1024,

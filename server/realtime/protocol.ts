@@ -39,12 +39,27 @@ export interface Conn {
   subs: Map<string, Sub>;
   /** Topics whose join is waiting for the change feed; they count against the channel cap. */
   joining: Set<string>;
+  /** Per topic, what each join waiting for the change feed weighs; they count against the socket's caps. */
+  pending: Map<string, Weight[]>;
   lastSeen: number;
   alive: boolean;
   /** Claims of the key the socket was opened with: its expiry and session end the socket. */
   claims: Record<string, unknown>;
   /** Closes the socket when its key expires. */
   timer: NodeJS.Timeout | null;
+}
+
+/** What a channel's bindings weigh against a socket's caps. */
+export interface Weight {
+  bindings: number;
+  inValues: number;
+}
+
+/** The bindings and `in` values of a list of bindings. */
+function weigh(bindings: readonly FanBinding[]): Weight {
+  let inValues = 0;
+  for (const b of bindings) if (b.filter?.op === 'in') inValues += b.filter.values.length;
+  return { bindings: bindings.length, inValues };
 }
 
 /** What the protocol needs of the sockets: sending, closing and the change routes of a channel. */
@@ -253,10 +268,16 @@ export class ChannelProtocol {
     const [, column, op, raw] = m;
     if (table && !this.deps.tables.get(table)!.columnMap.has(column)) return `unknown column ${column} in filter`;
     let values = [raw];
+    const { maxInValuesPerBinding, maxFilterValueLength } = this.deps.limits;
     if (op === 'in') {
       if (!raw.startsWith('(') || !raw.endsWith(')')) return `in filter needs a list: ${text.slice(0, 80)}`;
+      // Counted before the list is split, so that a huge list costs no more than its count.
+      let commas = 0;
+      for (let i = 0; i < raw.length && commas < maxInValuesPerBinding; i++) if (raw.charCodeAt(i) === 44) commas++;
+      if (commas >= maxInValuesPerBinding) return `at most ${maxInValuesPerBinding} values in an in filter`;
       values = raw.slice(1, -1).split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1'));
     }
+    if (values.some((v) => v.length > maxFilterValueLength)) return `filter values must be at most ${maxFilterValueLength} characters`;
     return { column, op: op as RowFilter['op'], values };
   }
 
@@ -282,11 +303,35 @@ export class ChannelProtocol {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: `at most ${maxChannels} channels per socket` });
       return;
     }
-    // The channel holds its place under the cap from here, before anything is awaited, so
-    // that joins sent in one go cannot pass it. The reply goes out only once changes are
+    // Bindings and `in` values over the socket's channels, the one this join replaces left out;
+    // of a topic joined (or being joined) more than once, the heaviest counts, as any of them
+    // may be the one that stays.
+    const weight = weigh(bindings);
+    const held: Weight = { bindings: 0, inValues: 0 };
+    for (const t of new Set([...conn.subs.keys(), ...conn.pending.keys()])) {
+      if (t === topic) continue;
+      const sub = conn.subs.get(t);
+      const ws = [...(conn.pending.get(t) ?? []), ...(sub ? [weigh(sub.bindings)] : [])];
+      held.bindings += Math.max(...ws.map((w) => w.bindings));
+      held.inValues += Math.max(...ws.map((w) => w.inValues));
+    }
+    const { maxBindingsPerSocket, maxInValuesPerSocket } = this.deps.limits;
+    if (held.bindings + weight.bindings > maxBindingsPerSocket) {
+      this.reply(conn, joinRef, ref, topic, 'error', { reason: `at most ${maxBindingsPerSocket} bindings per socket` });
+      return;
+    }
+    if (held.inValues + weight.inValues > maxInValuesPerSocket) {
+      this.reply(conn, joinRef, ref, topic, 'error', { reason: `at most ${maxInValuesPerSocket} in filter values per socket` });
+      return;
+    }
+    // The channel holds its place under the caps from here, before anything is awaited, so
+    // that joins sent in one go cannot pass them. The reply goes out only once changes are
     // being received, so that nothing committed after the client sees it subscribed can be
     // missed.
     if (!conn.subs.has(topic)) conn.joining.add(topic);
+    const pending = conn.pending.get(topic) ?? [];
+    pending.push(weight);
+    conn.pending.set(topic, pending);
     let ready: boolean;
     let live: boolean;
     try {
@@ -299,6 +344,8 @@ export class ChannelProtocol {
       ]);
     } finally {
       conn.joining.delete(topic);
+      pending.splice(pending.indexOf(weight), 1);
+      if (!pending.length) conn.pending.delete(topic);
     }
     if (!conn.alive) return;
     if (!live) {

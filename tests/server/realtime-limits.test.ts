@@ -1,6 +1,7 @@
-// The limits a realtime socket lives within, each set small so that it acts: the channel and
-// binding caps, the cut of a socket that falls silent, and the cut of a socket that does not
-// read its changes. Each runs with the sockets in the server process and in shard processes.
+// The limits a realtime socket lives within, each set small so that it acts: the sockets one
+// client address may hold, the channel, binding and filter caps, the cut of a socket that falls
+// silent, and the cut of a socket that does not read its changes. Each runs with the sockets in
+// the server process and in shard processes.
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,11 @@ import { rawSocket, waitFor } from './contract.ts';
 const limits: Partial<RealtimeLimits> = {
   maxChannelsPerSocket: 2,
   maxBindingsPerChannel: 2,
+  maxBindingsPerSocket: 3,
+  maxInValuesPerBinding: 3,
+  maxInValuesPerSocket: 5,
+  maxFilterValueLength: 8,
+  maxSocketsPerAddress: 4,
   idleMs: 400,
   sweepMs: 100,
   maxBuffered: 256 * 1024,
@@ -61,7 +67,22 @@ async function nonReader(url: string, key: string, joinText: string): Promise<{ 
   return { socket, closed };
 }
 
-const binding = (table = 'ondavi_rides') => ({ event: '*', schema: 'public', table });
+/** Opens a socket from a loopback address of its own, with extra request headers; a refused upgrade gives its status and body. */
+function socketAs(url: string, key: string, opts: { localAddress?: string; headers?: Record<string, string> }) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`, opts);
+  const closed = new Promise<void>((r) => ws.once('close', () => r()));
+  return new Promise<{ ws: WebSocket; closed: Promise<void> } | { status: number; body: any }>((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, closed }));
+    ws.once('unexpected-response', (_req, res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    ws.once('error', reject);
+  });
+}
+
+const binding = (table = 'ondavi_rides', filter?: string) => ({ event: '*', schema: 'public', table, ...(filter ? { filter } : {}) });
 const join = (ref: string, topic: string, bindings: object[]) => JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', { config: { postgres_changes: bindings } }]);
 
 describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
@@ -74,6 +95,8 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
       ONDAVI_DIST_DIR: tempDir(),
       ONDAVI_JWT_SECRET: crypto.randomBytes(32).toString('base64url'),
       ONDAVI_REALTIME_SHARDS: String(shards),
+      // This process is the proxy in front: X-Forwarded-For names the client.
+      ONDAVI_TRUSTED_PROXIES: '127.0.0.1',
     });
     server = await startOndaviServer(config, { noBuild: true, services: [], realtimeLimits: limits, log: (m) => logs.push(m) });
     expect(server.realtime.stats().shards).toBe(shards);
@@ -98,6 +121,83 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
     expect(status('4')).toEqual({ status: 'error', response: { reason: 'at most 2 channels per socket' } });
     expect(status('5').status).toBe('ok');
     s.ws.close();
+  });
+
+  // Each case: joins sent on one socket in one go, and what each is answered ('ok' or the reason).
+  it.each<[string, Array<[string, object[]]>, string[]]>([
+    [
+      'bindings over the channels of a socket',
+      [['a', [binding(), binding('ondavi_teams')]], ['b', [binding(), binding('ondavi_teams')]], ['b', [binding()]], ['a', [binding(), binding()]]],
+      ['ok', 'at most 3 bindings per socket', 'ok', 'ok'],
+    ],
+    [
+      'values of one in filter',
+      [['a', [binding('ondavi_rides', 'city=in.(a,b,c,d)')]], ['a', [binding('ondavi_rides', 'city=in.(a,b,c)')]]],
+      ['at most 3 values in an in filter', 'ok'],
+    ],
+    [
+      'in values over the bindings of a socket',
+      [['a', [binding('ondavi_rides', 'city=in.(a,b,c)')]], ['b', [binding('ondavi_rides', 'city=in.(d,e,f)')]], ['b', [binding('ondavi_rides', 'city=in.(d,e)'), binding()]]],
+      ['ok', 'at most 5 in filter values per socket', 'ok'],
+    ],
+    [
+      'the length of a filter value',
+      [['a', [binding('ondavi_rides', 'city=eq.123456789')]], ['a', [binding('ondavi_rides', 'city=in.(a,123456789)')]], ['a', [binding('ondavi_rides', 'city=eq.12345678')]]],
+      ['filter values must be at most 8 characters', 'filter values must be at most 8 characters', 'ok'],
+    ],
+  ])('refuses a join past the cap of %s, and takes one up to it', async (_what, joins, answers) => {
+    const s = await rawSocket(server.url, server.anonKey);
+    joins.forEach(([topic, bindings], i) => s.ws.send(join(`r${i}`, topic, bindings)));
+    await waitFor(() => joins.every((_, i) => reply(s.frames, `r${i}`)), 5000, 'every join reply');
+    expect(joins.map((_, i) => reply(s.frames, `r${i}`)![4]).map((p) => (p.status === 'ok' ? 'ok' : p.response.reason))).toEqual(answers);
+    s.ws.close();
+    await s.closed;
+  });
+
+  it('refuses a socket past the cap of its client address, counts the forwarded client behind a trusted proxy, and takes one again once one closed', async () => {
+    const from = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
+    const open = await Promise.all(Array.from({ length: 4 }, () => socketAs(server.url, server.anonKey, from('203.0.113.7'))));
+    expect(open.every((o) => 'ws' in o)).toBe(true);
+    expect(server.realtime.socketsOf('203.0.113.7')).toBe(4);
+    const refused = await socketAs(server.url, server.anonKey, from('203.0.113.7'));
+    expect(refused).toMatchObject({ status: 429, body: { code: 'too_many_connections', message: 'Too many realtime sockets from this address: at most 4', details: null } });
+    // Another client behind the same proxy is not held back.
+    const other = await socketAs(server.url, server.anonKey, from('203.0.113.8'));
+    expect('ws' in other).toBe(true);
+    // A peer that is not a trusted proxy counts as itself, whatever it forwards.
+    const direct = await Promise.all(Array.from({ length: 4 }, () => socketAs(server.url, server.anonKey, { localAddress: '127.0.0.9', headers: { 'X-Forwarded-For': '203.0.113.9' } })));
+    expect(direct.every((o) => 'ws' in o)).toBe(true);
+    expect(await socketAs(server.url, server.anonKey, { localAddress: '127.0.0.9' })).toMatchObject({ status: 429 });
+    expect(server.realtime.socketsOf('203.0.113.9')).toBe(0);
+    const first = open[0] as { ws: WebSocket; closed: Promise<void> };
+    first.ws.close();
+    await first.closed;
+    await waitFor(() => server.realtime.socketsOf('203.0.113.7') === 3, 5000, 'the closed socket to be let go of');
+    const again = await socketAs(server.url, server.anonKey, from('203.0.113.7'));
+    expect('ws' in again).toBe(true);
+    const all = [...open.slice(1), other, ...direct, again] as Array<{ ws: WebSocket; closed: Promise<void> }>;
+    for (const o of all) o.ws.close();
+    await Promise.all(all.map((o) => o.closed));
+    await waitFor(() => ['203.0.113.7', '203.0.113.8', '127.0.0.9'].every((a) => server.realtime.socketsOf(a) === 0), 5000, 'every socket to be let go of');
+  });
+
+  it('does not count an upgrade whose handshake fails', async () => {
+    const { hostname, port } = new URL(server.url);
+    for (let i = 0; i < 6; i++) {
+      const socket = net.connect({ port: Number(port), host: hostname, localAddress: '127.0.0.10' });
+      // No Sec-WebSocket-Key: the websocket handshake is refused after the key was checked.
+      socket.write(`GET /realtime/v1/websocket?apikey=${server.anonKey}&vsn=2.0.0 HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+      const head = await new Promise<string>((r) => {
+        let text = '';
+        socket.on('data', (d) => (text += d));
+        socket.on('close', () => r(text));
+      });
+      expect(head.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    }
+    await waitFor(() => server.realtime.socketsOf('127.0.0.10') === 0, 5000, 'the failed handshakes to be let go of');
+    const ok = await socketAs(server.url, server.anonKey, { localAddress: '127.0.0.10' });
+    expect('ws' in ok).toBe(true);
+    (ok as { ws: WebSocket }).ws.close();
   });
 
   it('cuts a socket that sends nothing, while one that sends heartbeats stays', async () => {

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../harness.ts';
 import { makeTokens } from '../../server/tokens.ts';
 import { startOndaviServer } from '../../server/app.ts';
-import { DEFAULT_SHARDS_FROM, loadConfig, shardCount, shardsFrom } from '../../server/config.ts';
+import { DEFAULT_SHARDS_FROM, loadConfig, realtimeLimits, shardCount, shardsFrom } from '../../server/config.ts';
 import { tempDir } from '../harness.ts';
 import { client, waitFor } from './contract.ts';
 import { freshDatabase, pgBase } from './pgdb.ts';
@@ -72,6 +72,22 @@ describe('shard count', () => {
   });
 });
 
+describe('realtime caps per client', () => {
+  it('takes each cap from its setting, else its default', () => {
+    expect(realtimeLimits({})).toEqual({ maxSocketsPerAddress: 100, maxBindingsPerSocket: 200, maxInValuesPerBinding: 100, maxInValuesPerSocket: 1000, maxFilterValueLength: 256 });
+    expect(
+      realtimeLimits({
+        ONDAVI_REALTIME_SOCKETS_PER_ADDRESS: '2000', ONDAVI_REALTIME_BINDINGS_PER_SOCKET: '5', ONDAVI_REALTIME_IN_VALUES_PER_BINDING: '7',
+        ONDAVI_REALTIME_IN_VALUES_PER_SOCKET: ' 9 ', ONDAVI_REALTIME_FILTER_VALUE_LENGTH: '1000000',
+      }),
+    ).toEqual({ maxSocketsPerAddress: 2000, maxBindingsPerSocket: 5, maxInValuesPerBinding: 7, maxInValuesPerSocket: 9, maxFilterValueLength: 1_000_000 });
+  });
+
+  it.each(['0', '-1', '1.5', 'lots', '1000001'])('refuses %j as a cap, naming the setting', (value) => {
+    expect(() => loadConfig({ ONDAVI_REALTIME_BINDINGS_PER_SOCKET: value })).toThrow(/ONDAVI_REALTIME_BINDINGS_PER_SOCKET must be a whole number/);
+  });
+});
+
 describe('shards started once enough sockets are open', () => {
   it('serves the first sockets itself, starts the shards at the threshold, then moves the first sockets to them too', async () => {
     const config = { ...loadConfig({ PORT: '0', ONDAVI_DATA_DIR: tempDir(), ONDAVI_DIST_DIR: tempDir(), ONDAVI_JWT_SECRET: SECRET }), realtimeShards: 2, realtimeShardsFrom: 3 };
@@ -87,8 +103,11 @@ describe('shards started once enough sockets are open', () => {
       expect(shardPids(process.pid)).toHaveLength(2);
       // The shards take over the first sockets, open and joined as they are.
       await waitFor(() => server.realtime.stats().inShards === 3, 5000, 'the first sockets to move to the shards');
+      // Each socket counts once against its address, wherever it is held.
+      expect(server.realtime.socketsOf('127.0.0.1')).toBe(3);
       const late = await Promise.all(Array.from({ length: 4 }, (_, i) => joinAtOnce(server.url, `late-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
       expect(server.realtime.stats()).toMatchObject({ sockets: 7, inShards: 7 });
+      expect(server.realtime.socketsOf('127.0.0.1')).toBe(7);
       const sb = client(server.url, key);
       await sb.from('ondavi_rides').insert({ city: 'Maputo', status: 'requested' });
       await waitFor(() => [...early, ...late].every((s) => changes(s).length === 1), 5000, 'the change on every socket');
@@ -99,6 +118,7 @@ describe('shards started once enough sockets are open', () => {
       await waitFor(() => first.frames.some((f) => f[1] === 'hb' && f[4].status === 'ok') && first.frames.some((f) => f[1] === 'j2' && f[4].status === 'ok'), 5000, 'the heartbeat and join replies');
       for (const s of late) s.ws.close();
       await waitFor(() => server.realtime.stats().inShards === 3, 5000, 'the later sockets to close');
+      expect(server.realtime.socketsOf('127.0.0.1')).toBe(3);
       await sb.from('ondavi_rides').insert({ city: 'Beira', status: 'requested' });
       // The first socket gets it on both its channels.
       await waitFor(() => early.every((s) => changes(s).length === (s === first ? 3 : 2)), 5000, 'the next change on the first sockets');
@@ -106,6 +126,7 @@ describe('shards started once enough sockets are open', () => {
       expect(topics.sort()).toEqual(['realtime:early-0 Beira', 'realtime:early-0 Maputo', 'realtime:early-0-more Beira']);
       for (const s of early) s.ws.close();
       await waitFor(() => server.realtime.stats().sockets === 0, 5000, 'every socket to close');
+      expect(server.realtime.socketsOf('127.0.0.1')).toBe(0);
     } finally {
       await server.close();
     }
@@ -139,7 +160,8 @@ describe.each([
 ])('realtime sockets %s', (_label, shards) => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ env: { ONDAVI_JWT_SECRET: SECRET, ONDAVI_REALTIME_SHARDS: shards } });
+    // The burst below opens more sockets from this one address than a client address may hold by default.
+    server = await startServer({ env: { ONDAVI_JWT_SECRET: SECRET, ONDAVI_REALTIME_SHARDS: shards, ONDAVI_REALTIME_SOCKETS_PER_ADDRESS: '2000' } });
   });
   afterAll(() => server?.stop());
 
