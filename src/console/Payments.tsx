@@ -10,7 +10,7 @@ import { useSettings } from '../app/hooks';
 import { freeChannelName, openFeed } from '../app/live';
 import { RIDES_TABLE } from '../app/rides';
 import { COIN_CODES, coinEnabled } from '../app/settings';
-import { cryptoPrices } from '../app/prices';
+import { useCryptoPrices } from '../app/prices';
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import { Card, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, TrendChip } from './widgets';
 import {
@@ -52,7 +52,7 @@ const entry = (s: Settlement, fresh: boolean): Entry => ({ ...s, key: ++entryKey
 
 export default function Payments() {
   const settings = useSettings();
-  const prices = cryptoPrices('USD');
+  const prices = useCryptoPrices('USD');
   const [list, setList] = useState<Entry[]>(() => INITIAL_PAYMENTS.map((s) => entry(s, false)));
   const [generated, setGenerated] = useState(0);
   const [open, setOpen] = useState<Settlement | null>(null);

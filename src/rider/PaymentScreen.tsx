@@ -10,7 +10,7 @@ import { StatusBar } from '../app/StatusBar';
 import { PayCodePattern } from './PayCodePattern';
 import { offeredCoins, selectedCoin } from './paymentChoice';
 import { recordPayment } from './payRide';
-import { cryptoPrices, quoteInCoin } from '../app/prices';
+import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { tripFare } from './statusLines';
 
 const DEPOSIT = 'ovd1...k8Qw';
@@ -22,7 +22,7 @@ type PayState = 'unpaid' | 'paying' | 'paid';
 export default function PaymentScreen() {
   const [, navigate] = useLocation();
   const settings = useSettings();
-  const prices = cryptoPrices('ZAR');
+  const prices = useCryptoPrices('ZAR');
   const [chosen, setChosen] = useState<string | null>(null);
   const [state, setState] = useState<PayState>('unpaid');
   const [failure, setFailure] = useState<string | null>(null);

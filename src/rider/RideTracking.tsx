@@ -12,7 +12,7 @@ import { StatusBar } from '../app/StatusBar';
 import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
 import { MapBadge } from './MapBadge';
-import { cryptoPrices, quoteInCoin } from '../app/prices';
+import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { shareTrip } from './shareTrip';
 import { DEFAULT_LINE, driverPhone, statusLine, tripFare } from './statusLines';
 
@@ -56,7 +56,7 @@ function StatusText({ ride }: { ride: Ride | null }) {
 export default function RideTracking() {
   const [, navigate] = useLocation();
   const ride = useFollowedRide();
-  const prices = cryptoPrices('ZAR');
+  const prices = useCryptoPrices('ZAR');
   const quote = quoteInCoin(tripFare, 'USDC', prices.prices);
 
   // Home in every case; a ride that is completed already stays completed.
