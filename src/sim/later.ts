@@ -52,8 +52,10 @@ function later<T>(pick: (sim: LoadedSimulation) => ReadableStore<T>, fallback: T
 }
 
 const OFF: SimulationSnapshot = Object.freeze({ on: false, rides: [], events: [], active: false });
-const showModeLater = later((sim) => sim.showMode, false);
-const snapshotLater = later((sim) => sim.snapshot, OFF);
+/** Show mode: off until the simulation is in, then the simulation's own. */
+export const showModeLater = later((sim) => sim.showMode, false);
+/** The snapshot: the empty one of show mode off until the simulation is in, then the simulation's own. */
+export const simulationLater = later((sim) => sim.snapshot, OFF);
 
 /** Whether show mode is on (off while the simulation is not in). */
 export function useShowModeOn(): boolean {
@@ -62,5 +64,5 @@ export function useShowModeOn(): boolean {
 
 /** The simulation's snapshot, drawn again at every tick and switch (show mode off while it is not in). */
 export function useSimulation(): SimulationSnapshot {
-  return useStore(snapshotLater);
+  return useStore(simulationLater);
 }
