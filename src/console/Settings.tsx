@@ -5,8 +5,7 @@
 import { motion } from 'motion/react';
 import { enterAnimation } from '../app/enter';
 import { backendDisplayName, GOOGLE_MAPS_KEY_SETTING, MAP_STYLE_KEY_SETTING } from '../app/config';
-import { useSettings } from '../app/hooks';
-import { coinEnabled, setCoinEnabled, setSetting, type MapProvider, type PlatformSettings } from '../app/settings';
+import { coinEnabled, setCoinEnabled, setSetting, useSettings, type MapProvider, type PlatformSettings } from '../app/settings';
 import { demandWindow, toggleShowMode } from '../sim';
 import { useSimulation } from '../sim/later';
 import { ConsoleFrame } from './frame/ConsoleFrame';

@@ -1,7 +1,7 @@
 // The one map of the application. The box, its overlays and the attribution disclosure draw at
 // once; the renderer (maplibre and everything on it) arrives as a separate chunk.
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
-import { useSettings } from '../app/hooks.ts';
+import { useSettings } from '../app/settings.ts';
 import type { EngineInit, MapEngine, MapHandle } from './engine.ts';
 import type { SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
 import type { MapCar } from './features.ts';

@@ -4,7 +4,7 @@
 // read-out and a window's last record.
 import { useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useLocation } from 'wouter';
-import { useSettings } from '../../app/hooks';
+import { useSettings } from '../../app/settings';
 import { useSimulation } from '../../sim/later';
 import { MapView, type LngLat, type MapHandle, type SimRideEntry } from '../../map/MapView';
 import { Gauge } from '../widgets';
