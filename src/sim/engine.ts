@@ -58,6 +58,8 @@ let lastPhases = new Map<string, TripPhaseName>();
 // Wrapped, so that any handle a clock returns (even 0) counts as present.
 let tickTimer: { handle: unknown } | null = null;
 let frameRequest: { handle: unknown } | null = null;
+// The listener sets. A listener that throws does not stop the others, the tick or the frame
+// loop: the signals raise its error again on its own, outside the engine.
 /** Told after every tick and switch that changed the snapshot. */
 const simulationChanged = createSignal();
 /** Told on every display frame with the cars' positions. */
@@ -101,9 +103,6 @@ export function resetSimulation(): void {
   showModeChanged.clear();
   snapshot = { on: false, rides, events, active: false };
 }
-
-// A listener that throws does not stop the others, the tick or the frame loop: the signals
-// raise its error again on its own, outside the engine.
 
 // ---- pure parts ----
 
