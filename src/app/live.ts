@@ -48,22 +48,28 @@ export interface Signal<T = void> {
 
 export function createSignal<T = void>(): Signal<T> {
   const listeners = new Set<(value: T) => void>();
+  // The listeners as a list, made again only after a change of the set: a signal told on every
+  // display frame allocates nothing. A loop keeps the list it started with, so a listener that
+  // unsubscribes another while being told does not make it skip anyone.
+  let list: readonly ((value: T) => void)[] | null = null;
   return {
     subscribe(listener) {
       listeners.add(listener);
+      list = null;
       return () => {
-        listeners.delete(listener);
+        if (listeners.delete(listener)) list = null;
       };
     },
     emit(value) {
-      // A listener that unsubscribes another while being told must not skip it mid-loop.
-      for (const listener of [...listeners]) tellListener(listener, value);
+      const current = (list ??= [...listeners]);
+      for (let i = 0; i < current.length; i++) tellListener(current[i], value);
     },
     get size() {
       return listeners.size;
     },
     clear() {
       listeners.clear();
+      list = null;
     },
   };
 }

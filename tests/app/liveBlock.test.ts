@@ -112,6 +112,20 @@ describe('createSignal', () => {
     signal.emit('three');
     expect(b).toHaveBeenCalledTimes(2);
   });
+
+  it('a listener added while the others are told hears from the next emit on', () => {
+    const signal = createSignal<number>();
+    const late = vi.fn();
+    let added = false;
+    signal.subscribe(() => {
+      if (!added) signal.subscribe(late);
+      added = true;
+    });
+    signal.emit(1);
+    expect(late).not.toHaveBeenCalled();
+    signal.emit(2);
+    expect(late.mock.calls).toEqual([[2]]);
+  });
 });
 
 describe('reloadOrder', () => {
