@@ -1,12 +1,6 @@
-// React bindings of the shared stores.
-import { settingsStore, type PlatformSettings } from './settings';
-import { useLiveQuery, useStore } from './live';
+// The ride rows' React binding: a screen's live read of them.
+import { useLiveQuery } from './live';
 import { watchRides } from './rides';
-
-/** The settings record; the component draws again on every change. */
-export function useSettings(): PlatformSettings {
-  return useStore(settingsStore);
-}
 
 /**
  * A screen's live read of ride rows: `load` on entry and again on every change of any ride

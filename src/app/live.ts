@@ -1,25 +1,85 @@
-// The live-store building block. Every backend-fed store of the app is made of two pieces:
+// The live-store building block. Every process-wide store of the app is made of these pieces:
 //
-// - `createStore`: one immutable snapshot plus a listener set. The snapshot is replaced whole,
-//   never changed in place, so its identity tells a change; React reads it through
-//   `useStore` (useSyncExternalStore).
+// - `createSignal`: one listener set. `emit` tells every listener, in the order they came; a
+//   listener that throws does not keep the others from hearing (its error is raised again on
+//   its own, outside the loop).
+// - `createStore`: one immutable snapshot plus a signal. The snapshot is replaced whole,
+//   never changed in place, so its identity tells a change. `externalStore` is the same face
+//   over a value kept elsewhere (the page address, the simulation's state) and the signal that
+//   tells its changes. React reads any of them through `useStore` (useSyncExternalStore); this
+//   is the one place that calls it.
 // - `openFeed`: one realtime channel with `postgres_changes` bindings. Each change goes to its
 //   binding's handler; when the channel is subscribed again after a dropped connection (changes
 //   made meanwhile were not delivered), `onResubscribe` runs once so the store can reload.
 //   The returned closer removes the channel; after it no handler is ever called again.
+// - `reloadOrder`: the order of overlapping reads of one source, so that an answer that arrives
+//   after a newer one was shown is dropped.
 //
-// `useLiveQuery` ties the two together for a screen: load once, load again on every change
+// `useLiveQuery` ties them together for a screen: load once, load again on every change
 // and after every re-subscribe, drop answers that arrive after the screen went away.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/realtime-js';
 import type { Backend } from './backend';
+
+/**
+ * Calls one listener; should it throw, the error is raised again in a task of its own, so the
+ * caller's loop (the other listeners, a tick, a frame) goes on.
+ */
+export function tellListener<T>(listener: (value: T) => void, value: T): void {
+  try {
+    listener(value);
+  } catch (e) {
+    queueMicrotask(() => {
+      throw e;
+    });
+  }
+}
+
+export interface Signal<T = void> {
+  /** Adds a listener; returns its remover. */
+  subscribe(listener: (value: T) => void): () => void;
+  /** Tells every listener present when it is called. */
+  emit(value: T): void;
+  /** How many listeners there are. */
+  readonly size: number;
+  /** Drops every listener (test hooks). */
+  clear(): void;
+}
+
+export function createSignal<T = void>(): Signal<T> {
+  const listeners = new Set<(value: T) => void>();
+  // The listeners as a list, made again only after a change of the set: a signal told on every
+  // display frame allocates nothing. A loop keeps the list it started with, so a listener that
+  // unsubscribes another while being told does not make it skip anyone.
+  let list: readonly ((value: T) => void)[] | null = null;
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      list = null;
+      return () => {
+        if (listeners.delete(listener)) list = null;
+      };
+    },
+    emit(value) {
+      const current = (list ??= [...listeners]);
+      for (let i = 0; i < current.length; i++) tellListener(current[i], value);
+    },
+    get size() {
+      return listeners.size;
+    },
+    clear() {
+      listeners.clear();
+      list = null;
+    },
+  };
+}
 
 export interface Store<T> {
   /** The current snapshot; the same value until the next `set`. */
   get(): T;
   /** Replaces the snapshot and tells the listeners (nothing happens for the same value). */
   set(next: T): void;
-  /** Adds a listener (called with no arguments on every change); returns its remover. */
+  /** Adds a listener (called on every change); returns its remover. */
   subscribe(listener: () => void): () => void;
   /** Test hook: back to `value` (or the initial snapshot) with no listeners. */
   reset(value?: T): void;
@@ -27,24 +87,18 @@ export interface Store<T> {
 
 export function createStore<T>(initial: T): Store<T> {
   let snapshot = initial;
-  const listeners = new Set<() => void>();
+  const changed = createSignal();
   return {
     get: () => snapshot,
     set(next: T) {
       if (Object.is(next, snapshot)) return;
       snapshot = next;
-      // A listener that unsubscribes another while being told must not skip it mid-loop.
-      for (const listener of [...listeners]) listener();
+      changed.emit();
     },
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: changed.subscribe,
     reset(value: T = initial) {
       snapshot = value;
-      listeners.clear();
+      changed.clear();
     },
   };
 }
@@ -52,9 +106,54 @@ export function createStore<T>(initial: T): Store<T> {
 /** A store as its readers see it: snapshot and subscription, no way to change it. */
 export type ReadableStore<T> = Pick<Store<T>, 'get' | 'subscribe'>;
 
+/**
+ * A store over a value kept elsewhere: `read` gives it (the same value until it changes) and
+ * `subscribe` adds a listener told after each change (a signal's, or one that starts work of
+ * its own while it is subscribed).
+ */
+export function externalStore<T>(read: () => T, subscribe: (listener: () => void) => () => void): ReadableStore<T> {
+  return { get: read, subscribe };
+}
+
 /** The store's snapshot; the component draws again on every change. */
 export function useStore<T>(store: ReadableStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
+}
+
+/**
+ * The order of overlapping reads of one source. Each read takes a ticket when it starts; its
+ * answer is taken only when no read started later (nor a change marked with `advance`) has
+ * been shown already, so what is shown never steps back to older data.
+ */
+export interface ReloadOrder {
+  /** The ticket of a read starting now. */
+  start(): number;
+  /** Whether the answer of this ticket may be shown; when it may, it is the newest shown. */
+  accept(ticket: number): boolean;
+  /** Something newer than every read started so far was shown: their answers are dropped. */
+  advance(): void;
+  /** Test hook: no read started or shown. */
+  reset(): void;
+}
+
+export function reloadOrder(): ReloadOrder {
+  let started = 0;
+  let shown = 0;
+  return {
+    start: () => ++started,
+    accept(ticket) {
+      if (ticket < shown) return false;
+      shown = ticket;
+      return true;
+    },
+    advance() {
+      shown = ++started;
+    },
+    reset() {
+      started = 0;
+      shown = 0;
+    },
+  };
 }
 
 export type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -159,14 +258,12 @@ export function useLiveQuery<T>(
   latest.current = { load, watch, onLoaded };
   useEffect(() => {
     let open = true;
-    let started = 0;
-    let shown = 0;
+    const order = reloadOrder();
     const reload = () => {
-      const mine = ++started;
+      const mine = order.start();
       latest.current.load().then(
         (next) => {
-          if (!open || mine < shown) return;
-          shown = mine;
+          if (!open || !order.accept(mine)) return;
           setValue(next);
           latest.current.onLoaded?.(next);
         },

@@ -4,8 +4,9 @@
 //
 // Failures are silent: a failed fetch leaves the record, its stored copy and the listeners
 // untouched, and screens keep what they showed.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import { config } from './config';
+import { createStore, externalStore, useStore } from './live';
 import { numberFormat } from './numberFormat';
 import type { CoinCode } from './settings';
 import { readJson, writeText } from './storage';
@@ -49,11 +50,11 @@ export interface PriceView {
 
 // ---- process-wide state ----
 
-let record: PriceCache | null = null;
+/** The current record (any quote), or null; the listeners are the screens that use the feed. */
+const cache = createStore<PriceCache | null>(null);
 /** Whether the stored record was read (normally by the start-up step). */
 let loaded = false;
 let inFlight: Promise<PriceCache | null> | null = null;
-const listeners = new Set<() => void>();
 
 const EMPTY: CoinPrices = Object.freeze({});
 
@@ -85,8 +86,9 @@ export function asPriceCache(value: unknown): PriceCache | null {
  * a missing key, a failing storage or text that is not a record means no record.
  */
 export function loadPriceCache(): PriceCache | null {
-  record = asPriceCache(readJson(PRICE_CACHE_KEY));
+  const record = asPriceCache(readJson(PRICE_CACHE_KEY));
   loaded = true;
+  cache.set(record);
   return record;
 }
 
@@ -98,17 +100,7 @@ function ensureLoaded(): void {
 /** The current record (any quote), or null. */
 export function priceCacheSnapshot(): PriceCache | null {
   ensureLoaded();
-  return record;
-}
-
-function notify(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {
-      // one screen's failure does not keep the others from hearing
-    }
-  }
+  return cache.get();
 }
 
 /** The prices of one service answer for quote q; null when the body is not an object of prices. */
@@ -143,10 +135,10 @@ async function requestPrices(q: string): Promise<PriceCache | null> {
   } finally {
     if (timer) clearTimeout(timer);
   }
-  if (!prices) return record;
-  record = Object.freeze({ vs: q, prices, at: Date.now() });
+  if (!prices) return cache.get();
+  const record: PriceCache = Object.freeze({ vs: q, prices, at: Date.now() });
   writeText(PRICE_CACHE_KEY, JSON.stringify(record));
-  notify();
+  cache.set(record);
   return record;
 }
 
@@ -173,7 +165,8 @@ export function fetchPrices(q: string): Promise<PriceCache | null> {
 export function watchPrices(code: string | null | undefined, listener: () => void): () => void {
   const q = quoteCode(code);
   ensureLoaded();
-  listeners.add(listener);
+  const stop = cache.subscribe(listener);
+  const record = cache.get();
   if (!record || record.vs !== q || Date.now() - record.at > REFRESH_MS) void fetchPrices(q);
   const timer = setInterval(() => void fetchPrices(q), REFRESH_MS);
   let open = true;
@@ -181,7 +174,7 @@ export function watchPrices(code: string | null | undefined, listener: () => voi
     if (!open) return;
     open = false;
     clearInterval(timer);
-    listeners.delete(listener);
+    stop();
   };
 }
 
@@ -199,9 +192,8 @@ export function priceView(current: PriceCache | null, code: string | null | unde
  */
 export function useCryptoPrices(code: string = 'USD'): PriceView {
   const q = quoteCode(code);
-  const subscribe = useCallback((onChange: () => void) => watchPrices(q, onChange), [q]);
-  const current = useSyncExternalStore(subscribe, priceCacheSnapshot, priceCacheSnapshot);
-  return priceView(current, q);
+  const feed = useMemo(() => externalStore(priceCacheSnapshot, (onChange) => watchPrices(q, onChange)), [q]);
+  return priceView(useStore(feed), q);
 }
 
 // ---- amounts ----
@@ -238,8 +230,7 @@ export function quoteInCoin(
 
 /** Test hook: no record, nothing in flight, no listeners. */
 export function resetPricesForTests(): void {
-  record = null;
+  cache.reset(null);
   loaded = false;
   inFlight = null;
-  listeners.clear();
 }

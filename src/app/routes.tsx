@@ -3,10 +3,11 @@
 // each loading as its own chunk; a screen whose file does not exist yet shows nothing.
 // `preloadRoute` fetches a path's screen ahead (start-up does it for the first route while
 // the configuration loads), so that the screen then draws at once, without a fallback.
-import { Component, Suspense, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Router, useLocation, type BaseLocationHook } from 'wouter';
 import { navigate } from 'wouter/use-hash-location';
 import { chunked, type Chunked } from './chunked';
+import { createSignal, externalStore, useStore } from './live';
 import { fragmentPath, SCREEN_FILES, screenLoader } from './screens';
 
 export { fragmentPath, SCREEN_FILES };
@@ -72,15 +73,26 @@ export function RouteSwitch() {
   );
 }
 
-function subscribeToHash(onChange: () => void): () => void {
-  addEventListener('hashchange', onChange);
-  return () => removeEventListener('hashchange', onChange);
-}
+// The path on the fragment as a store: read from the page address, told by `hashchange`
+// (which wouter's `navigate` fires too). The page is listened to while the store has listeners.
+const hashChanged = createSignal();
+const onHashChange = () => hashChanged.emit();
 
-const currentPath = () => fragmentPath(location.hash);
+/** The path of the page address's fragment; "/" where there is no page (nothing is drawn there). */
+export const hashPath = externalStore(
+  () => (typeof location === 'undefined' ? '/' : fragmentPath(location.hash)),
+  (listener) => {
+    if (hashChanged.size === 0) addEventListener('hashchange', onHashChange);
+    const stop = hashChanged.subscribe(listener);
+    return () => {
+      stop();
+      if (hashChanged.size === 0) removeEventListener('hashchange', onHashChange);
+    };
+  },
+);
 
 /** The location on the fragment, exactly as written; navigation as wouter's hash location does it. */
-const useExactHashLocation: BaseLocationHook = () => [useSyncExternalStore(subscribeToHash, currentPath, () => '/'), navigate];
+const useExactHashLocation: BaseLocationHook = () => [useStore(hashPath), navigate];
 
 /** The router on the fragment ("#/passenger/driver"); no fragment is "/". */
 export function HashRouter({ children }: { children: ReactNode }) {

@@ -2,7 +2,7 @@
 // snapshot screens read), in local storage (so a copy starts with the last known values) and
 // in row 1 of `ondavi_settings`, which every copy follows through a change feed.
 import { backend, type Backend } from './backend';
-import { createStore, openFeed, type ReadableStore } from './live';
+import { createStore, openFeed, useStore } from './live';
 import { startupStep, trackStartup } from './ready';
 import { failed, NO_BACKEND, ok, runQuery, type Result } from './result';
 import { readJson, writeText } from './storage';
@@ -114,8 +114,6 @@ export function overlay(x: Json): PlatformSettings {
 // ---- store state ----
 
 const store = createStore<PlatformSettings>(defaultSettings());
-/** The store itself, for `useStore`; change it only through `setSetting`. */
-export const settingsStore: ReadableStore<PlatformSettings> = store;
 /** The serialised settings last sent to or accepted from the backend. */
 let lastSynced = '';
 /**
@@ -223,9 +221,14 @@ export function settingsSnapshot(): PlatformSettings {
   return store.get();
 }
 
-/** Adds a listener (called with no arguments on every change); returns its remover. */
+/** Adds a listener (called on every change); returns its remover. */
 export function subscribeSettings(listener: () => void): () => void {
   return store.subscribe(listener);
+}
+
+/** The settings record for a component, drawn again on every change. */
+export function useSettings(): PlatformSettings {
+  return useStore(store);
 }
 
 type SettingValue<K extends string> = K extends keyof PlatformSettings ? PlatformSettings[K] : unknown;

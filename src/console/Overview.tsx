@@ -6,7 +6,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { entranceStyle, enterStyle } from '../app/enter';
 import { backendDisplayName } from '../app/config';
 import type { SimulatedRide } from '../sim';
-import { loadedSimulation } from '../sim/later';
+import { loadedSimulation, useSimulation } from '../sim/later';
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import {
   ALERT_NOTE,
@@ -33,7 +33,7 @@ import {
   type StationLevel,
 } from './mapdesk/overview';
 import { useRideFeed } from './mapdesk/rideFeed';
-import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, NavPill, useHeld, useSimulation, useSurgeReadout } from './mapdesk/parts';
+import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, NavPill, useHeld, useSurgeReadout } from './mapdesk/parts';
 import { elapsedMinutes, progressPct, routeKm, stationByName, stationDispatchNote, stationStatus } from './mapdesk/shared';
 import { coverDistressedCar, dispatchNearestTeam } from './teams';
 import { Card, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle } from './widgets';
@@ -86,7 +86,7 @@ export default function Overview() {
             onStation={(e) => open({ kind: 'station', station: { name: `${e.code} ${e.name}`, lvl: e.lvl } })}
             onSimCar={(id) => {
               // The window holds the trip's full record as the simulation has it at this moment.
-              const trip = loadedSimulation()?.simulationSnapshot().rides.find((r) => r.id === id);
+              const trip = loadedSimulation()?.snapshot.get().rides.find((r) => r.id === id);
               if (trip) openTrip(trip);
             }}
             highlightId={highlight}

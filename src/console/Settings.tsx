@@ -3,12 +3,11 @@
 // feed). Fixed rows show a policy value and edit nothing; the demo row switches this device's
 // show mode.
 import { motion } from 'motion/react';
-import { useSyncExternalStore } from 'react';
 import { enterAnimation } from '../app/enter';
 import { backendDisplayName, GOOGLE_MAPS_KEY_SETTING, MAP_STYLE_KEY_SETTING } from '../app/config';
-import { useSettings } from '../app/hooks';
-import { coinEnabled, setCoinEnabled, setSetting, type MapProvider, type PlatformSettings } from '../app/settings';
-import { demandWindow, simulationSnapshot, subscribeShowMode, subscribeSimulation, toggleShowMode } from '../sim';
+import { coinEnabled, setCoinEnabled, setSetting, useSettings, type MapProvider, type PlatformSettings } from '../app/settings';
+import { demandWindow, toggleShowMode } from '../sim';
+import { useSimulation } from '../sim/later';
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import { Card } from './widgets';
 import { SettingRow, ToggleSwitch } from './settings/controls';
@@ -22,16 +21,6 @@ const PROVIDERS: readonly { label: string; value: MapProvider }[] = [
   { label: 'Google', value: 'google' },
 ];
 
-/** Show mode and the simulation in one subscription: either store's notice redraws. */
-function subscribeSim(listener: () => void): () => void {
-  const a = subscribeSimulation(listener);
-  const b = subscribeShowMode(listener);
-  return () => {
-    a();
-    b();
-  };
-}
-
 function LeverRow({ s, lever, title, note }: { s: PlatformSettings; lever: Lever; title: string; note: string }) {
   return <SettingRow title={title} note={note} control={<ToggleSwitch label={title} on={s[lever] === true} onChange={(v) => setSetting(lever, v)} />} />;
 }
@@ -40,7 +29,7 @@ const capitalised = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
 
 export default function Settings() {
   const s = useSettings();
-  const sim = useSyncExternalStore(subscribeSim, simulationSnapshot, simulationSnapshot);
+  const sim = useSimulation();
   const demoNote = showModeNote(sim.on, sim.active, demandWindow().nextChange);
 
   return (

@@ -12,7 +12,7 @@
 // update took. A copy whose dispatch lost the race says so in a toast; the reload that the
 // winner's change causes brings it to the backend's rows.
 import { backend, type Backend } from '../app/backend';
-import { createStore, openFeed, useStore } from '../app/live';
+import { createStore, openFeed, reloadOrder, useStore } from '../app/live';
 import { startupStep, trackStartup } from '../app/ready';
 import { showToast } from './widgets/toasts';
 
@@ -337,8 +337,7 @@ async function readRows(run: () => PromiseLike<{ data: unknown; error: unknown }
   }
 }
 
-let reloadsStarted = 0;
-let reloadShown = 0;
+const reloads = reloadOrder();
 
 /**
  * Reads both tables; with at least one good team row the snapshot becomes the backend's rows
@@ -348,19 +347,17 @@ let reloadShown = 0;
 export async function reloadTeams(): Promise<void> {
   const db = backend();
   if (!db) return;
-  const mine = ++reloadsStarted;
+  const mine = reloads.start();
   const quiet = writesPending === 0;
   const issued = writesIssued;
   const [teamRows, distressRows] = await Promise.all([
     readRows(() => db.from(TEAMS_TABLE).select('*').order('id', { ascending: true })),
     readRows(() => db.from(DISTRESS_TABLE).select('*')),
   ]);
-  if (mine < reloadShown) return;
   // Overlapped one of this copy's writes: the read after the last write settles applies.
   if (!quiet || writesIssued !== issued) return;
   const teams = (teamRows ?? []).map(asTeam).filter((t): t is RefuelTeam => t !== null);
-  if (teams.length === 0) return;
-  reloadShown = mine;
+  if (teams.length === 0 || !reloads.accept(mine)) return;
   const distressed = (distressRows ?? []).map(asDistressed).filter((d): d is DistressedCar => d !== null);
   store.set(freezeState(teams, distressed));
 }
@@ -393,8 +390,7 @@ export function startTeams(): void {
 export function resetTeamsForTests(): void {
   closeFeed?.();
   closeFeed = null;
-  reloadsStarted = 0;
-  reloadShown = 0;
+  reloads.reset();
   writesPending = 0;
   writesIssued = 0;
   writeGeneration += 1;

@@ -1,7 +1,7 @@
 // The one map of the application. The box, its overlays and the attribution disclosure draw at
 // once; the renderer (maplibre and everything on it) arrives as a separate chunk.
-import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import { settingsSnapshot, subscribeSettings } from '../app/settings.ts';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useSettings } from '../app/settings.ts';
 import type { EngineInit, MapEngine, MapHandle } from './engine.ts';
 import type { SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
 import type { MapCar } from './features.ts';
@@ -98,7 +98,7 @@ function Attribution() {
 
 export function MapView(props: MapViewProps) {
   const { h = 330, children, ref, onMapInstance } = props;
-  const settings = useSyncExternalStore(subscribeSettings, settingsSnapshot, settingsSnapshot);
+  const settings = useSettings();
   const roofFlags = settings.roofFlags !== false;
   // mapProvider is read with the rest of the record and changes nothing: one style for all.
 

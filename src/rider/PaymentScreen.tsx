@@ -5,12 +5,12 @@ import { useEffect, useRef, useState } from 'react';
 import { motion } from 'motion/react';
 import { useLocation } from 'wouter';
 import { enterAnimation } from '../app/enter';
-import { useSettings } from '../app/hooks';
 import { StatusBar } from '../app/StatusBar';
 import { PayCodePattern } from './PayCodePattern';
 import { offeredCoins, selectedCoin } from './paymentChoice';
 import { recordPayment } from './payRide';
-import { useCryptoPrices, quoteInCoin } from '../app/prices';
+import { quoteInCoin, useCryptoPrices } from '../app/prices';
+import { useSettings } from '../app/settings';
 import { tripFare } from './statusLines';
 
 const DEPOSIT = 'ovd1...k8Qw';

@@ -12,7 +12,7 @@ import { StatusBar } from '../app/StatusBar';
 import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
 import { MapBadge } from './MapBadge';
-import { useCryptoPrices, quoteInCoin } from '../app/prices';
+import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { shareTrip } from './shareTrip';
 import { DEFAULT_LINE, driverPhone, statusLine, tripFare } from './statusLines';
 

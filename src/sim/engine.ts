@@ -2,6 +2,7 @@
 // trip loops along its road polyline every ten minutes. A snapshot (rides and an event feed)
 // is rebuilt every 2 s for the console, and car positions are computed afresh on every
 // display frame for the maps.
+import { createSignal, externalStore, tellListener, type ReadableStore } from '../app/live';
 import { readText, writeText } from '../app/storage';
 import { demoTrips } from './data';
 import { CYCLE_START_KEY, SHOW_MODE_KEY } from './keys';
@@ -57,9 +58,13 @@ let lastPhases = new Map<string, TripPhaseName>();
 // Wrapped, so that any handle a clock returns (even 0) counts as present.
 let tickTimer: { handle: unknown } | null = null;
 let frameRequest: { handle: unknown } | null = null;
-const simulationListeners = new Set<() => void>();
-const positionListeners = new Set<(positions: CarPosition[]) => void>();
-const showModeListeners = new Set<() => void>();
+// The listener sets. A listener that throws does not stop the others, the tick or the frame
+// loop: the signals raise its error again on its own, outside the engine.
+/** Told after every tick and switch that changed the snapshot. */
+const simulationChanged = createSignal();
+/** Told on every display frame with the cars' positions. */
+const positionsFrame = createSignal<CarPosition[]>();
+const showModeChanged = createSignal();
 let snapshot: SimulationSnapshot = { on: false, rides, events, active: false };
 
 /**
@@ -93,27 +98,11 @@ export function resetSimulation(): void {
   rides = [];
   events = [];
   lastPhases = new Map();
-  simulationListeners.clear();
-  positionListeners.clear();
-  showModeListeners.clear();
+  simulationChanged.clear();
+  positionsFrame.clear();
+  showModeChanged.clear();
   snapshot = { on: false, rides, events, active: false };
 }
-
-// A listener that throws must not stop the others, the tick or the frame loop: its error is
-// raised again on its own, outside the engine.
-function call<A extends unknown[]>(listener: (...args: A) => void, ...args: A): void {
-  try {
-    listener(...args);
-  } catch (e) {
-    queueMicrotask(() => {
-      throw e;
-    });
-  }
-}
-
-const notify = (set: Set<() => void>) => {
-  for (const l of [...set]) call(l);
-};
 
 // ---- pure parts ----
 
@@ -284,11 +273,11 @@ export function simulationSnapshot(): SimulationSnapshot {
 }
 
 export function subscribeSimulation(listener: () => void): () => void {
-  simulationListeners.add(listener);
-  return () => {
-    simulationListeners.delete(listener);
-  };
+  return simulationChanged.subscribe(listener);
 }
+
+/** The snapshot as a store, for screens (`useSimulation` in `later.ts`). */
+export const simulationStore: ReadableStore<SimulationSnapshot> = externalStore(simulationSnapshot, subscribeSimulation);
 
 /** One tick: rebuild the running trips and announce every phase change. */
 export function simulationTick(): void {
@@ -299,7 +288,7 @@ export function simulationTick(): void {
     rides = [];
     events = [{ ev: 'demand.trough', text: `Quiet period — next simulated peak at ${hourMinuteText(w.nextChange)}`, at: clockText(now) }];
     lastPhases = new Map();
-    notify(simulationListeners);
+    simulationChanged.emit();
     return;
   }
   const n = activeTripCount(w.intensity);
@@ -321,7 +310,7 @@ export function simulationTick(): void {
   }
   rides = next;
   events = feed;
-  notify(simulationListeners);
+  simulationChanged.emit();
 }
 
 // ---- live positions and the frame loop ----
@@ -352,19 +341,18 @@ function askFrame(): void {
 
 function onFrame(): void {
   frameRequest = null;
-  const positions = livePositions(clock.now());
-  for (const l of [...positionListeners]) call(l, positions);
-  if (showFlag && positionListeners.size > 0 && frameRequest === null) askFrame();
+  positionsFrame.emit(livePositions(clock.now()));
+  if (showFlag && positionsFrame.size > 0 && frameRequest === null) askFrame();
 }
 
 /** Calls the listener now and on every display frame while show mode is on. */
 export function subscribePositions(listener: (positions: CarPosition[]) => void): () => void {
-  positionListeners.add(listener);
-  call(listener, livePositions(clock.now()));
+  const stop = positionsFrame.subscribe(listener);
+  tellListener(listener, livePositions(clock.now()));
   if (showFlag && frameRequest === null) askFrame();
   return () => {
-    positionListeners.delete(listener);
-    if (positionListeners.size === 0 && frameRequest !== null) {
+    stop();
+    if (positionsFrame.size === 0 && frameRequest !== null) {
       clock.cancelFrame(frameRequest.handle);
       frameRequest = null;
     }
@@ -380,7 +368,7 @@ export function setSimulationRunning(on: boolean): void {
     events = [];
     tickTimer = { handle: clock.setInterval(simulationTick, TICK_MS) };
     simulationTick();
-    if (positionListeners.size > 0 && frameRequest === null) askFrame();
+    if (positionsFrame.size > 0 && frameRequest === null) askFrame();
   } else if (!on && tickTimer !== null) {
     clock.clearInterval(tickTimer.handle);
     tickTimer = null;
@@ -390,7 +378,7 @@ export function setSimulationRunning(on: boolean): void {
       clock.cancelFrame(frameRequest.handle);
       frameRequest = null;
     }
-    notify(simulationListeners);
+    simulationChanged.emit();
   }
 }
 
@@ -399,21 +387,21 @@ export function showModeOn(): boolean {
 }
 
 export function subscribeShowMode(listener: () => void): () => void {
-  showModeListeners.add(listener);
-  return () => {
-    showModeListeners.delete(listener);
-  };
+  return showModeChanged.subscribe(listener);
 }
+
+/** Show mode as a store, for screens (`useShowModeOn` in `later.ts`). */
+export const showModeStore: ReadableStore<boolean> = externalStore(showModeOn, subscribeShowMode);
 
 /** Switches show mode; switching on starts an active hour at once. */
 export function toggleShowMode(): void {
   showFlag = !showFlag;
   if (showFlag) cycleOrigin = clock.now();
-  notify(showModeListeners);
+  showModeChanged.emit();
   writeText(SHOW_MODE_KEY, showFlag ? '1' : '0');
   writeText(CYCLE_START_KEY, String(cycleOrigin));
   setSimulationRunning(showFlag);
-  notify(simulationListeners);
+  simulationChanged.emit();
 }
 
 /** Start-up: read the stored flag and cycle origin, and start the simulation when show mode is on. */

@@ -45,7 +45,9 @@ export {
   setSimClock,
   setSimulationRunning,
   showModeOn,
+  showModeStore,
   simulationSnapshot,
+  simulationStore,
   simulationTick,
   subscribePositions,
   subscribeShowMode,
@@ -55,8 +57,8 @@ export {
 } from './engine';
 export type { SimClock } from './engine';
 
-import { showModeOn, simulationSnapshot, subscribeShowMode, subscribeSimulation } from './engine';
+import { showModeStore, simulationStore } from './engine';
 import { simulationArrived } from './later';
 
 // Screens that follow the simulation without importing it learn that it is here.
-simulationArrived({ showModeOn, subscribeShowMode, simulationSnapshot, subscribeSimulation });
+simulationArrived({ showMode: showModeStore, snapshot: simulationStore });

@@ -1,8 +1,9 @@
-// The live-store building block on its own: the snapshot store and the change-feed channel,
-// against the in-memory backend whose joins and events the test drives.
+// The live-store building block on its own: the listener signal, the snapshot store, the
+// order of overlapping reloads and the change-feed channel, against the in-memory backend
+// whose joins and events the test drives.
 import { describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../src/app/backend';
-import { createStore, freeChannelName, openFeed } from '../../src/app/live';
+import { createSignal, createStore, freeChannelName, openFeed, reloadOrder } from '../../src/app/live';
 import { FakeBackend } from './fakeBackend';
 
 describe('createStore', () => {
@@ -50,6 +51,104 @@ describe('createStore', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     store.reset('other');
     expect(store.get()).toBe('other');
+  });
+});
+
+describe('a listener that throws', () => {
+  it.each([
+    {
+      name: 'signal',
+      make: () => {
+        const signal = createSignal<number>();
+        return { subscribe: signal.subscribe, fire: () => signal.emit(7) };
+      },
+      told: [7],
+    },
+    {
+      name: 'store',
+      make: () => {
+        const store = createStore(0);
+        return { subscribe: store.subscribe, fire: () => store.set(1) };
+      },
+      told: [undefined],
+    },
+  ])('$name: the later listeners still hear, the caller goes on, and the error is raised on its own', async ({ make, told }) => {
+    const boom = new Error('boom');
+    let onError: (e: unknown) => void = () => {};
+    const raised = new Promise<unknown>((resolve) => (onError = resolve));
+    process.on('uncaughtException', onError);
+    try {
+      const { subscribe, fire } = make();
+      subscribe(() => {
+        throw boom;
+      });
+      const after = vi.fn();
+      subscribe(after);
+      expect(fire).not.toThrow();
+      expect(after.mock.calls).toEqual([told]);
+      expect(await raised).toBe(boom);
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+  });
+});
+
+describe('createSignal', () => {
+  it('counts its listeners, tells only those present, and clear drops them all', () => {
+    const signal = createSignal<string>();
+    const a = vi.fn();
+    const removeA = signal.subscribe(a);
+    const b = vi.fn();
+    signal.subscribe(b);
+    expect(signal.size).toBe(2);
+    signal.emit('one');
+    removeA();
+    expect(signal.size).toBe(1);
+    signal.emit('two');
+    expect(a.mock.calls).toEqual([['one']]);
+    expect(b.mock.calls).toEqual([['one'], ['two']]);
+    signal.clear();
+    expect(signal.size).toBe(0);
+    signal.emit('three');
+    expect(b).toHaveBeenCalledTimes(2);
+  });
+
+  it('a listener added while the others are told hears from the next emit on', () => {
+    const signal = createSignal<number>();
+    const late = vi.fn();
+    let added = false;
+    signal.subscribe(() => {
+      if (!added) signal.subscribe(late);
+      added = true;
+    });
+    signal.emit(1);
+    expect(late).not.toHaveBeenCalled();
+    signal.emit(2);
+    expect(late.mock.calls).toEqual([[2]]);
+  });
+});
+
+describe('reloadOrder', () => {
+  // Steps: a letter starts the read of that name, "+x" asks whether x's answer may be shown,
+  // "!" marks a change shown, "0" is the reset. The answers to the "+" steps, in order.
+  it.each([
+    { name: 'answers in start order are each shown', steps: ['a', 'b', '+a', '+b'], shown: [true, true] },
+    { name: 'an older answer after a newer one is dropped', steps: ['a', 'b', '+b', '+a'], shown: [true, false] },
+    { name: 'the same answer twice is still the newest', steps: ['a', '+a', '+a'], shown: [true, true] },
+    { name: 'a change drops the reads started before it, not those after', steps: ['a', '!', 'b', '+a', '+b'], shown: [false, true] },
+    { name: 'a read started before the newest shown one is dropped even if shown first', steps: ['a', 'b', 'c', '+c', '+b', '+a'], shown: [true, false, false] },
+    { name: 'after the reset the first read is shown again', steps: ['a', 'b', '+b', '0', 'c', '+c'], shown: [true, true] },
+  ])('$name', ({ steps, shown }) => {
+    const order = reloadOrder();
+    const tickets = new Map<string, number>();
+    const answers: boolean[] = [];
+    for (const step of steps) {
+      if (step === '!') order.advance();
+      else if (step === '0') order.reset();
+      else if (step.startsWith('+')) answers.push(order.accept(tickets.get(step.slice(1))!));
+      else tickets.set(step, order.start());
+    }
+    expect(answers).toEqual(shown);
   });
 });
 

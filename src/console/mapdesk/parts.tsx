@@ -1,29 +1,19 @@
 // Pieces the overview and the live map both draw: the console map (the network's cars, the
 // stations, the show-mode trips, city pills and read-outs over it), a level gauge, a gauge that
-// glides between values, the dispatch and navigation pills, and the hooks for the simulation
-// snapshot, the surge read-out and a window's last record.
+// glides between values, the dispatch and navigation pills, and the hooks for the surge
+// read-out and a window's last record.
 import { useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useLocation } from 'wouter';
-import { settingsStore } from '../../app/settings';
-import { useStore } from '../../app/live';
-import type { SimulationSnapshot } from '../../sim';
-import { useSimulationLater } from '../../sim/later';
+import { useSettings } from '../../app/settings';
+import { useSimulation } from '../../sim/later';
 import { MapView, type LngLat, type MapHandle, type SimRideEntry } from '../../map/MapView';
 import { Gauge } from '../widgets';
 import { levelColour, NETWORK_CARS, surgeReadout, type CityShortcut, type MapStation } from './shared';
 import './mapdesk.css';
 
-/**
- * The simulation snapshot; the component draws again at every tick and switch. It does not
- * bring the simulation's code: until that is in, show mode is off.
- */
-export function useSimulation(): SimulationSnapshot {
-  return useSimulationLater();
-}
-
 /** The surge read-out, following the settings record live. */
 export function useSurgeReadout(): string {
-  return surgeReadout(useStore(settingsStore).surge === true);
+  return surgeReadout(useSettings().surge === true);
 }
 
 /** The last value that was not null: what a window keeps drawing while it plays its exit. */

@@ -9,7 +9,7 @@
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { backend, type Backend } from '../../app/backend';
-import { freeChannelName, openFeed, type Change } from '../../app/live';
+import { freeChannelName, openFeed, reloadOrder, type Change } from '../../app/live';
 import { RIDES_TABLE } from '../../app/rides';
 import { DEMO_RIDES, RIDE_QUERY_LIMIT, RIDES_FEED, toOverviewRides, type OverviewRide } from './overview';
 
@@ -67,18 +67,16 @@ export interface RideFeedHandlers {
  */
 export function watchRideFeed(db: Backend, h: RideFeedHandlers): () => void {
   let open = true;
-  let started = 0;
-  let applied = 0;
+  const order = reloadOrder();
   const reload = () => {
-    const mine = ++started;
+    const mine = order.start();
     void readRides(db).then((next) => {
-      if (!open || !next || mine < applied) return;
-      applied = mine;
+      if (!open || !next || !order.accept(mine)) return;
       h.onRead(next);
     });
   };
   const onChange = (change: Change) => {
-    applied = ++started;
+    order.advance();
     h.onChange((shown) => applyRideChange(shown, change));
     reload();
   };

@@ -2,15 +2,15 @@
 // showToast('…') from ./toasts. Toasts sit at the bottom centre, oldest on top, and let
 // clicks pass through to the screen. The animation library comes with the first toast (or
 // once the page is idle), not with the screen.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { STANDARD_EASE } from '../../app/enter';
 import { useMotion } from '../../app/laterMotion';
-import { subscribeToasts, toastSnapshot } from './toasts';
+import { toastSnapshot, useToasts } from './toasts';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
 
 export function ToastStack() {
-  const toasts = useSyncExternalStore(subscribeToasts, toastSnapshot, toastSnapshot);
+  const toasts = useToasts();
   // Toasts already up when the stack is drawn (a screen change) stay as they are; those that
   // came while the library was on its way enter as any other.
   const [hadToasts] = useState(() => toastSnapshot().length > 0);

@@ -3,7 +3,7 @@
 // `ToastStack` (drawn once by every ConsoleFrame) shows the list; the list and its id counter
 // live as long as the application, so a toast raised just before a route change is still
 // shown by the next screen for the rest of its lifetime.
-import { createStore } from '../../app/live';
+import { createStore, useStore } from '../../app/live';
 
 export interface Toast {
   id: number;
@@ -33,6 +33,11 @@ export function toastSnapshot(): readonly Toast[] {
 /** Adds a listener, told after every change of the list; returns its remover. */
 export function subscribeToasts(listener: () => void): () => void {
   return store.subscribe(listener);
+}
+
+/** The current toasts for a component, drawn again on every change. */
+export function useToasts(): readonly Toast[] {
+  return useStore(store);
 }
 
 /** Test hook: no toasts, no listeners, ids from 1 again. */
