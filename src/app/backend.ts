@@ -19,6 +19,7 @@ import {
 } from '@supabase/realtime-js';
 import type { GoTrueClient } from '@supabase/auth-js';
 import { config, type ClientConfig } from './config';
+import { reportAnswered, reportUnreachable, setReachProbe, unreachableError } from './reach';
 
 /** The release of @supabase/supabase-js whose requests this connection makes (its pin). */
 export const CLIENT_VERSION = '2.109.0';
@@ -178,7 +179,10 @@ export class Backend {
   }
 }
 
-/** A fetch that adds the key and the current token to every request that does not name its own. */
+/**
+ * A fetch that adds the key and the current token to every request that does not name its
+ * own, and tells the reachability store (`reach.ts`) whether the backend answered.
+ */
 function withAuth(key: string, token: () => Promise<string>, custom?: Fetch): Fetch {
   const send: Fetch = custom ?? ((...args) => fetch(...args));
   return async (input, init) => {
@@ -186,7 +190,15 @@ function withAuth(key: string, token: () => Promise<string>, custom?: Fetch): Fe
     const headers = new Headers(init?.headers);
     if (!headers.has('apikey')) headers.set('apikey', key);
     if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${accessToken}`);
-    return send(input, { ...init, headers });
+    let res: Response;
+    try {
+      res = await send(input, { ...init, headers });
+    } catch (err) {
+      if (unreachableError(err)) reportUnreachable();
+      throw err;
+    }
+    reportAnswered();
+    return res;
   };
 }
 
@@ -206,6 +218,7 @@ export function initBackend(cfg: ClientConfig = config(), opts: BackendOptions =
   const key = cfg.anonKey.trim();
   if (!url || !key) {
     client = null;
+    setReachProbe(null);
     return null;
   }
   try {
@@ -214,6 +227,10 @@ export function initBackend(cfg: ClientConfig = config(), opts: BackendOptions =
     // A malformed address: run without backend.
     client = null;
   }
+  const probing = client;
+  // While the backend cannot be reached, this one-row read tries it again (once: the
+  // reachability store spaces the tries).
+  setReachProbe(probing ? () => probing.from('ondavi_settings').select('id').limit(1).retry(false).then(() => undefined) : null);
   return client;
 }
 
