@@ -6,13 +6,16 @@ import type { ServerConfig } from './config.ts';
 import type { Service, ServiceContext } from './service.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { keepStatistics } from './db/maintenance.ts';
-import { tableCheck, type TableVerdict } from './db/tablecheck.ts';
 import { loadTables, migrate, repoRoot } from './db/schema.ts';
-import { answerPreflight, ClientGone, HOST_HEADER, HttpError, requestScheme, sendError, sendJsonText, setCors } from './http.ts';
+import { serverErrors } from './errors.ts';
+import { answerPreflight, ClientGone, sendError, setCors } from './http.ts';
 import { handleRest } from './rest.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import type { RealtimeLimits } from './realtime/limits.ts';
-import { prepareApp, serveStatic } from './static.ts';
+import { prepareApp } from './build.ts';
+import { answerConfig } from './routes/config.ts';
+import { healthCheck } from './routes/health.ts';
+import { serveStatic } from './static.ts';
 import { closeServices, defaultServices, startServices } from './services.ts';
 import { sessionCheck } from './sessions.ts';
 import { loadSecret, makeTokens } from './tokens.ts';
@@ -41,8 +44,6 @@ export interface OndaviServer {
 
 /** How long a shutdown waits for requests under way before cutting their connections. */
 const SHUTDOWN_GRACE_MS = 300;
-/** How long the health check waits for the database. */
-const HEALTH_TIMEOUT_MS = 2000;
 
 export async function startOndaviServer(config: ServerConfig, opts: StartOptions = {}): Promise<OndaviServer> {
   const log = opts.log ?? ((m: string) => console.log(`[ondavi] ${m}`));
@@ -50,7 +51,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
   if (!(opts.noBuild ?? config.noBuild)) await prepareApp(repoRoot, config.distDir, log);
 
   const secret = loadSecret(config.jwtSecret, config.dataDir);
-  const tokens = makeTokens(secret);
+  const tokens = await makeTokens(secret);
 
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs, log });
   let realtime: RealtimeHub | null = null;
@@ -74,6 +75,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     services = await startServices(opts.services ?? defaultServices(), ctx);
 
     const rt = realtime;
+    const health = healthCheck(db, config.healthTableCheckMs, log);
     // Requests being answered, so that a shutdown lets them finish (briefly) before the
     // database closes.
     let inFlight = 0;
@@ -85,7 +87,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
       });
       void route(req, res).catch((err) => {
         log(`request failed: ${(err as Error)?.message ?? err}`);
-        sendError(res, new HttpError(500, 'PGRST000', 'Internal server error'));
+        sendError(res, serverErrors.internal());
       });
     });
 
@@ -94,7 +96,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
       try {
         url = new URL(req.url ?? '/', 'http://localhost');
       } catch {
-        sendError(res, new HttpError(400, 'PGRST100', 'Malformed request address'));
+        sendError(res, serverErrors.malformedAddress());
         return;
       }
       setCors(req, res);
@@ -103,7 +105,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         return;
       }
       if (url.pathname === '/health') {
-        await answerHealth(req, res);
+        await health.answer(req, res);
         return;
       }
       for (const svc of services) {
@@ -117,32 +119,14 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
             return;
           }
           log(`service ${svc.name} failed on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`);
-          if (!res.headersSent) sendError(res, new HttpError(500, 'PGRST000', `Service ${svc.name} failed`));
+          if (!res.headersSent) sendError(res, serverErrors.serviceFailed(svc.name));
           else res.destroy();
           return;
         }
         if (handled) return;
       }
       if (url.pathname === '/config.json') {
-        const host = typeof req.headers.host === 'string' && HOST_HEADER.test(req.headers.host) ? req.headers.host : null;
-        const own = host ? `${requestScheme(req, config.trustedProxies)}://${host}` : ownUrl();
-        const hosted = !!config.publicBackendUrl;
-        sendJsonText(
-          res,
-          200,
-          JSON.stringify({
-            backendUrl: hosted ? config.publicBackendUrl : own,
-            anonKey: hosted ? config.publicAnonKey : tokens.anonKey,
-            backendName: hosted ? config.backendName : '',
-            mapStyleBase: config.mapStyleBase,
-            mapStyleKey: config.mapStyleKey,
-            priceBase: config.priceBase,
-            explorerBase: config.explorerBase,
-            testerPrefix: config.testerPrefix,
-            shellToken: config.shellToken,
-          }),
-          { 'Cache-Control': 'no-store' },
-        );
+        answerConfig(req, res, config, tokens.anonKey, ownUrl);
         return;
       }
       if (url.pathname.startsWith('/rest/v1/') || url.pathname === '/rest/v1') {
@@ -150,66 +134,10 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         return;
       }
       if (url.pathname.startsWith('/realtime/')) {
-        sendError(res, new HttpError(426, 'PGRST100', 'Realtime needs a websocket upgrade'));
+        sendError(res, serverErrors.needsUpgrade());
         return;
       }
       serveStatic(req, res, url, config.distDir);
-    };
-
-    // The load balancer's health check: 200 while this node reads every one of its tables and
-    // receives its change notifications, else 503 (also while it shuts down), so that traffic
-    // moves to the other nodes. The tables' verdict is reused for a moment, so that a flood of
-    // checks reads them once per moment; checks asked for meanwhile wait for the same one.
-    let stopping = false;
-    const checkTables = tableCheck(db);
-    let verdict: { at: number; result: Promise<TableVerdict | null> } | null = null;
-    let lastDamaged = '';
-    const tablesNow = (): Promise<TableVerdict | null> => {
-      const now = Date.now();
-      if (verdict && now - verdict.at < config.healthTableCheckMs) return verdict.result;
-      const entry = {
-        at: now,
-        result: checkTables().then(
-          (v) => {
-            const damaged = v.damaged.map((d) => `${d.table}: ${d.reason}`).join('; ');
-            if (damaged && damaged !== lastDamaged) log(`health: tables that cannot be read: ${damaged}`);
-            lastDamaged = damaged;
-            return v;
-          },
-          () => null,
-        ),
-      };
-      // A check still under way is shared; its verdict counts from when it ends.
-      void entry.result.then(() => (entry.at = Date.now()));
-      entry.at = Infinity;
-      verdict = entry;
-      return entry.result;
-    };
-    const answerHealth = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        sendError(res, new HttpError(405, 'PGRST100', 'Use GET'));
-        return;
-      }
-      let database = false;
-      let damaged: string[] = [];
-      if (!stopping) {
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), HEALTH_TIMEOUT_MS)));
-        const v = await Promise.race([tablesNow(), late]);
-        clearTimeout(timer);
-        database = v?.ok === true;
-        damaged = v?.damaged.map((d) => d.table) ?? [];
-      }
-      const changeFeed = !stopping && db.isListening();
-      const ok = database && changeFeed;
-      const body = JSON.stringify({
-        status: stopping ? 'stopping' : ok ? 'ok' : 'unavailable',
-        database,
-        changeFeed,
-        ...(damaged.length ? { tables: damaged } : {}),
-      });
-      res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
-      res.end(req.method === 'HEAD' ? undefined : body);
     };
 
     server.on('upgrade', (req, socket, head) => {
@@ -242,7 +170,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
     let closing: Promise<void> | null = null;
     const close = () =>
       (closing ??= (async () => {
-        stopping = true;
+        health.stop();
         // No new connections; idle keep-alive connections and websockets end now; requests
         // under way get a moment to finish, then every connection is cut. Only then does the
         // database close, so an answered write is always a committed one.

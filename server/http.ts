@@ -1,23 +1,14 @@
 // Small HTTP helpers shared by the server's own routes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
+import { HttpError, restErrors } from './errors.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
 /** A Host header that may be written into an address: a name or IPv4 address, or a bracketed IPv6 one, with an optional port. */
 export const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-export class HttpError extends Error {
-  constructor(
-    public status: number,
-    public code: string,
-    message: string,
-    public details: string | null = null,
-    public hint: string | null = null,
-  ) {
-    super(message);
-  }
-}
+export { HttpError };
 
 const ALLOWED_HEADERS =
   'apikey, authorization, x-client-info, x-supabase-api-version, prefer, accept, accept-profile, content-profile, content-type, range, x-retry-count';
@@ -76,7 +67,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
-    return Promise.reject(tooLarge(limit));
+    return Promise.reject(restErrors.bodyTooLarge(limit));
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -91,7 +82,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
       if (settled) return;
       size += c.length;
       if (size > limit) {
-        fail(tooLarge(limit));
+        fail(restErrors.bodyTooLarge(limit));
         return;
       }
       chunks.push(c);
@@ -105,10 +96,6 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
     req.on('error', (e) => fail(new ClientGone(e.message)));
     req.on('close', () => fail(new ClientGone('connection closed')));
   });
-}
-
-function tooLarge(limit: number): HttpError {
-  return new HttpError(413, 'PGRST413', `Request body is larger than ${limit} bytes`);
 }
 
 function plainAddress(raw: string): string {

@@ -4,9 +4,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './db/index.ts';
 import type { TableInfo } from './db/schema.ts';
+import { CLIENT_SQLSTATE_CLASSES, OWN_SQLSTATE, restErrors, SQLSTATE } from './errors.ts';
 import { ClientGone, HttpError, readBody, sendError, sendJsonText } from './http.ts';
+import { checkKey } from './keys.ts';
 import type { Tokens } from './tokens.ts';
-import { clientRole } from './tokens.ts';
 import type { SessionCheck } from './sessions.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -59,15 +60,15 @@ export async function authorize(req: IncomingMessage, tokens: Tokens, sessions: 
   if (typeof apikey === 'string') candidates.push(apikey.trim());
   if (typeof auth === 'string') {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-    if (!m) throw new HttpError(401, 'PGRST301', 'Authorization header is not a bearer token');
+    if (!m) throw restErrors.notBearer();
     candidates.push(m[1]);
   }
-  if (!candidates.length) throw new HttpError(401, 'PGRST302', 'No API key found in request', null, 'Send the anonymous key in the apikey header');
+  if (!candidates.length) throw restErrors.noKey();
   for (const t of candidates) {
-    const claims = tokens.verify(t);
-    if (!clientRole(claims)) throw new HttpError(401, 'PGRST301', 'Invalid API key or token');
+    const key = await checkKey(tokens, sessions, t);
+    if (!key.ok) throw restErrors.badKey();
     // A signed-in user's token holds only while its session does (a sign-out ends it at once).
-    if (!(await sessions.live(claims!))) throw new HttpError(401, 'PGRST303', 'The session of this token has ended');
+    if (!(await key.live())) throw restErrors.sessionEnded();
   }
 }
 
@@ -76,7 +77,7 @@ function tableName(url: URL): string {
   try {
     return decodeURIComponent(url.pathname.slice('/rest/v1/'.length)).replace(/\/+$/, '');
   } catch {
-    throw new HttpError(400, 'PGRST100', 'Malformed table name in the request address');
+    throw restErrors.unreadable('Malformed table name in the request address');
   }
 }
 
@@ -86,20 +87,20 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const name = tableName(url);
     const table = deps.tables.get(name);
     if (!table) {
-      throw new HttpError(404, 'PGRST205', `Could not find the table 'public.${name.slice(0, 100)}' in the schema cache`);
+      throw restErrors.noTable(name);
     }
     const method = req.method ?? 'GET';
     const profile = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
     if (profile !== undefined && profile !== 'public') {
-      throw new HttpError(406, 'PGRST106', 'The schema must be one of the following: public');
+      throw restErrors.schemaNotOffered();
     }
     const accept = String(req.headers.accept ?? '');
     const single = /application\/vnd\.pgrst\.object\+json/.test(accept);
     if (!single && accept && !/(^|,|\s)(\*\/\*|application\/json|application\/\*|application\/vnd\.pgrst\.array\+json)/.test(accept)) {
-      throw new HttpError(406, 'PGRST107', `None of these media types are available: ${accept.slice(0, 100)}`);
+      throw restErrors.mediaTypeNotOffered(accept);
     }
     const prefer = parsePrefer(req.headers.prefer);
-    if (prefer.resolution) throw new HttpError(400, 'PGRST100', 'Upsert (Prefer: resolution) is not supported');
+    if (prefer.resolution) throw restErrors.unreadable('Upsert (Prefer: resolution) is not supported');
     const q = parseQuery(url, table);
     q.returning = prefer.returnMode === 'representation';
 
@@ -120,7 +121,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
         out = await write(deps.db, single, () => remove(deps.db, q, limits));
         break;
       default:
-        throw new HttpError(405, 'PGRST117', `Unsupported HTTP method: ${method.slice(0, 20)}`);
+        throw restErrors.methodNotOffered(method);
     }
     respond(res, method, out, single, prefer.returnMode, prefer.count === 'exact');
   } catch (err) {
@@ -151,15 +152,11 @@ async function write(db: Database, single: boolean, build: () => Promise<RunWrit
   return run(db, single);
 }
 
-function singleError(n: number): HttpError {
-  return new HttpError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
-}
-
 function respond(res: ServerResponse, method: string, out: Result, single: boolean, returnMode: string | null, counted: boolean) {
   const range = out.n ? `0-${out.n - 1}/${counted ? out.total ?? out.n : '*'}` : `*/${counted ? out.total ?? 0 : '*'}`;
   const headers: Record<string, string> = { 'Content-Range': range, 'Content-Profile': 'public' };
   if (method === 'GET' || method === 'HEAD') {
-    if (single && out.n !== 1) throw singleError(out.n);
+    if (single && out.n !== 1) throw restErrors.notOneRow(out.n);
     const body = single ? out.body.slice(1, -1).trim() : out.body;
     if (single) headers['Content-Type'] = 'application/vnd.pgrst.object+json; charset=utf-8';
     if (method === 'HEAD') {
@@ -198,7 +195,7 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 function column(table: TableInfo, raw: string, where: string): string {
   const name = raw.startsWith('"') && raw.endsWith('"') && raw.length > 1 ? raw.slice(1, -1) : raw;
   if (!table.columnMap.has(name)) {
-    throw new HttpError(400, '42703', `column ${table.name}.${name.slice(0, 100)} does not exist`, null, where ? `in ${where}` : null);
+    throw restErrors.unknownColumn(table.name, name, where);
   }
   return name;
 }
@@ -212,7 +209,7 @@ function parseQuery(url: URL, table: TableInfo): Request {
         const s = item.trim();
         if (s === '*') return '*';
         if (!/^("[^"]+"|[A-Za-z_][A-Za-z0-9_]*)$/.test(s)) {
-          throw new HttpError(400, 'PGRST100', `failed to parse select parameter (${value.slice(0, 200)})`, 'only plain column names and * are supported');
+          throw restErrors.unreadable(`failed to parse select parameter (${value.slice(0, 200)})`, 'only plain column names and * are supported');
         }
         return column(table, s, 'select');
       });
@@ -220,7 +217,7 @@ function parseQuery(url: URL, table: TableInfo): Request {
       const seen = new Set<string>();
       for (const c of q.select) {
         if (c !== '*' && seen.has(c)) {
-          throw new HttpError(400, 'PGRST100', `column ${c.slice(0, 100)} appears more than once in select`, null, 'name each column once');
+          throw restErrors.unreadable(`column ${c.slice(0, 100)} appears more than once in select`, null, 'name each column once');
         }
         seen.add(c);
       }
@@ -228,23 +225,23 @@ function parseQuery(url: URL, table: TableInfo): Request {
     } else if (key === 'order') {
       for (const term of value.split(',')) {
         const m = /^("[^"]+"|[A-Za-z_][A-Za-z0-9_]*)(?:\.(asc|desc))?(?:\.(nullsfirst|nullslast))?$/.exec(term.trim());
-        if (!m) throw new HttpError(400, 'PGRST100', `failed to parse order (${value.slice(0, 200)})`);
+        if (!m) throw restErrors.unreadable(`failed to parse order (${value.slice(0, 200)})`);
         const col = column(table, m[1], 'order');
         q.order.push(`_t.${quote(col)} ${m[2] === 'desc' ? 'desc' : 'asc'}${m[3] ? (m[3] === 'nullsfirst' ? ' nulls first' : ' nulls last') : ''}`);
       }
     } else if (key === 'limit' || key === 'offset') {
-      if (!/^\d{1,9}$/.test(value)) throw new HttpError(400, 'PGRST100', `${key} must be a whole number, got "${value.slice(0, 50)}"`);
+      if (!/^\d{1,9}$/.test(value)) throw restErrors.unreadable(`${key} must be a whole number, got "${value.slice(0, 50)}"`);
       q[key] = Number(value);
     } else if (key === 'columns') {
       q.insertColumns = value.split(',').map((c) => {
         const s = c.trim();
-        if (!/^("[^"]+"|[A-Za-z_][A-Za-z0-9_]*)$/.test(s)) throw new HttpError(400, 'PGRST100', `failed to parse columns parameter (${value.slice(0, 200)})`);
+        if (!/^("[^"]+"|[A-Za-z_][A-Za-z0-9_]*)$/.test(s)) throw restErrors.unreadable(`failed to parse columns parameter (${value.slice(0, 200)})`);
         const name = s.startsWith('"') ? s.slice(1, -1) : s;
         if (!table.columnMap.has(name)) throw missingColumn(table, name);
         return name;
       });
     } else if (key === 'on_conflict') {
-      throw new HttpError(400, 'PGRST100', 'Upsert (on_conflict) is not supported');
+      throw restErrors.unreadable('Upsert (on_conflict) is not supported');
     } else if (!RESERVED.has(key)) {
       q.filters.push(parseFilter(table, key, value));
     }
@@ -254,7 +251,7 @@ function parseQuery(url: URL, table: TableInfo): Request {
 
 function parseFilter(table: TableInfo, key: string, raw: string): Filter {
   if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') {
-    throw new HttpError(400, 'PGRST100', `logical filters (${key}) are not supported`);
+    throw restErrors.unreadable(`logical filters (${key}) are not supported`);
   }
   const col = column(table, key, 'filter');
   const dot = raw.indexOf('.');
@@ -266,21 +263,21 @@ function parseFilter(table: TableInfo, key: string, raw: string): Filter {
   }
   if (op === 'in') {
     const values = parseList(value);
-    if (values.length > MAX_IN_VALUES) throw new HttpError(400, 'PGRST100', `in filter has more than ${MAX_IN_VALUES} values`);
+    if (values.length > MAX_IN_VALUES) throw restErrors.unreadable(`in filter has more than ${MAX_IN_VALUES} values`);
     return { column: col, op, sql: (next) => (values.length ? `${qcol} in (${values.map((v) => next(v)).join(', ')})` : 'false') };
   }
   if (op === 'is') {
     const v = value.toLowerCase();
     const words: Record<string, string> = { null: 'null', true: 'true', false: 'false', unknown: 'unknown', not_null: 'not null' };
-    if (!(v in words)) throw new HttpError(400, 'PGRST100', `failed to parse filter (${raw.slice(0, 100)})`, 'is takes null, not_null, true, false or unknown');
+    if (!(v in words)) throw restErrors.unreadable(`failed to parse filter (${raw.slice(0, 100)})`, 'is takes null, not_null, true, false or unknown');
     return { column: col, op, sql: () => `${qcol} is ${words[v]}` };
   }
-  throw new HttpError(400, 'PGRST100', `failed to parse filter (${raw.slice(0, 100)})`, 'supported operators: eq, neq, gt, gte, lt, lte, in, is');
+  throw restErrors.unreadable(`failed to parse filter (${raw.slice(0, 100)})`, 'supported operators: eq, neq, gt, gte, lt, lte, in, is');
 }
 
 /** Parses `(a,b,"c,d")`: values split at commas; double quotes protect commas and parentheses. */
 function parseList(text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw new HttpError(400, 'PGRST100', `failed to parse in list (${text.slice(0, 100)})`);
+  if (!text.startsWith('(') || !text.endsWith(')')) throw restErrors.unreadable(`failed to parse in list (${text.slice(0, 100)})`);
   const inner = text.slice(1, -1);
   if (inner === '') return [];
   const out: string[] = [];
@@ -293,16 +290,16 @@ function parseList(text: string): string[] {
         if (inner[i] === '\\' && i + 1 < inner.length) i++;
         v += inner[i++];
       }
-      if (inner[i] !== '"') throw new HttpError(400, 'PGRST100', `unterminated quote in in list (${text.slice(0, 100)})`);
+      if (inner[i] !== '"') throw restErrors.unreadable(`unterminated quote in in list (${text.slice(0, 100)})`);
       i++;
       out.push(v);
-      if (i < inner.length && inner[i] !== ',') throw new HttpError(400, 'PGRST100', `failed to parse in list (${text.slice(0, 100)})`);
+      if (i < inner.length && inner[i] !== ',') throw restErrors.unreadable(`failed to parse in list (${text.slice(0, 100)})`);
       i++;
     } else {
       let j = inner.indexOf(',', i);
       if (j < 0) j = inner.length;
       const v = inner.slice(i, j);
-      if (/[()"]/.test(v)) throw new HttpError(400, 'PGRST100', `failed to parse in list (${text.slice(0, 100)})`);
+      if (/[()"]/.test(v)) throw restErrors.unreadable(`failed to parse in list (${text.slice(0, 100)})`);
       out.push(v);
       i = j + 1;
     }
@@ -311,11 +308,11 @@ function parseList(text: string): string[] {
 }
 
 function missingColumn(table: TableInfo, name: string): HttpError {
-  return new HttpError(400, 'PGRST204', `Could not find the '${name.slice(0, 100)}' column of '${table.name}' in the schema cache`);
+  return restErrors.noColumn(name, table.name);
 }
 
 function denied(table: TableInfo, what: string): HttpError {
-  return new HttpError(403, '42501', `permission denied for table ${table.name}`, what, null);
+  return restErrors.denied(table.name, what);
 }
 
 class Params {
@@ -355,33 +352,11 @@ interface Answer {
   bytes: number;
 }
 
-function tooManyRows(limits: RestLimits, writing: boolean): HttpError {
-  return new HttpError(
-    400,
-    'PGRST141',
-    `The answer would hold more than ${limits.maxRows} rows, the most one answer may hold`,
-    null,
-    writing
-      ? 'Ask for return=minimal, or filter to fewer rows'
-      : `Add a limit of at most ${limits.maxRows} (with an offset to read on), or filters that match fewer rows`,
-  );
-}
-
-function tooLarge(limits: RestLimits, writing: boolean): HttpError {
-  return new HttpError(
-    400,
-    'PGRST142',
-    `The answer would be larger than ${limits.maxBytes} bytes, the most one answer may hold`,
-    null,
-    writing ? 'Ask for return=minimal, or select fewer columns' : 'Select fewer columns, or add a smaller limit',
-  );
-}
-
 /** Reads the rows of `inner` (which must already stop at one row past the row cap) as one answer within the caps. */
 async function readAnswer(db: Pick<Database, 'query'>, inner: string, params: unknown[], limits: RestLimits): Promise<Result> {
   const r = (await db.query<Answer>(answerSql(inner, limits.maxBytes), params)).rows[0];
-  if (r.n > limits.maxRows) throw tooManyRows(limits, false);
-  if (Number(r.bytes) > limits.maxBytes) throw tooLarge(limits, false);
+  if (r.n > limits.maxRows) throw restErrors.tooManyRows(limits.maxRows, false);
+  if (Number(r.bytes) > limits.maxBytes) throw restErrors.answerTooLarge(limits.maxBytes, false);
   return { body: r.body, n: r.n };
 }
 
@@ -427,7 +402,7 @@ async function select(db: Database, q: Request, limits: RestLimits, counted: boo
 
 function noShaping(q: Request, what: string) {
   if (q.order.length || q.limit !== null || q.offset !== null) {
-    throw new HttpError(400, 'PGRST100', `order, limit and offset are not supported on ${what}`);
+    throw restErrors.unreadable(`order, limit and offset are not supported on ${what}`);
   }
 }
 
@@ -437,22 +412,16 @@ const JSON_TYPE = /^application\/(json|[a-z0-9.!#$&^_-]+\+json)\s*(;|$)/i;
 async function jsonBody(req: IncomingMessage): Promise<unknown> {
   const type = req.headers['content-type'];
   if (typeof type !== 'string' || !JSON_TYPE.test(type.trim())) {
-    throw new HttpError(
-      415,
-      'PGRST415',
-      'The request body must be JSON, sent with Content-Type: application/json',
-      typeof type === 'string' ? `Content-Type was ${type.slice(0, 100)}` : 'the request has no Content-Type',
-      'send Content-Type: application/json',
-    );
+    throw restErrors.notJson(type);
   }
   const text = (await readBody(req)).toString('utf8');
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
-    throw new HttpError(400, 'PGRST102', `JSON body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+    throw restErrors.badBody(`JSON body is nested more than ${MAX_JSON_DEPTH} levels deep`);
   }
   try {
     return JSON.parse(text);
   } catch {
-    throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
+    throw restErrors.badBody('Empty or invalid json');
   }
 }
 
@@ -481,7 +450,7 @@ function checkValues(table: TableInfo, row: Record<string, unknown>, columns: st
     const v = row[c];
     const type = table.columnMap.get(c)!.type;
     if (v !== null && v !== undefined && typeof v === 'object' && type !== 'json' && type !== 'jsonb') {
-      throw new HttpError(400, '22P02', `invalid input for column ${c} of type ${type}: ${Array.isArray(v) ? 'an array' : 'an object'}`);
+      throw restErrors.badValue(`invalid input for column ${c} of type ${type}: ${Array.isArray(v) ? 'an array' : 'an object'}`);
     }
   }
 }
@@ -493,9 +462,9 @@ async function insert(db: Database, q: Request, req: IncomingMessage, limits: Re
   const body = await jsonBody(req);
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length > MAX_INSERT_ROWS) {
-    throw new HttpError(413, 'PGRST413', `An insert takes at most ${MAX_INSERT_ROWS} rows, this one has ${rows.length}`, null, 'send the rows in smaller batches');
+    throw restErrors.tooManyInsertRows(MAX_INSERT_ROWS, rows.length);
   }
-  if (!rows.every(isObject)) throw new HttpError(400, 'PGRST102', 'Insert takes a JSON object or an array of objects');
+  if (!rows.every(isObject)) throw restErrors.badBody('Insert takes a JSON object or an array of objects');
   const columns = q.insertColumns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   for (const c of columns) if (!q.table.columnMap.has(c)) throw missingColumn(q.table, c);
   for (const c of columns) if (!rule.insert.includes(c)) throw denied(q.table, `insert of column ${c}`);
@@ -503,7 +472,7 @@ async function insert(db: Database, q: Request, req: IncomingMessage, limits: Re
   const t = `public.${quote(q.table.name)}`;
   if (rows.length === 0) {
     return async (_db, single) => {
-      if (single) throw singleError(0);
+      if (single) throw restErrors.notOneRow(0);
       return { n: 0, body: '[]' };
     };
   }
@@ -525,12 +494,12 @@ async function update(db: Database, q: Request, req: IncomingMessage, limits: Re
   const rule = q.table.access;
   if (!rule.update) throw denied(q.table, 'update');
   const body = await jsonBody(req);
-  if (!isObject(body)) throw new HttpError(400, 'PGRST102', 'Update takes one JSON object');
+  if (!isObject(body)) throw restErrors.badBody('Update takes one JSON object');
   const columns = Object.keys(body);
   for (const c of columns) if (!q.table.columnMap.has(c)) throw missingColumn(q.table, c);
   for (const c of columns) if (!rule.update.includes(c)) throw denied(q.table, `update of column ${c}`);
   checkValues(q.table, body, columns);
-  if (!q.filters.length) throw new HttpError(400, '21000', 'UPDATE requires a WHERE clause', null, 'add a filter such as id=eq.<value>');
+  if (!q.filters.length) throw restErrors.updateWithoutFilter();
   const t = `public.${quote(q.table.name)}`;
   return async (tx, single) => {
     if (!columns.length) {
@@ -557,7 +526,7 @@ async function remove(db: Database, q: Request, limits: RestLimits): Promise<Run
   noShaping(q, 'delete');
   const rule = q.table.access;
   if (!rule.delete) throw denied(q.table, 'delete');
-  if (!q.filters.length) throw new HttpError(400, '21000', 'DELETE requires a WHERE clause');
+  if (!q.filters.length) throw restErrors.deleteWithoutFilter();
   for (const need of rule.deleteBy ?? []) {
     if (!q.filters.some((f) => f.column === need && f.op === 'eq')) throw denied(q.table, `delete must filter on ${need} by equality`);
   }
@@ -575,12 +544,10 @@ async function remove(db: Database, q: Request, limits: RestLimits): Promise<Run
  * one that is the server's own (connection, resources, internal), which answers 500.
  */
 export function clientStatus(code: string): number {
-  if (code === '23505' || code === '23503') return 409;
-  if (code === '42501') return 403;
-  if (code === '42P01') return 404;
-  // 0A feature not supported, 21 cardinality, 22 data exception, 23 integrity, 42 syntax or
-  // unknown name, 54 program limit (too many columns, nesting too deep, statement too complex).
-  return /^(0A|21|22|23|42|54)/.test(code) ? 400 : 0;
+  if (code === SQLSTATE.uniqueViolation || code === SQLSTATE.foreignKeyViolation) return 409;
+  if (code === SQLSTATE.insufficientPrivilege) return 403;
+  if (code === SQLSTATE.undefinedTable) return 404;
+  return CLIENT_SQLSTATE_CLASSES.test(code) ? 400 : 0;
 }
 
 /** How often at most the statements the database cancelled are logged, as one line with their count. */
@@ -595,10 +562,10 @@ function toHttpError(err: unknown, limits: RestLimits, log: (m: string) => void)
   if (err instanceof HttpError) return err;
   const e = err as { code?: string; message?: string; detail?: string; hint?: string };
   const code = typeof e?.code === 'string' ? e.code : '';
-  if (code === 'OD116') return singleError(Number(e.detail));
-  if (code === 'OD141') return tooManyRows(limits, true);
-  if (code === 'OD142') return tooLarge(limits, true);
-  if (code === '57014') {
+  if (code === OWN_SQLSTATE.notOneRow) return restErrors.notOneRow(Number(e.detail));
+  if (code === OWN_SQLSTATE.tooManyRows) return restErrors.tooManyRows(limits.maxRows, true);
+  if (code === OWN_SQLSTATE.answerTooLarge) return restErrors.answerTooLarge(limits.maxBytes, true);
+  if (code === SQLSTATE.queryCanceled) {
     // Any caller can send requests that run long: a line per request would flood the log.
     cancelled.count++;
     const now = Date.now();
@@ -606,11 +573,11 @@ function toHttpError(err: unknown, limits: RestLimits, log: (m: string) => void)
       log(`rest: ${cancelled.count} statement${cancelled.count === 1 ? '' : 's'} cancelled by the statement timeout${cancelled.loggedAt > -Infinity ? ' in the last minute' : ''}`);
       cancelled = { count: 0, loggedAt: now };
     }
-    return new HttpError(503, code, 'The database took too long to answer this request and cancelled it', null, 'narrow the request with filters or a limit, or try again later');
+    return restErrors.cancelled();
   }
   const message = e?.message ?? 'error';
   const status = clientStatus(code);
-  if (status) return new HttpError(status, code, message, e.detail ?? null, e.hint ?? null);
+  if (status) return restErrors.fromDatabase(status, code, message, e.detail ?? null, e.hint ?? null);
   log(`rest: unexpected database error ${code}: ${message}`);
-  return new HttpError(500, code || 'PGRST000', 'The database could not answer this request');
+  return restErrors.databaseFault(code);
 }

@@ -24,9 +24,9 @@ export interface ServiceContext {
   /** The server's log line writer. Never pass secrets or sign-in codes to it. */
   log: (message: string) => void;
   /** Signs a token with the server's HS256 secret (for sessions of signed-in users). */
-  signToken(payload: Record<string, unknown>): string;
-  /** Verifies a token signed by `signToken`; returns its payload or null. */
-  verifyToken(token: string): Record<string, unknown> | null;
+  signToken(payload: Record<string, unknown>): Promise<string>;
+  /** Verifies a token signed by `signToken`; resolves to its payload, or null. */
+  verifyToken(token: string): Promise<Record<string, unknown> | null>;
   /**
    * A key for one purpose derived from the server's secret: the same on every node that
    * shares ONDAVI_JWT_SECRET, so nothing a node makes with it is tied to that node.

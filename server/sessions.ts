@@ -2,6 +2,7 @@
 // token's user and not be revoked. The sign-in service keeps the sessions in its table
 // (services/auth/store.ts); REST and realtime ask here on every request and join, and again
 // while a socket stays open, so that a sign-out ends a token at once on every node.
+import { SQLSTATE } from './errors.ts';
 import type { Db } from './service.ts';
 
 export interface SessionCheck {
@@ -10,9 +11,6 @@ export interface SessionCheck {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Undefined table: no sign-in service has made its tables, so no session exists. */
-const NO_TABLE = '42P01';
 
 export function sessionCheck(db: Db): SessionCheck {
   return {
@@ -26,7 +24,8 @@ export function sessionCheck(db: Db): SessionCheck {
         const r = await db.query('select 1 from ondavi_auth_sessions where id = $1 and user_id = $2 and not revoked', [id, sub]);
         return r.rows.length === 1;
       } catch (err) {
-        if ((err as { code?: unknown }).code === NO_TABLE) return false;
+        // No sign-in service has made its tables, so no session exists.
+        if ((err as { code?: unknown }).code === SQLSTATE.undefinedTable) return false;
         throw err;
       }
     },

@@ -1,23 +1,28 @@
-// HS256 tokens: the anonymous client key and signed-in users' session tokens.
+// HS256 tokens: the anonymous client key and signed-in users' session tokens. Signing and the
+// signature check are jose's; the claims' times are checked here, on every use of a token.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CompactSign, compactVerify } from 'jose';
 
-const HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+const HEADER = { alg: 'HS256', typ: 'JWT' } as const;
 /** Fixed issue and expiry times keep the anonymous key the same on every start. */
 const ANON_IAT = 1767225600; // 2026-01-01
 const ANON_EXP = 2082758400; // 2036-01-01
 /** Base64url of 95 bytes is 127 characters: the payload length of the hosted kind of key. */
 const ANON_PAYLOAD_BYTES = 95;
+/** Longest token text looked at; anything longer is refused unread. */
+const MAX_TOKEN_LENGTH = 4096;
+/** How far in the future a token's `nbf` may lie (clocks of other signers drift). */
+const NBF_LEEWAY_S = 30;
 
-function b64url(text: string | Buffer): string {
-  return Buffer.from(text).toString('base64url');
-}
+export type Claims = Record<string, unknown>;
 
 export interface Tokens {
   anonKey: string;
-  sign(payload: Record<string, unknown>): string;
-  verify(token: string): Record<string, unknown> | null;
+  sign(payload: Claims): Promise<string>;
+  /** The token's claims when this secret signed it with HS256 and it is within its times, else null. */
+  verify(token: string): Promise<Claims | null>;
   /**
    * A 32-byte key for one purpose, derived from the signing secret: every node that shares
    * the secret derives the same key, and none is kept anywhere.
@@ -44,59 +49,55 @@ export function loadSecret(configured: string | undefined, dataDir: string): str
   return secret;
 }
 
-export function makeTokens(secret: string): Tokens {
-  const key = Buffer.from(secret, 'utf8');
-  const mac = (data: string) => crypto.createHmac('sha256', key).update(data).digest('base64url');
+function timesOk(claims: Claims): boolean {
+  const now = Date.now() / 1000;
+  if (claims.exp !== undefined && !(typeof claims.exp === 'number' && claims.exp > now)) return false;
+  if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= now + NBF_LEEWAY_S)) return false;
+  return true;
+}
 
-  const sign = (payload: Record<string, unknown>): string => {
-    const body = b64url(JSON.stringify({ iat: Math.floor(Date.now() / 1000), ...payload }));
-    return `${HEADER}.${body}.${mac(`${HEADER}.${body}`)}`;
+export async function makeTokens(secret: string): Promise<Tokens> {
+  const key = Buffer.from(secret, 'utf8');
+  const signingKey = crypto.createSecretKey(key);
+
+  // The claims go in as their JSON text, so that a key's bytes are exactly the claims given.
+  const signClaims = (claims: Claims): Promise<string> =>
+    new CompactSign(Buffer.from(JSON.stringify(claims), 'utf8')).setProtectedHeader(HEADER).sign(signingKey);
+
+  const sign = (payload: Claims): Promise<string> => signClaims({ iat: Math.floor(Date.now() / 1000), ...payload });
+
+  const verifySignature = async (token: string): Promise<Claims | null> => {
+    const parts = token.split('.');
+    if (parts.length !== 3 || !parts.every((p) => /^[A-Za-z0-9_-]+$/.test(p))) return null;
+    try {
+      const { payload } = await compactVerify(token, signingKey, { algorithms: ['HS256'] });
+      const claims: unknown = JSON.parse(Buffer.from(payload).toString('utf8'));
+      if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return null;
+      return claims as Claims;
+    } catch {
+      return null;
+    }
   };
 
   // Every request carries its key (often twice): the claims of tokens whose signature was
   // checked are remembered, and only their times are checked again.
-  const checked = new Map<string, Record<string, unknown>>();
-  const timesOk = (claims: Record<string, unknown>) => {
-    const now = Date.now() / 1000;
-    if (claims.exp !== undefined && !(typeof claims.exp === 'number' && claims.exp > now)) return false;
-    if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= now + 30)) return false;
-    return true;
-  };
-  const verify = (token: string): Record<string, unknown> | null => {
-    if (typeof token !== 'string' || token.length > 4096) return null;
+  const checked = new Map<string, Claims>();
+  const verify = async (token: string): Promise<Claims | null> => {
+    if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
     const known = checked.get(token);
     if (known) return timesOk(known) ? { ...known } : null;
-    const claims = verifySignature(token);
+    const claims = await verifySignature(token);
     if (!claims) return null;
     if (checked.size >= 1000) checked.clear();
     checked.set(token, claims);
     return timesOk(claims) ? { ...claims } : null;
   };
 
-  const verifySignature = (token: string): Record<string, unknown> | null => {
-    const parts = token.split('.');
-    if (parts.length !== 3 || !parts.every((p) => /^[A-Za-z0-9_-]+$/.test(p))) return null;
-    const [h, p, s] = parts;
-    const expected = Buffer.from(mac(`${h}.${p}`));
-    const given = Buffer.from(s);
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
-    try {
-      const header = JSON.parse(Buffer.from(h, 'base64url').toString('utf8'));
-      if (!header || header.alg !== 'HS256') return null;
-      const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
-      if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return null;
-      return claims;
-    } catch {
-      return null;
-    }
-  };
-
   // The anonymous key: claims padded (through `ref`, derived from the secret) to 95 bytes.
   const ref0 = { iss: 'ondavi', ref: '', role: 'anon', iat: ANON_IAT, exp: ANON_EXP };
   const refLength = ANON_PAYLOAD_BYTES - JSON.stringify(ref0).length;
   const ref = crypto.createHmac('sha256', key).update('ondavi anonymous key').digest('hex').slice(0, refLength);
-  const anonBody = b64url(JSON.stringify({ ...ref0, ref }));
-  const anonKey = `${HEADER}.${anonBody}.${mac(`${HEADER}.${anonBody}`)}`;
+  const anonKey = await signClaims({ ...ref0, ref });
 
   const deriveKey = (purpose: string): Buffer =>
     Buffer.from(crypto.hkdfSync('sha256', key, Buffer.alloc(0), Buffer.from(`ondavi ${purpose}`, 'utf8'), 32));

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './index.ts';
+import { OWN_SQLSTATE } from '../errors.ts';
 import { analyzeTables } from './maintenance.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -90,7 +91,7 @@ const migrations: Migration[] = [
       language plpgsql as $$
       begin
         if n <> 1 then
-          raise exception using errcode = 'OD116', message = 'expected one row', detail = n::text;
+          raise exception using errcode = '${OWN_SQLSTATE.notOneRow}', message = 'expected one row', detail = n::text;
         end if;
         return n;
       end
@@ -123,10 +124,10 @@ const migrations: Migration[] = [
       language plpgsql as $$
       begin
         if n > max_rows then
-          raise exception using errcode = 'OD141', message = 'too many rows to answer', detail = n::text;
+          raise exception using errcode = '${OWN_SQLSTATE.tooManyRows}', message = 'too many rows to answer', detail = n::text;
         end if;
         if bytes > max_bytes then
-          raise exception using errcode = 'OD142', message = 'answer too large', detail = bytes::text;
+          raise exception using errcode = '${OWN_SQLSTATE.answerTooLarge}', message = 'answer too large', detail = bytes::text;
         end if;
         return n;
       end

@@ -2,15 +2,16 @@
 // ties the jobs together: the channel protocol (protocol.ts), the fan-out of changes to the
 // sockets that want them (fanout.mjs, in this process or in shard processes, shards.ts) and
 // the change feed from the database with its catch-up after a reconnect (changes.ts).
-import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Database } from '../db/index.ts';
 import type { Op, TableInfo } from '../db/schema.ts';
+import { serverErrors, type HttpError } from '../errors.ts';
 import { clientAddress } from '../http.ts';
+import { checkKey } from '../keys.ts';
 import type { SessionCheck } from '../sessions.ts';
 import type { Tokens } from '../tokens.ts';
-import { clientRole } from '../tokens.ts';
 import { ChangeFeed, type ChangeNote } from './changes.ts';
 import { FanOut, type FanBinding, type ToShard } from './fanout.mjs';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits.ts';
@@ -188,30 +189,33 @@ export class RealtimeHub {
 
   /** Handles an HTTP upgrade on the realtime path: the key must be valid, its session live, and its address under its socket cap. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
-    const refuse = (status: number, text: string, hint: string | null = null) => {
-      const code = status === 401 ? 'PGRST301' : status === 429 ? 'too_many_connections' : 'PGRST100';
-      const title = status === 401 ? 'Unauthorized' : status === 429 ? 'Too Many Requests' : 'Bad Request';
-      const body = JSON.stringify({ code, message: text, details: null, hint });
-      socket.end(`HTTP/1.1 ${status} ${title}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    void this.upgrade(req, socket, head, url).catch((err) => {
+      this.deps.log(`realtime: upgrade failed: ${(err as Error)?.message ?? err}`);
+      socket.destroy();
+    });
+  }
+
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
+    const refuse = (err: HttpError) => {
+      const body = JSON.stringify({ code: err.code, message: err.message, details: err.details, hint: err.hint });
+      socket.end(`HTTP/1.1 ${err.status} ${STATUS_CODES[err.status]}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     };
-    if (this.closed) return refuse(400, 'server is shutting down');
-    const key = url.searchParams.get('apikey') ?? '';
-    const claims = this.deps.tokens.verify(key);
-    if (!clientRole(claims)) return refuse(401, 'Invalid or missing API key');
+    if (this.closed) return refuse(serverErrors.shuttingDown());
+    const key = await checkKey(this.deps.tokens, this.deps.sessions, url.searchParams.get('apikey') ?? '');
+    if (!key.ok) return refuse(serverErrors.badKey());
+    const claims = key.claims;
     const vsn = url.searchParams.get('vsn');
-    if (vsn !== null && vsn !== '2.0.0') return refuse(400, `unsupported protocol version ${vsn.slice(0, 20)}; use vsn=2.0.0`);
+    if (vsn !== null && vsn !== '2.0.0') return refuse(serverErrors.protocolVersion(vsn));
     // The socket counts against its client's address from here, so that upgrades that come
     // together cannot pass the cap while their sessions are checked.
     const address = clientAddress(req, this.opts.trustedProxies);
     const cap = this.limits.maxSocketsPerAddress;
-    if (this.socketsOf(address) >= cap) {
-      return refuse(429, `Too many realtime sockets from this address: at most ${cap}`, 'Close sockets this address no longer needs, or share channels on one socket');
-    }
+    if (this.socketsOf(address) >= cap) return refuse(serverErrors.tooManySockets(cap));
     this.take(address);
     const proceed = () => {
       if (this.closed || socket.destroyed) {
         this.give(address);
-        return refuse(400, 'server is shutting down');
+        return refuse(serverErrors.shuttingDown());
       }
       const id = this.nextId++;
       this.addressOf.set(id, address);
@@ -220,28 +224,27 @@ export class RealtimeHub {
       if (!this.shardsStarted && this.opts.shards > 0 && this.conns.size + this.handedOver.size + 1 >= this.opts.shardsFrom!) {
         this.startShards().catch((err) => this.deps.log(`realtime: shards could not start: ${(err as Error).message}`));
       }
-      this.handedOver.set(id, { claims: claims!, at: Date.now() });
+      this.handedOver.set(id, { claims, at: Date.now() });
       if (this.pool.handOver(id, req, socket, head)) return;
       this.handedOver.delete(id);
       // A handshake that fails here ends the socket without it ever being open.
       socket.once('close', () => {
         if (!this.conns.has(id)) this.release(id);
       });
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws, claims!));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws, claims));
     };
-    if (claims!.role !== 'authenticated') return proceed();
-    this.deps.sessions.live(claims!).then(
-      (live) => {
-        if (live) return proceed();
-        this.give(address);
-        refuse(401, 'The session of this key has ended');
-      },
-      (err) => {
-        this.deps.log(`realtime: session check failed: ${(err as Error).message}`);
-        this.give(address);
-        refuse(401, 'The session of this key could not be checked');
-      },
-    );
+    if (claims.role !== 'authenticated') return proceed();
+    let live: boolean;
+    try {
+      live = await key.live();
+    } catch (err) {
+      this.deps.log(`realtime: session check failed: ${(err as Error).message}`);
+      this.give(address);
+      return refuse(serverErrors.sessionUnchecked());
+    }
+    if (live) return proceed();
+    this.give(address);
+    refuse(serverErrors.sessionEnded());
   }
 
   /** A socket now open (here or in a shard): its key's expiry closes it. */

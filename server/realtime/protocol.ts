@@ -3,9 +3,9 @@
 // with `postgres_changes` bindings, leaves and access-token updates. Where the socket itself
 // lives (this process or a shard) is the transport's business.
 import type { Op, TableInfo } from '../db/schema.ts';
+import { checkKey } from '../keys.ts';
 import type { SessionCheck } from '../sessions.ts';
 import type { Tokens } from '../tokens.ts';
-import { clientRole } from '../tokens.ts';
 import type { FanBinding } from './fanout.mjs';
 import type { RealtimeLimits } from './limits.ts';
 import type { Shard } from './shards.ts';
@@ -206,14 +206,17 @@ export class ChannelProtocol {
     }
   }
 
-  private checkToken(token: unknown): { ok: true; claims: Record<string, unknown> } | { ok: false; reason: string } {
+  private async checkToken(token: unknown): Promise<{ ok: true; claims: Record<string, unknown> } | { ok: false; reason: string }> {
     if (typeof token !== 'string') return { ok: false, reason: 'access_token must be a string' };
-    const claims = this.deps.tokens.verify(token);
-    if (!clientRole(claims)) return { ok: false, reason: 'Invalid token' };
-    return { ok: true, claims: claims! };
+    const key = await checkKey(this.deps.tokens, this.deps.sessions, token);
+    if (!key.ok) return { ok: false, reason: 'Invalid token' };
+    return { ok: true, claims: key.claims };
   }
 
-  /** Whether a token's session still stands; a failed look-up counts as no. */
+  /**
+   * Whether a token's session still stands (checkKey's last step, for claims it passed, or
+   * again later); a failed look-up counts as no.
+   */
   private async sessionLive(claims: Record<string, unknown> | null, sessions: SessionCheck = this.deps.sessions): Promise<boolean> {
     if (!claims) return true;
     try {
@@ -290,7 +293,7 @@ export class ChannelProtocol {
     let claims: Record<string, unknown> | null = null;
     const token = (payload as { access_token?: unknown }).access_token;
     if (token !== undefined) {
-      const check = this.checkToken(token);
+      const check = await this.checkToken(token);
       if (!check.ok) {
         this.reply(conn, joinRef, ref, topic, 'error', { reason: check.reason });
         return;
@@ -377,7 +380,7 @@ export class ChannelProtocol {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
       return;
     }
-    const check = this.checkToken((payload as { access_token?: unknown } | null)?.access_token);
+    const check = await this.checkToken((payload as { access_token?: unknown } | null)?.access_token);
     const reason = !check.ok ? check.reason : (await this.sessionLive(check.claims)) ? null : 'Token session has ended';
     // The channel may have been left or joined anew meanwhile.
     if (conn.subs.get(topic) !== sub) return;

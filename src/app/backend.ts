@@ -9,6 +9,12 @@
 // client. The sign-in part (the auth client) is a chunk of its own that `backendAuth()`
 // fetches the first time a sign-in screen asks for it; until then, and while no one is signed
 // in, requests and channels carry the anonymous key, as the full client's do.
+//
+// The full client is not used here because it would put every part it wires (the auth,
+// storage and functions clients with the REST and realtime ones) into the first chunk: bundled
+// and minified, `createClient` alone is some 210 KB (55 KB gzip) against 73 KB (21 KB gzip) for
+// the REST and realtime clients this file takes. So @supabase/supabase-js is a development
+// dependency only (tests and benchmarks drive the real client against the backend).
 import { PostgrestClient } from '@supabase/postgrest-js';
 import {
   RealtimeClient,

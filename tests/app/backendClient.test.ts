@@ -5,12 +5,11 @@
 // channel join frames, before and after a sign-in.
 import { createClient } from '@supabase/supabase-js';
 import fs from 'node:fs';
-import path from 'node:path';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Backend, CLIENT_VERSION, initBackend } from '../../src/app/backend';
 import { config } from '../../src/app/config';
-import { root } from '../harness';
 
 const KEY = 'anon.key.text';
 const USER_TOKEN = 'user.session.token';
@@ -98,7 +97,7 @@ describe('backend connection requests', () => {
   });
 
   it('names the release of the full client it stands in for', () => {
-    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'node_modules/@supabase/supabase-js/package.json'), 'utf8')) as { version: string };
+    const pkg = JSON.parse(fs.readFileSync(createRequire(import.meta.url).resolve('@supabase/supabase-js/package.json'), 'utf8')) as { version: string };
     expect(CLIENT_VERSION).toBe(pkg.version);
   });
 

@@ -33,7 +33,7 @@ describe('code round trip with the backend client', () => {
     expect(data.session?.access_token).toBeTruthy();
     expect(data.user?.email).toBe('naledi@example.com');
     expect(data.user?.user_metadata.name).toBe('Naledi');
-    const claims = host.ctx.verifyToken(data.session!.access_token)!;
+    const claims = (await host.ctx.verifyToken(data.session!.access_token))!;
     expect(claims).toMatchObject({ role: 'authenticated', aud: 'authenticated', sub: data.user!.id, email: 'naledi@example.com' });
     expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
 

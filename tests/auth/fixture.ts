@@ -128,7 +128,7 @@ export async function startAuthHost(opts: AuthHostOptions = {}): Promise<AuthHos
   const db = opts.nodeOf?.ctx.db ?? (await freshDatabase(opts.database ?? (process.env.ONDAVI_TEST_DATABASE_URL ? 'postgres' : 'pglite')));
   const logs: string[] = [];
   const config = loadConfig({ ONDAVI_DATA_DIR: tempDir('ondavi-auth-'), ...opts.env });
-  const ctx: ServiceContext = { config, db, log: (m) => logs.push(m), signToken: sign, verifyToken: verify, deriveKey };
+  const ctx: ServiceContext = { config, db, log: (m) => logs.push(m), signToken: async (p) => sign(p), verifyToken: async (t) => verify(t), deriveKey };
   const service = createAuthService(opts);
   await service.setup!(ctx);
   const server = http.createServer((req, res) => {

@@ -192,7 +192,7 @@ describe('local stand-in for Google', () => {
       });
       const started = await rawGet(host, `/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('http://evil.example/#/signin')}`, 'evil.example');
       const state = env === client ? new URL(started.location).searchParams.get('state')! : /name="state" value="([^"]+)"/.exec(started.body)![1];
-      expect(host.ctx.verifyToken(state)).toMatchObject({ redirect_to: 'http://evil.example/#/signin' });
+      expect(await host.ctx.verifyToken(state)).toMatchObject({ redirect_to: 'http://evil.example/#/signin' });
       const back =
         env === client
           ? (await fetch(`${host.url}/auth/v1/callback?code=g&state=${encodeURIComponent(state)}`, { redirect: 'manual', headers: { cookie: started.cookie } })).headers.get('location')!
@@ -233,7 +233,7 @@ describe('with a Google client configured', () => {
     expect(g.searchParams.get('redirect_uri')).toBe(`${host.url}/auth/v1/callback`);
     expect(g.searchParams.get('response_type')).toBe('code');
     expect(g.searchParams.get('scope')).toContain('email');
-    expect(host.ctx.verifyToken(g.searchParams.get('state')!)).toMatchObject({ redirect_to: APP });
+    expect(await host.ctx.verifyToken(g.searchParams.get('state')!)).toMatchObject({ redirect_to: APP });
     expect(r.headers.get('location')).not.toContain('client_secret');
     expect((await submit(host, { state: g.searchParams.get('state')!, cookie: '' }, 'continue')).status).toBe(404);
   });

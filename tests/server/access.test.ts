@@ -235,7 +235,7 @@ async function restState(sb: SupabaseClient): Promise<State> {
 // ---- the runs ---------------------------------------------------------------------------
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
-const tokens = makeTokens(SECRET);
+const tokens = await makeTokens(SECRET);
 const ROLES: Role[] = ['anon', 'authenticated'];
 /** What each enforcement left behind, per role, to compare once both ran. */
 const left: Record<string, State> = {};

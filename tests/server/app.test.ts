@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOndaviServer, type OndaviServer } from '../../server/app.ts';
 import type { Service, ServiceContext } from '../../server/service.ts';
 import { loadConfig } from '../../server/config.ts';
-import { needsBuild, prepareApp } from '../../server/static.ts';
+import { needsBuild, prepareApp } from '../../server/build.ts';
 import { loadSecret, makeTokens } from '../../server/tokens.ts';
 import { tempDir } from '../harness.ts';
 
@@ -24,10 +24,10 @@ function fixtureServices(): Service[] {
         return true;
       }
       if (url.pathname !== '/echo') return false;
-      const token = ctx.signToken({ role: 'authenticated', sub: 'u1' });
+      const token = await ctx.signToken({ role: 'authenticated', sub: 'u1' });
       const rows = await ctx.db.query<{ n: number }>('select count(*)::int as n from ondavi_teams');
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ teams: rows.rows[0].n, verified: ctx.verifyToken(token), tampered: ctx.verifyToken(token + 'x') }));
+      res.end(JSON.stringify({ teams: rows.rows[0].n, verified: await ctx.verifyToken(token), tampered: await ctx.verifyToken(token + 'x') }));
       return true;
     },
   };
@@ -212,42 +212,42 @@ describe('server settings', () => {
     expect(builds).toHaveLength(1);
   });
 
-  it('generates the signing secret once, readable by its owner only, and keeps the key stable', () => {
+  it('generates the signing secret once, readable by its owner only, and keeps the key stable', async () => {
     const dir = tempDir();
     const first = loadSecret(undefined, dir);
     const mode = fs.statSync(path.join(dir, 'jwt-secret')).mode & 0o777;
     expect(mode).toBe(0o600);
     expect(first.length).toBeGreaterThanOrEqual(32);
     expect(loadSecret(undefined, dir)).toBe(first);
-    expect(makeTokens(first).anonKey).toBe(makeTokens(loadSecret(undefined, dir)).anonKey);
+    expect((await makeTokens(first)).anonKey).toBe((await makeTokens(loadSecret(undefined, dir))).anonKey);
     expect(loadSecret('from-the-environment', dir)).toBe('from-the-environment');
     expect(loadSecret(undefined, tempDir())).not.toBe(first);
   });
 
-  it('makes an anonymous key shaped like the hosted kind, and verifies only its own tokens', () => {
-    const t = makeTokens('one secret long enough to sign tokens');
+  it('makes an anonymous key shaped like the hosted kind, and verifies only its own tokens', async () => {
+    const t = await makeTokens('one secret long enough to sign tokens');
     const parts = t.anonKey.split('.');
     expect(parts.map((p) => p.length)).toEqual([36, 127, 43]);
     expect(JSON.parse(Buffer.from(parts[0], 'base64url').toString())).toEqual({ alg: 'HS256', typ: 'JWT' });
-    expect(t.verify(t.anonKey)).toMatchObject({ role: 'anon' });
-    const other = makeTokens('another secret long enough to sign!!');
-    expect(other.verify(t.anonKey)).toBeNull();
+    expect(await t.verify(t.anonKey)).toMatchObject({ role: 'anon' });
+    const other = await makeTokens('another secret long enough to sign!!');
+    expect(await other.verify(t.anonKey)).toBeNull();
     const claims = Buffer.from(JSON.stringify({ role: 'service_role' })).toString('base64url');
-    expect(t.verify(`${parts[0]}.${claims}.${parts[2]}`)).toBeNull();
-    expect(t.verify(t.sign({ role: 'anon', exp: Math.floor(Date.now() / 1000) - 1 }))).toBeNull();
-    expect(t.verify('a.b')).toBeNull();
+    expect(await t.verify(`${parts[0]}.${claims}.${parts[2]}`)).toBeNull();
+    expect(await t.verify(await t.sign({ role: 'anon', exp: Math.floor(Date.now() / 1000) - 1 }))).toBeNull();
+    expect(await t.verify('a.b')).toBeNull();
   });
 
-  it('a token verified once stops verifying when it expires, and its claims cannot be changed through a result', () => {
-    const t = makeTokens('one secret long enough to sign tokens');
-    const session = t.sign({ role: 'authenticated', sub: 'u1', exp: Math.floor(Date.now() / 1000) + 60 });
-    const first = t.verify(session)!;
+  it('a token verified once stops verifying when it expires, and its claims cannot be changed through a result', async () => {
+    const t = await makeTokens('one secret long enough to sign tokens');
+    const session = await t.sign({ role: 'authenticated', sub: 'u1', exp: Math.floor(Date.now() / 1000) + 60 });
+    const first = (await t.verify(session))!;
     expect(first).toMatchObject({ role: 'authenticated', sub: 'u1' });
     first.role = 'service_role';
-    expect(t.verify(session)).toMatchObject({ role: 'authenticated' });
+    expect(await t.verify(session)).toMatchObject({ role: 'authenticated' });
     vi.useFakeTimers({ now: Date.now() + 61_000 });
     try {
-      expect(t.verify(session)).toBeNull();
+      expect(await t.verify(session)).toBeNull();
     } finally {
       vi.useRealTimers();
     }

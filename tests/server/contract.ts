@@ -14,7 +14,8 @@ export interface Backend {
 }
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
-const tokens = makeTokens(SECRET);
+const tokens = await makeTokens(SECRET);
+const otherTokens = await makeTokens('a different secret, long enough to sign');
 const ACTIVE = ['matched', 'arriving', 'on trip'];
 
 export function client(url: string, key = tokens.anonKey, headers: Record<string, string> = {}): SupabaseClient {
@@ -425,7 +426,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         await c.removeAllChannels();
 
         const bad = client(server.url);
-        await bad.realtime.setAuth(makeTokens('another secret of enough length!!').sign({ role: 'authenticated' }));
+        await bad.realtime.setAuth(await (await makeTokens('another secret of enough length!!')).sign({ role: 'authenticated' }));
         await expect(feed(bad, 'bad-token', [{ event: '*', table: 'ondavi_rides' }])).rejects.toThrow(/CHANNEL_ERROR.*Invalid token/);
         await bad.removeAllChannels();
       });
@@ -464,7 +465,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
     });
 
     describe('refused requests and bad input', () => {
-      const other = makeTokens('a different secret, long enough to sign');
+      const other = otherTokens;
       const forged = (claims: object) => {
         const h = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
         return `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
@@ -478,7 +479,8 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         ['an expired session token', tokens.sign({ role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 10 })],
         ['a session token no sign-in issued', tokens.sign({ role: 'authenticated', sub: 'user-1', exp: Math.floor(Date.now() / 1000) + 3600 })],
         ['a session token of a made-up session', tokens.sign({ role: 'authenticated', sub: crypto.randomUUID(), session_id: crypto.randomUUID(), exp: Math.floor(Date.now() / 1000) + 3600 })],
-      ])('REST with %s gets 401 and nothing else', async (_name, key) => {
+      ])('REST with %s gets 401 and nothing else', async (_name, made) => {
+        const key = await made;
         const read = await rest('ondavi_rides?select=*', {}, key);
         expect(read.status).toBe(401);
         expect(await read.json()).toMatchObject({ code: expect.any(String), message: expect.any(String) });

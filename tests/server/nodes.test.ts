@@ -15,7 +15,7 @@ import { client, rawSocket, waitFor } from './contract.ts';
 import { freshDatabase, pgBase, type FreshDatabase } from './pgdb.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
-const tokens = makeTokens(SECRET);
+const tokens = await makeTokens(SECRET);
 const key = tokens.anonKey;
 
 interface Mail {

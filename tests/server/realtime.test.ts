@@ -15,7 +15,7 @@ import { client, waitFor } from './contract.ts';
 import { freshDatabase, pgBase } from './pgdb.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
-const key = makeTokens(SECRET).anonKey;
+const key = (await makeTokens(SECRET)).anonKey;
 
 interface Sock {
   ws: WebSocket;

@@ -12,7 +12,7 @@ import { client } from './contract.ts';
 import { freshDatabase, pgBase } from './pgdb.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
-const { anonKey } = makeTokens(SECRET);
+const { anonKey } = await makeTokens(SECRET);
 const MAX_ROWS = 50;
 const MAX_BYTES = 300_000;
 const TIMEOUT_MS = 1500;

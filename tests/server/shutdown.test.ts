@@ -13,7 +13,7 @@ import { makeTokens } from '../../server/tokens.ts';
 import { freshDatabase, pgBase as base } from './pgdb.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
-const key = makeTokens(SECRET).anonKey;
+const key = (await makeTokens(SECRET)).anonKey;
 
 async function database(): Promise<{ env: Record<string, string>; cleanup(): Promise<void> }> {
   if (!base) return { env: {}, cleanup: async () => {} };

@@ -11,7 +11,7 @@ import { tempDir } from '../harness.ts';
 import { rawSocket, signIn, waitFor } from './contract.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
-const tokens = makeTokens(SECRET);
+const tokens = await makeTokens(SECRET);
 
 const join = (ref: string, topic: string, extra: object = {}) =>
   JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides' }] }, ...extra }]);
@@ -41,7 +41,7 @@ describe.each([0, 2])('token life on realtime with %i shard processes', (shards)
   afterAll(() => server?.close());
 
   it('closes a socket opened with an expiring key at its expiry, after which no change reaches it', async () => {
-    const key = tokens.sign({ iss: 'ondavi', role: 'anon', exp: Math.floor(Date.now() / 1000) + 2 });
+    const key = await tokens.sign({ iss: 'ondavi', role: 'anon', exp: Math.floor(Date.now() / 1000) + 2 });
     const s = await rawSocket(server.url, key);
     let closedWith = 0;
     void s.closed.then((code) => (closedWith = code));

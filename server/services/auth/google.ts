@@ -14,12 +14,13 @@ import { requestScheme } from '../../http.ts';
 import type { ServiceContext } from '../../service.ts';
 import { newToken, sameText, sha256 } from './codes.ts';
 import type { AuthEnv } from './env.ts';
-import { cookie, errorName, HttpError, readForm, redirect, sendHtml } from './http.ts';
+import { cookie, errorName, readForm, redirect, sendHtml } from './http.ts';
 import { normaliseEmail } from './otp.ts';
 import { postedFromOwnPage, publicOrigin, safeRedirect, withFragment, withQuery } from './origins.ts';
 import { errorPage, standInConsentPage } from './pages.ts';
 import { issueSession } from './sessions.ts';
 import type { UserRow } from './store.ts';
+import { authErrors, OAUTH_REFUSAL } from '../../errors.ts';
 
 export const STANDIN_ACCOUNT = { name: 'Local Google account', email: 'google.standin@ondavi.local' };
 
@@ -88,7 +89,7 @@ function decodeJwtPayload(token: string): Record<string, unknown> | null {
   }
 }
 
-function signState(env: AuthEnv, state: OAuthState, nonce: string, ctx: ServiceContext): string {
+function signState(env: AuthEnv, state: OAuthState, nonce: string, ctx: ServiceContext): Promise<string> {
   return ctx.signToken({
     typ: 'ondavi_oauth_state',
     redirect_to: state.redirectTo,
@@ -101,9 +102,9 @@ function signState(env: AuthEnv, state: OAuthState, nonce: string, ctx: ServiceC
 }
 
 /** A state this server signed and that has not expired; whether it may be used is claimState's call. */
-function readState(env: AuthEnv, raw: string | null, ctx: ServiceContext): SignedState | null {
+async function readState(env: AuthEnv, raw: string | null, ctx: ServiceContext): Promise<SignedState | null> {
   if (!raw) return null;
-  const p = ctx.verifyToken(raw);
+  const p = await ctx.verifyToken(raw);
   if (!p || p.typ !== 'ondavi_oauth_state' || typeof p.redirect_to !== 'string') return null;
   if (typeof p.exp !== 'number' || p.exp * 1000 <= env.now()) return null;
   if (typeof p.id !== 'string' || !p.id || typeof p.browser !== 'string' || !p.browser) return null;
@@ -133,18 +134,18 @@ function refusedRedirect(state: OAuthState, error: string, description: string, 
 /** GET /authorize?provider=google: starts the consent step. */
 export async function authorize(env: AuthEnv, req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServiceContext): Promise<void> {
   if (url.searchParams.get('provider') !== 'google') {
-    throw new HttpError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+    throw authErrors.validationFailed('Unsupported provider: provider is not enabled');
   }
   const challenge = url.searchParams.get('code_challenge') ?? '';
   let method = (url.searchParams.get('code_challenge_method') ?? '').toLowerCase();
   if (challenge) {
     if (!method) method = 'plain';
     if ((method !== 's256' && method !== 'plain') || !/^[A-Za-z0-9._~-]{43,128}$/.test(challenge)) {
-      throw new HttpError(400, 'validation_failed', 'Invalid code challenge');
+      throw authErrors.validationFailed('Invalid code challenge');
     }
   }
   const redirectTo = safeRedirect(url.searchParams.get('redirect_to'), req, ctx.config);
-  const state = signState(env, { redirectTo, challenge, method: challenge ? method : '' }, bindBrowser(env, req, res, ctx), ctx);
+  const state = await signState(env, { redirectTo, challenge, method: challenge ? method : '' }, bindBrowser(env, req, res, ctx), ctx);
   const clientId = ctx.config.googleClientId;
   if (clientId) {
     const scopes = new Set(['openid', 'email', 'profile', ...(url.searchParams.get('scopes') ?? '').split(/\s+/).filter(Boolean)]);
@@ -186,20 +187,20 @@ async function finishOAuth(env: AuthEnv, res: ServerResponse, state: OAuthState,
 
 /** POST /standin/google: the local stand-in's Continue or Cancel. */
 export async function standIn(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
-  if (ctx.config.googleClientId) throw new HttpError(404, 'not_found', 'Not found');
+  if (ctx.config.googleClientId) throw authErrors.notFound();
   if (!postedFromOwnPage(req, ctx.config)) {
     sendHtml(res, 403, errorPage('This sign-in was sent from another site, so it was not accepted. Go back to Ondavi and start again.'));
     return;
   }
   const form = await readForm(req);
-  const state = readState(env, form.get('state'), ctx);
+  const state = await readState(env, form.get('state'), ctx);
   if (!state) {
     sendHtml(res, 400, errorPage('This sign-in page has expired. Go back to Ondavi and try again.'));
     return;
   }
   if (!(await claimState(env, req, res, state))) return;
   if (form.get('action') !== 'continue') {
-    redirect(res, refusedRedirect(state, 'access_denied', 'Google sign-in was cancelled', req, ctx));
+    redirect(res, refusedRedirect(state, OAUTH_REFUSAL.accessDenied, 'Google sign-in was cancelled', req, ctx));
     return;
   }
   const user = await env.store().signInUser(
@@ -214,7 +215,7 @@ export async function standIn(env: AuthEnv, req: IncomingMessage, res: ServerRes
 
 /** GET /callback: Google's answer; its code is exchanged for the ID token. */
 export async function googleCallback(env: AuthEnv, req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServiceContext): Promise<void> {
-  const state = readState(env, url.searchParams.get('state'), ctx);
+  const state = await readState(env, url.searchParams.get('state'), ctx);
   if (!state) {
     sendHtml(res, 400, errorPage('This sign-in has expired. Go back to Ondavi and try again.'));
     return;
@@ -222,7 +223,7 @@ export async function googleCallback(env: AuthEnv, req: IncomingMessage, res: Se
   if (!(await claimState(env, req, res, state))) return;
   const code = url.searchParams.get('code');
   if (url.searchParams.get('error') || !code || !ctx.config.googleClientId) {
-    redirect(res, refusedRedirect(state, 'access_denied', 'Google sign-in was cancelled', req, ctx));
+    redirect(res, refusedRedirect(state, OAUTH_REFUSAL.accessDenied, 'Google sign-in was cancelled', req, ctx));
     return;
   }
   let claims: Record<string, unknown> | null = null;
@@ -255,7 +256,7 @@ export async function googleCallback(env: AuthEnv, req: IncomingMessage, res: Se
     typeof claims.exp === 'number' &&
     claims.exp * 1000 > env.now();
   if (!valid || !claims || !email) {
-    redirect(res, refusedRedirect(state, 'server_error', 'Google sign-in failed', req, ctx));
+    redirect(res, refusedRedirect(state, OAUTH_REFUSAL.serverError, 'Google sign-in failed', req, ctx));
     return;
   }
   const name = typeof claims.name === 'string' ? claims.name.slice(0, 200) : '';

@@ -1,18 +1,11 @@
 // Small HTTP helpers for the sign-in service.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AuthError, authErrors } from '../../errors.ts';
 import { ClientGone, clientAddress } from '../../http.ts';
 
 export { clientAddress };
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { AuthError };
 
 export const API_VERSION = '2024-01-01';
 
@@ -47,6 +40,10 @@ export function sendError(res: ServerResponse, status: number, code: string, msg
   sendJson(res, status, { code, error_code: code, msg }, extra);
 }
 
+export function sendAuthError(res: ServerResponse, err: AuthError, extra: Record<string, string> = {}): void {
+  sendError(res, err.status, err.code, err.message, extra);
+}
+
 /**
  * A page of the service. `referrerPolicy` stays `no-referrer` unless the page posts a form
  * back here: under `no-referrer` a browser sends `Origin: null` with the post.
@@ -76,11 +73,11 @@ export async function readBody(req: IncomingMessage): Promise<string> {
     for await (const chunk of req) {
       const b = chunk as Buffer;
       size += b.length;
-      if (size > MAX_BODY) throw new HttpError(413, 'request_too_large', 'Request body is too large');
+      if (size > MAX_BODY) throw authErrors.requestTooLarge();
       chunks.push(b);
     }
   } catch (err) {
-    if (err instanceof HttpError) throw err;
+    if (err instanceof AuthError) throw err;
     // The request stream fails only when its connection does: the client went away.
     throw new ClientGone((err as Error)?.message ?? String(err));
   }
@@ -94,10 +91,10 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new HttpError(400, 'bad_json', 'Could not parse request body as JSON');
+    throw authErrors.badJson();
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new HttpError(400, 'bad_json', 'Request body must be a JSON object');
+    throw authErrors.notJsonObject();
   }
   return parsed as Record<string, unknown>;
 }

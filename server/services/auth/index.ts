@@ -11,7 +11,7 @@ import type { Service, ServiceContext } from '../../service.ts';
 import { sessionCheck } from '../../sessions.ts';
 import { CODE_KEY_PURPOSE } from './codes.ts';
 import type { AuthEnv } from './env.ts';
-import { bearer, errorName, HttpError, sendCorsPreflight, sendError, sendJson } from './http.ts';
+import { AuthError, bearer, errorName, sendAuthError, sendCorsPreflight, sendJson } from './http.ts';
 import { authorize, googleCallback, standIn } from './google.ts';
 import { DEFAULT_LIMITS, type AuthLimits } from './limits.ts';
 import { DevMailbox, NoMailer, SmtpMailer, type Mailer } from './mail.ts';
@@ -19,6 +19,8 @@ import { MAILBOX_PATHS, mailboxAddress, mailboxRoute, mailboxSecret } from './ma
 import { sendCode, verifyCode } from './otp.ts';
 import { currentSession, logout, token, userJson } from './sessions.ts';
 import { AuthStore } from './store.ts';
+import { authErrors } from '../../errors.ts';
+import { checkKey } from '../../keys.ts';
 
 export { DEFAULT_LIMITS, type AuthLimits } from './limits.ts';
 export { STANDIN_ACCOUNT } from './google.ts';
@@ -43,14 +45,11 @@ export interface AuthService extends Service {
 async function requireApiKey(req: IncomingMessage, ctx: ServiceContext): Promise<void> {
   const key = req.headers.apikey;
   const token = typeof key === 'string' ? key : bearer(req);
-  if (!token) throw new HttpError(401, 'no_api_key', 'No API key found in request');
-  const payload = ctx.verifyToken(token);
-  const role = payload?.role;
+  if (!token) throw authErrors.noApiKey();
   // The same keys as REST and realtime take: the anonymous key and session tokens.
-  if (!payload || (role !== 'anon' && role !== 'authenticated')) {
-    throw new HttpError(401, 'bad_jwt', 'Invalid API key');
-  }
-  if (!(await sessionCheck(ctx.db).live(payload))) throw new HttpError(401, 'bad_jwt', 'The session of this key has ended');
+  const checked = await checkKey({ verify: ctx.verifyToken }, sessionCheck(ctx.db), token);
+  if (!checked.ok) throw authErrors.badApiKey();
+  if (!(await checked.live())) throw authErrors.apiKeySessionEnded();
 }
 
 const SETTINGS = {
@@ -78,7 +77,7 @@ async function route(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ur
   }
   if (method === 'POST' && path === '/logout') return logout(env, req, res, url, ctx);
   if (method === 'GET' && path === '/settings') return sendJson(res, 200, SETTINGS);
-  throw new HttpError(404, 'not_found', 'Not found');
+  throw authErrors.notFound();
 }
 
 export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
@@ -91,12 +90,12 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     fetch: opts.fetch ?? fetch,
     store() {
-      if (!store) throw new HttpError(503, 'unavailable', 'Sign-in service is starting');
+      if (!store) throw authErrors.unavailable();
       return store;
     },
     codeKey: () => codeKey,
     mailer() {
-      if (!mailer) throw new HttpError(503, 'unavailable', 'Sign-in service is starting');
+      if (!mailer) throw authErrors.unavailable();
       return mailer;
     },
   };
@@ -136,12 +135,11 @@ export function createAuthService(opts: AuthServiceOptions = {}): AuthService {
         if (e instanceof ClientGone) {
           // The client went away while sending its body: no one is left to answer.
           res.destroy();
-        } else if (e instanceof HttpError) {
-          if (e.status === 429) sendError(res, 429, e.code, e.message, { 'retry-after': '60' });
-          else sendError(res, e.status, e.code, e.message);
+        } else if (e instanceof AuthError) {
+          sendAuthError(res, e, e.status === 429 ? { 'retry-after': '60' } : {});
         } else {
           ctx.log(`auth: request failed (${errorName(e)})`);
-          if (!res.headersSent) sendError(res, 500, 'unexpected_failure', 'Unexpected failure');
+          if (!res.headersSent) sendAuthError(res, authErrors.unexpected());
           else res.end();
         }
       }

@@ -1,6 +1,6 @@
 // What the sign-in service allows, and the per-client rate limits it keeps in its tables.
-import { HttpError } from './http.ts';
 import type { AuthStore } from './store.ts';
+import { authErrors } from '../../errors.ts';
 
 export interface AuthLimits {
   /** How long a code holds. */
@@ -48,7 +48,7 @@ export const CLIENT_EVENT_KEEP_MS = 2 * HOUR;
  */
 export async function clientLimit(store: AuthStore, at: number, client: string, kind: string, windowMs: number, max: number): Promise<void> {
   if ((await store.clientEvents(client, kind, at - windowMs)) >= max) {
-    throw new HttpError(429, 'over_request_rate_limit', 'Too many requests from this address. Try again later.');
+    throw authErrors.requestRate('Too many requests from this address. Try again later.');
   }
   await store.addClientEvent(client, kind, at, at - CLIENT_EVENT_KEEP_MS);
 }

@@ -3,7 +3,7 @@
 // loopback-only mailbox page.
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { SmtpSettings } from '../../config.ts';
-import { HttpError } from './http.ts';
+import { authErrors } from '../../errors.ts';
 
 export interface OutgoingMail {
   to: string;
@@ -47,7 +47,7 @@ export class DevMailbox implements Mailer {
 export class NoMailer implements Mailer {
   readonly kind = 'none';
   async send(): Promise<void> {
-    throw new HttpError(503, 'email_provider_disabled', 'Sign-in by e-mail code is not available: no mail server is set');
+    throw authErrors.emailProviderDisabled();
   }
 }
 

@@ -5,11 +5,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceContext } from '../../service.ts';
 import { hmac, newCode, sameText } from './codes.ts';
 import type { AuthEnv } from './env.ts';
-import { clientAddress, errorName, HttpError, readJsonObject, sendJson } from './http.ts';
+import { clientAddress, errorName, AuthError, readJsonObject, sendJson } from './http.ts';
 import { CLIENT_EVENT_KEEP_MS, clientLimit, HOUR } from './limits.ts';
 import { codeMail, noAccountMail } from './mail.ts';
 import { issueSession } from './sessions.ts';
 import { parseObject } from './store.ts';
+import { authErrors } from '../../errors.ts';
 
 const REFUSED = 'Token has expired or is invalid';
 
@@ -42,19 +43,19 @@ function cleanMetadata(value: unknown): Record<string, string | number | boolean
 export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
   const { limits } = env;
   const body = await readJsonObject(req);
-  if (body.phone !== undefined) throw new HttpError(400, 'validation_failed', 'Sign-in by phone is not offered');
+  if (body.phone !== undefined) throw authErrors.validationFailed('Sign-in by phone is not offered');
   const email = normaliseEmail(body.email);
-  if (!email) throw new HttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!email) throw authErrors.validationFailed('Unable to validate email address: invalid format');
   const createUser = body.create_user !== false;
   const metadata = cleanMetadata(body.data);
   if (env.mailer().kind === 'none') {
-    throw new HttpError(503, 'email_provider_disabled', 'Sign-in by e-mail code is not available: no mail server is set');
+    throw authErrors.emailProviderDisabled();
   }
   const client = clientAddress(req, ctx.config.trustedProxies);
   const s = env.store();
   const t = env.now();
   if ((await s.clientEvents(client, 'send', t - HOUR)) >= limits.clientSendsPerHour) {
-    throw new HttpError(429, 'over_request_rate_limit', 'Too many sign-in codes asked from this address. Try again later.');
+    throw authErrors.requestRate('Too many sign-in codes asked from this address. Try again later.');
   }
   // Known and unknown addresses take the same road and get the same answer. Only when
   // the caller asked not to create users does an unknown address get no usable code.
@@ -76,7 +77,7 @@ export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerRe
   );
   if (!placed) {
     const secs = Math.max(1, Math.ceil(limits.resendMs / 1000));
-    throw new HttpError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${secs} seconds.`);
+    throw authErrors.emailSendRate(secs);
   }
   await s.addClientEvent(client, 'send', t, t - CLIENT_EVENT_KEEP_MS);
   // An e-mail goes out either way, so that the time to answer tells nothing either: the
@@ -86,7 +87,7 @@ export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerRe
   } catch (e) {
     await s.dropCode(email, id);
     ctx.log(`auth: a sign-in e-mail could not be delivered (${errorName(e)})`);
-    throw new HttpError(500, 'email_send_failed', 'Error sending the sign-in e-mail');
+    throw authErrors.emailSendFailed();
   }
   sendJson(res, 200, {});
 }
@@ -96,17 +97,17 @@ const NO_CODE = 'no live code';
 
 export async function verifyCode(env: AuthEnv, req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
   const body = await readJsonObject(req);
-  if (body.token_hash !== undefined) throw new HttpError(400, 'validation_failed', 'Sign-in links are not offered; use the code');
+  if (body.token_hash !== undefined) throw authErrors.validationFailed('Sign-in links are not offered; use the code');
   if (body.type !== 'email' && body.type !== 'magiclink' && body.type !== 'signup') {
-    throw new HttpError(400, 'validation_failed', 'Verify requires the type "email"');
+    throw authErrors.validationFailed('Verify requires the type "email"');
   }
   const email = normaliseEmail(body.email);
-  if (!email) throw new HttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!email) throw authErrors.validationFailed('Unable to validate email address: invalid format');
   const token = typeof body.token === 'string' ? body.token.trim() : '';
   const s = env.store();
   const { limits } = env;
   await clientLimit(s, env.now(), clientAddress(req, ctx.config.trustedProxies), 'verify', 10 * 60_000, limits.clientVerifiesPer10Min);
-  if (!/^\d{6}$/.test(token)) throw new HttpError(403, 'otp_expired', REFUSED);
+  if (!/^\d{6}$/.test(token)) throw authErrors.otpExpired(REFUSED);
   // Known and unknown addresses, with or without a live code, take the same road: the same
   // statements (each one a write) and the same hash, so the time to answer tells nothing.
   const now = env.now();
@@ -125,14 +126,14 @@ export async function verifyCode(env: AuthEnv, req: IncomingMessage, res: Server
   const right = sameText(row?.code_hash ?? NO_CODE, given);
   if (!row || !right) {
     if (failures >= limits.addressFailuresPerHour) await s.lockAddress(email, now + limits.addressLockMs);
-    throw new HttpError(403, 'otp_expired', REFUSED);
+    throw authErrors.otpExpired(REFUSED);
   }
   await s.dropFailure(email, check);
-  if (!(await s.consumeCode(email, row.id))) throw new HttpError(403, 'otp_expired', REFUSED);
+  if (!(await s.consumeCode(email, row.id))) throw authErrors.otpExpired(REFUSED);
   const user = await s.signInUser(email, 'email', parseObject(row.user_metadata), env.now(), crypto.randomUUID());
   sendJson(res, 200, await issueSession(env, user, 'otp', req, ctx));
 }
 
-function lockedOut(): HttpError {
-  return new HttpError(429, 'over_request_rate_limit', 'Too many wrong codes for this address. Ask for a new code later.');
+function lockedOut(): AuthError {
+  return authErrors.requestRate('Too many wrong codes for this address. Ask for a new code later.');
 }

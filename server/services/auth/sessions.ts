@@ -6,9 +6,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceContext } from '../../service.ts';
 import { newToken, pkceMatches, sha256 } from './codes.ts';
 import type { AuthEnv } from './env.ts';
-import { bearer, HttpError, readJsonObject, sendJson } from './http.ts';
+import { bearer, AuthError, readJsonObject, sendJson } from './http.ts';
 import { publicOrigin } from './origins.ts';
 import { parseList, parseObject, type UserRow } from './store.ts';
+import { authErrors } from '../../errors.ts';
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
@@ -33,13 +34,13 @@ export function userJson(u: UserRow) {
   };
 }
 
-export type SessionBody = ReturnType<typeof sessionBody>;
+export type SessionBody = Awaited<ReturnType<typeof sessionBody>>;
 
-function sessionBody(env: AuthEnv, user: UserRow, sessionId: string, refresh: string, method: string, req: IncomingMessage, ctx: ServiceContext) {
+async function sessionBody(env: AuthEnv, user: UserRow, sessionId: string, refresh: string, method: string, req: IncomingMessage, ctx: ServiceContext) {
   const iat = Math.floor(env.now() / 1000);
   const exp = iat + env.limits.accessTtlS;
   const u = userJson(user);
-  const accessToken = ctx.signToken({
+  const accessToken = await ctx.signToken({
     aud: 'authenticated',
     role: 'authenticated',
     sub: user.id,
@@ -70,24 +71,24 @@ export async function issueSession(env: AuthEnv, user: UserRow, method: string, 
   const sessionId = crypto.randomUUID();
   const refresh = newToken();
   await env.store().createSession(sessionId, user.id, sha256(refresh), method, env.now());
-  return sessionBody(env, user, sessionId, refresh, method, req, ctx);
+  return await sessionBody(env, user, sessionId, refresh, method, req, ctx);
 }
 
 /** The signed-in user behind a request's bearer token, with its session id. */
 export async function currentSession(env: AuthEnv, req: IncomingMessage, ctx: ServiceContext): Promise<{ user: UserRow; sessionId: string }> {
   const token = bearer(req);
-  if (!token) throw new HttpError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  const p = ctx.verifyToken(token);
+  if (!token) throw authErrors.noAuthorization();
+  const p = await ctx.verifyToken(token);
   if (!p || p.role !== 'authenticated' || typeof p.sub !== 'string' || typeof p.session_id !== 'string') {
-    throw new HttpError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    throw authErrors.badJwt();
   }
-  if (typeof p.exp !== 'number' || p.exp * 1000 <= env.now()) throw new HttpError(403, 'bad_jwt', 'invalid JWT: token is expired');
+  if (typeof p.exp !== 'number' || p.exp * 1000 <= env.now()) throw authErrors.jwtExpired();
   const session = await env.store().sessionById(p.session_id);
   if (!session || session.revoked || session.user_id !== p.sub) {
-    throw new HttpError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    throw authErrors.sessionNotFound();
   }
   const user = await env.store().userById(p.sub);
-  if (!user) throw new HttpError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!user) throw authErrors.jwtUserNotFound();
   return { user, sessionId: session.id };
 }
 
@@ -101,8 +102,8 @@ export async function token(env: AuthEnv, req: IncomingMessage, res: ServerRespo
     const fresh = newToken();
     const session = old ? await s.rotateRefresh(sha256(old), sha256(fresh), env.now()) : null;
     const user = session ? await s.userById(session.user_id) : null;
-    if (!session || !user) throw new HttpError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    sendJson(res, 200, sessionBody(env, user, session.id, fresh, session.amr, req, ctx));
+    if (!session || !user) throw authErrors.refreshTokenNotFound();
+    sendJson(res, 200, await sessionBody(env, user, session.id, fresh, session.amr, req, ctx));
     return;
   }
   if (grant === 'pkce') {
@@ -110,30 +111,30 @@ export async function token(env: AuthEnv, req: IncomingMessage, res: ServerRespo
     const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
     const flow = code ? await s.takeFlowCode(sha256(code)) : null;
     if (!flow || flow.expires_at <= env.now()) {
-      throw new HttpError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+      throw authErrors.flowStateNotFound();
     }
     if (!pkceMatches(verifier, flow.challenge, flow.method)) {
-      throw new HttpError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+      throw authErrors.badCodeVerifier();
     }
     const user = await s.userById(flow.user_id);
-    if (!user) throw new HttpError(404, 'user_not_found', 'User not found');
+    if (!user) throw authErrors.userNotFound();
     sendJson(res, 200, await issueSession(env, user, 'oauth', req, ctx));
     return;
   }
-  throw new HttpError(400, 'unsupported_grant_type', 'Only the refresh_token and pkce grants are offered');
+  throw authErrors.unsupportedGrant();
 }
 
 /** POST /logout: ends this session, all of the user's, or all others; an unknown session is already out. */
 export async function logout(env: AuthEnv, req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServiceContext): Promise<void> {
   const scopeText = url.searchParams.get('scope') ?? 'global';
   if (scopeText !== 'global' && scopeText !== 'local' && scopeText !== 'others') {
-    throw new HttpError(400, 'validation_failed', 'Unknown sign-out scope');
+    throw authErrors.validationFailed('Unknown sign-out scope');
   }
   try {
     const { user, sessionId } = await currentSession(env, req, ctx);
     await env.store().revokeSessions(user.id, scopeText, sessionId);
   } catch (e) {
-    if (!(e instanceof HttpError) || e.status >= 500) throw e;
+    if (!(e instanceof AuthError) || e.status >= 500) throw e;
     // An unknown or finished session is already signed out.
   }
   res.writeHead(204, { 'access-control-allow-origin': '*', 'cache-control': 'no-store' });

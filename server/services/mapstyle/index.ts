@@ -2,6 +2,7 @@
 // /maps/dataviz/, for installations without a hosted style service. Every request must carry
 // the configured style key as the `key` query value, as a hosted service would demand.
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +13,11 @@ import { buildStyle, FONT_FILES } from './style.ts';
 import { buildTileData, encodeTile, validTile, type TileData } from './tiles.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const ATLAS_DIR = path.join(root, 'node_modules/world-atlas');
+const requireHere = createRequire(import.meta.url);
+/** The packages' folders as Node resolves them (a hoisted or nested install alike). */
+const ATLAS_DIR = path.dirname(requireHere.resolve('world-atlas/package.json'));
 const ROUTES_DIR = path.join(root, 'src/sim/routes');
-const FONTS_DIR = path.join(root, 'node_modules/@fontsource/dm-sans/files');
+const FONTS_DIR = path.dirname(requireHere.resolve(`@fontsource/dm-sans/files/${FONT_FILES['dm-sans-500']}`));
 const PREFIX = '/maps/dataviz/';
 
 function keyMatches(given: string | null, expected: string): boolean {
