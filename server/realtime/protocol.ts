@@ -41,6 +41,13 @@ export interface Conn {
   joining: Set<string>;
   /** Per topic, what each join waiting for the change feed weighs; they count against the socket's caps. */
   pending: Map<string, Weight[]>;
+  /**
+   * Per topic, the number of the newest join sent on it (numbers from `seq`). A join whose
+   * checks are still under way when a later join or a leave of its topic arrives is dropped
+   * once they end: the channel is what the client asked for last, whatever finished first.
+   */
+  latest: Map<string, number>;
+  seq: number;
   lastSeen: number;
   alive: boolean;
   /** Claims of the key the socket was opened with: its expiry and session end the socket. */
@@ -187,10 +194,16 @@ export class ChannelProtocol {
       return;
     }
     switch (event) {
-      case 'phx_join':
-        void this.join(conn, jr, ref, topic, payload);
+      case 'phx_join': {
+        const seq = ++conn.seq;
+        conn.latest.set(topic, seq);
+        void this.join(conn, jr, ref, topic, payload, seq).finally(() => {
+          if (conn.latest.get(topic) === seq && !conn.subs.has(topic)) conn.latest.delete(topic);
+        });
         return;
+      }
       case 'phx_leave': {
+        conn.latest.delete(topic);
         const sub = conn.subs.get(topic);
         if (sub && (jr === null || sub.joinRef === jr)) this.leave(sub);
         this.reply(conn, jr, ref, topic, 'ok', {});
@@ -284,7 +297,8 @@ export class ChannelProtocol {
     return { column, op: op as RowFilter['op'], values };
   }
 
-  private async join(conn: Conn, joinRef: string | null, ref: unknown, topic: string, payload: unknown): Promise<void> {
+  private async join(conn: Conn, joinRef: string | null, ref: unknown, topic: string, payload: unknown, seq: number): Promise<void> {
+    const superseded = () => conn.latest.get(topic) !== seq;
     const bindings = this.parseBindings(payload);
     if (typeof bindings === 'string') {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: bindings });
@@ -294,6 +308,7 @@ export class ChannelProtocol {
     const token = (payload as { access_token?: unknown }).access_token;
     if (token !== undefined) {
       const check = await this.checkToken(token);
+      if (superseded()) return;
       if (!check.ok) {
         this.reply(conn, joinRef, ref, topic, 'error', { reason: check.reason });
         return;
@@ -350,7 +365,7 @@ export class ChannelProtocol {
       pending.splice(pending.indexOf(weight), 1);
       if (!pending.length) conn.pending.delete(topic);
     }
-    if (!conn.alive) return;
+    if (!conn.alive || superseded()) return;
     if (!live) {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: 'Token session has ended' });
       return;

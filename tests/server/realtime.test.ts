@@ -218,6 +218,34 @@ describe.each([
     all.ws.close();
   });
 
+  it('a channel left while its join is still being checked stays left, and a later join of a topic wins over an earlier one', async () => {
+    const sock = await joinAtOnce(server.url, 'marker', { event: 'INSERT', table: 'ondavi_rides' });
+    const join = (ref: string, topic: string, filter?: string) =>
+      JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', {
+        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides', ...(filter ? { filter } : {}) }] },
+        access_token: key,
+      }]);
+    // Sent back to back, as a screen that mounts and unmounts at once sends them: the join's
+    // key is checked while the leave arrives.
+    sock.ws.send(join('a', 'left'));
+    sock.ws.send(JSON.stringify(['a', 'l', 'realtime:left', 'phx_leave', {}]));
+    // Two joins of one topic: the second (only Kigali) is what the client asked for last.
+    sock.ws.send(join('b', 'twice'));
+    sock.ws.send(join('c', 'twice', 'city=eq.Kigali'));
+    await waitFor(() => sock.frames.some((f) => f[3] === 'phx_reply' && f[1] === 'c'), 5000, 'the second join\'s reply');
+    const sb = client(server.url, key);
+    await sb.from('ondavi_rides').insert({ city: 'Mombasa', rider_name: 'after-leave', status: 'requested' });
+    await waitFor(() => changes(sock).some((d) => d.record.rider_name === 'after-leave'), 5000, 'the marker channel\'s change');
+    const topics = sock.frames.filter((f) => f[3] === 'postgres_changes').map((f) => f[2]);
+    // One change written to the socket goes to each of its channels in one write: had the left
+    // channel or the first join stayed, their frames would be here already.
+    expect(topics).toEqual(['realtime:marker']);
+    // The join may have been answered before its leave arrived, never after it.
+    const replies = sock.frames.filter((f) => f[2] === 'realtime:left' && f[3] === 'phx_reply').map((f) => f[1]);
+    expect(replies.at(-1)).toBe('l');
+    sock.ws.close();
+  });
+
 });
 
 /** Child processes of the server that are realtime shards. */
