@@ -249,7 +249,7 @@ export class RealtimeHub {
 
   /** A socket now open (here or in a shard): its key's expiry closes it. */
   private open(id: number, shard: Shard | null, claims: Record<string, unknown>): Conn {
-    const conn: Conn = { id, shard, subs: new Map(), joining: new Set(), pending: new Map(), latest: new Map(), seq: 0, lastSeen: Date.now(), alive: true, claims, timer: null };
+    const conn: Conn = { id, shard, subs: new Map(), joining: new Set(), pending: new Map(), ordered: Promise.resolve(), leftWhileJoining: new Map(), lastSeen: Date.now(), alive: true, claims, timer: null };
     conn.timer = atExpiry(expiryOf(claims), () => this.protocol.endSocket(conn, 'Token has expired'));
     this.conns.set(id, conn);
     return conn;

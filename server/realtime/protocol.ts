@@ -42,12 +42,13 @@ export interface Conn {
   /** Per topic, what each join waiting for the change feed weighs; they count against the socket's caps. */
   pending: Map<string, Weight[]>;
   /**
-   * Per topic, the number of the newest join sent on it (numbers from `seq`). A join whose
-   * checks are still under way when a later join or a leave of its topic arrives is dropped
-   * once they end: the channel is what the client asked for last, whatever finished first.
+   * The socket's joins and leaves, in the order they were sent, up to the point where a join
+   * holds its place under the caps: its key's check is asynchronous, and a leave (or a later
+   * join) must not overtake the join before it.
    */
-  latest: Map<string, number>;
-  seq: number;
+  ordered: Promise<void>;
+  /** Per topic with a join waiting for the change feed: how many leaves of it came meanwhile. */
+  leftWhileJoining: Map<string, number>;
   lastSeen: number;
   alive: boolean;
   /** Claims of the key the socket was opened with: its expiry and session end the socket. */
@@ -194,22 +195,19 @@ export class ChannelProtocol {
       return;
     }
     switch (event) {
-      case 'phx_join': {
-        const seq = ++conn.seq;
-        conn.latest.set(topic, seq);
-        void this.join(conn, jr, ref, topic, payload, seq).finally(() => {
-          if (conn.latest.get(topic) === seq && !conn.subs.has(topic)) conn.latest.delete(topic);
+      case 'phx_join':
+        this.inOrder(conn, (placed) => this.join(conn, jr, ref, topic, payload, placed));
+        return;
+      case 'phx_leave':
+        this.inOrder(conn, async () => {
+          // A join of this topic still waiting for the change feed is not to take effect.
+          if (conn.pending.has(topic)) conn.leftWhileJoining.set(topic, (conn.leftWhileJoining.get(topic) ?? 0) + 1);
+          const sub = conn.subs.get(topic);
+          if (sub && (jr === null || sub.joinRef === jr)) this.leave(sub);
+          this.reply(conn, jr, ref, topic, 'ok', {});
+          this.io.send(conn, [jr, jr, topic, 'phx_close', {}]);
         });
         return;
-      }
-      case 'phx_leave': {
-        conn.latest.delete(topic);
-        const sub = conn.subs.get(topic);
-        if (sub && (jr === null || sub.joinRef === jr)) this.leave(sub);
-        this.reply(conn, jr, ref, topic, 'ok', {});
-        this.io.send(conn, [jr, jr, topic, 'phx_close', {}]);
-        return;
-      }
       case 'access_token':
         void this.accessToken(conn, jr, ref, topic, payload);
         return;
@@ -217,6 +215,24 @@ export class ChannelProtocol {
         if (conn.subs.has(topic)) this.reply(conn, jr, ref, topic, 'error', { reason: `unsupported event ${event.slice(0, 50)}` });
         else this.reply(conn, jr, ref, topic, 'error', { reason: 'unmatched topic' });
     }
+  }
+
+  /**
+   * Runs `step` once the socket's earlier joins and leaves have taken their place. A join's
+   * step lets the next one go as soon as it holds its place under the caps (`placed`), not when
+   * it is done.
+   */
+  private inOrder(conn: Conn, step: (placed: () => void) => Promise<void>): void {
+    conn.ordered = conn.ordered.then(
+      () =>
+        new Promise<void>((placed) => {
+          step(placed).then(placed, (err) => {
+            placed();
+            this.deps.log(`realtime: frame handling failed: ${(err as Error).message}`);
+            this.io.send(conn, [null, null, 'phoenix', 'phx_error', { reason: 'internal error' }]);
+          });
+        }),
+    );
   }
 
   private async checkToken(token: unknown): Promise<{ ok: true; claims: Record<string, unknown> } | { ok: false; reason: string }> {
@@ -297,8 +313,7 @@ export class ChannelProtocol {
     return { column, op: op as RowFilter['op'], values };
   }
 
-  private async join(conn: Conn, joinRef: string | null, ref: unknown, topic: string, payload: unknown, seq: number): Promise<void> {
-    const superseded = () => conn.latest.get(topic) !== seq;
+  private async join(conn: Conn, joinRef: string | null, ref: unknown, topic: string, payload: unknown, placed: () => void = () => {}): Promise<void> {
     const bindings = this.parseBindings(payload);
     if (typeof bindings === 'string') {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: bindings });
@@ -308,7 +323,6 @@ export class ChannelProtocol {
     const token = (payload as { access_token?: unknown }).access_token;
     if (token !== undefined) {
       const check = await this.checkToken(token);
-      if (superseded()) return;
       if (!check.ok) {
         this.reply(conn, joinRef, ref, topic, 'error', { reason: check.reason });
         return;
@@ -350,6 +364,9 @@ export class ChannelProtocol {
     const pending = conn.pending.get(topic) ?? [];
     pending.push(weight);
     conn.pending.set(topic, pending);
+    const leavesBefore = conn.leftWhileJoining.get(topic) ?? 0;
+    // The next join or leave of this socket may go ahead: this one holds its place.
+    placed();
     let ready: boolean;
     let live: boolean;
     try {
@@ -365,7 +382,10 @@ export class ChannelProtocol {
       pending.splice(pending.indexOf(weight), 1);
       if (!pending.length) conn.pending.delete(topic);
     }
-    if (!conn.alive || superseded()) return;
+    const leftMeanwhile = (conn.leftWhileJoining.get(topic) ?? 0) !== leavesBefore;
+    if (!conn.pending.has(topic)) conn.leftWhileJoining.delete(topic);
+    // Left while it waited: the client was told the channel closed.
+    if (!conn.alive || leftMeanwhile) return;
     if (!live) {
       this.reply(conn, joinRef, ref, topic, 'error', { reason: 'Token session has ended' });
       return;
