@@ -12,6 +12,7 @@ import { StatusBar } from '../app/StatusBar';
 import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
 import { initial, riderPhone, tripRiderCard } from './requestCard';
+import { NotStored } from '../app/NotStored';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
@@ -142,11 +143,7 @@ export default function DriverTrip() {
         >
           {pending ? COMPLETING : done ? 'Trip completed ✓ — fare settling' : 'Slide to complete trip →'}
         </button>
-        {failure && (
-          <div role="alert" data-complete-error style={{ color: 'var(--red)', fontSize: 13, fontWeight: 600, lineHeight: 1.35, textAlign: 'center' }}>
-            {failure}
-          </div>
-        )}
+        <NotStored text={failure} mark="complete-error" />
       </motion.div>
     </div>
   );

@@ -14,6 +14,7 @@ import { createWrite, useWrite, withDeadline } from '../app/write';
 import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { useSettings } from '../app/settings';
 import { tripFare } from './statusLines';
+import { NotStored } from '../app/NotStored';
 
 const DEPOSIT = 'ovd1...k8Qw';
 const PAYING = 'Paying…';
@@ -206,11 +207,7 @@ export default function PaymentScreen() {
         <button type="button" data-pay="finish" onClick={() => void finish()} className="ph-button ph-button-lime">
           {paid ? 'Done — back to Ondavi' : paying ? PAYING : 'Pay & finish ★'}
         </button>
-        {failure && (
-          <div role="alert" data-pay-error style={{ color: 'var(--red)', fontSize: 13, fontWeight: 600, lineHeight: 1.35, textAlign: 'center' }}>
-            {failure}
-          </div>
-        )}
+        <NotStored text={failure} mark="pay-error" />
         <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>
           🎙 Audio recorded on driver's phone for safety · kept <span className="ph-keep">72 h</span>
         </div>

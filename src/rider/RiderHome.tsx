@@ -12,6 +12,7 @@ import { firstName } from '../app/user';
 import { MapView } from '../map/MapView';
 import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_VIEW } from './nearbyMap';
 import { DEFAULT_CLASS, nearbyPill, REQUESTING, requestLabel, rideClasses, selectedClass } from './rideClasses';
+import { NotStored } from '../app/NotStored';
 
 export const NAVIGATE_AFTER_REQUEST_MS = 650;
 /** The booking this device asked for, kept with its insert key until the backend confirmed it. */
@@ -164,7 +165,9 @@ export default function RiderHome() {
   const [community, setCommunity] = useState(false);
   const open = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const requested = booking.phase === 'stored';
+  // Without a backend there is nothing to store: the tap shows the ride requested all the same.
+  const [withoutBackend, setWithoutBackend] = useState(false);
+  const requested = booking.phase === 'stored' || withoutBackend;
   const pending = booking.phase === 'pending';
 
   const toTracking = () => {
@@ -205,11 +208,12 @@ export default function RiderHome() {
   const request = async () => {
     // Once stored, or while on its way, a tap books nothing more.
     const phase = bookingWrite.state.get().phase;
-    if (phase === 'stored' || phase === 'pending') return;
+    if (phase === 'stored' || phase === 'pending' || withoutBackend) return;
     const result = await bookingWrite.run(keptKey(PENDING_BOOKING_KEY, { pay: 'EFT' }));
     // Without a backend there is nothing to store: ride tracking shows its default line.
     if (!result.ok && result.error.kind === 'no-backend') {
       dropKey(PENDING_BOOKING_KEY);
+      setWithoutBackend(true);
       toTracking();
     }
   };
@@ -337,11 +341,7 @@ export default function RiderHome() {
         <button type="button" data-request-button aria-busy={pending} onClick={() => void request()} className="ph-button ph-button-lime">
           {pending ? REQUESTING : requestLabel(cls, requested)}
         </button>
-        {booking.phase === 'failed' && (
-          <div role="alert" data-request-error style={{ color: 'var(--red)', fontSize: 13, fontWeight: 600, lineHeight: 1.35, textAlign: 'center' }}>
-            {BOOKING_NOT_STORED}
-          </div>
-        )}
+        <NotStored text={booking.phase === 'failed' ? BOOKING_NOT_STORED : null} mark="request-error" />
       </div>
       <BottomNav active="Home" />
     </div>
