@@ -133,6 +133,7 @@ const migrations: Migration[] = [
       end
       $$;`,
   },
+  { name: '0007_client_keys', sql: () => fs.readFileSync(path.join(repoRoot, 'db/migrations/0007_client_keys.sql'), 'utf8') },
 ];
 
 /**
@@ -193,8 +194,10 @@ export const exposedTables: Record<string, AccessRule> = {
   ondavi_settings: { select: true, update: ['data', 'updated_at'], updateRows: '_t."id" = 1' },
   ondavi_rides: {
     select: true,
-    insert: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at'],
-    update: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at'],
+    // `client_key` is given with an insert only: a phone's own key for the row (see
+    // db/migrations/0007_client_keys.sql).
+    insert: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at', 'client_key', 'paid_at'],
+    update: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at', 'paid_at'],
   },
   ondavi_teams: { select: true, update: ['status', 'stock', 'assignment', 'updated_at'] },
   ondavi_distress: {

@@ -26,6 +26,10 @@ export interface Ride {
   status: RideStatus | string;
   created_at: string;
   updated_at?: string | null;
+  /** The key the inserting phone gave the row; null for rows written without one. */
+  client_key?: string | null;
+  /** When the rider's payment was stored; null while the ride is unpaid. */
+  paid_at?: string | null;
 }
 
 export const RIDES_TABLE = 'ondavi_rides';
@@ -54,18 +58,51 @@ async function firstRide(run: (db: Backend) => PromiseLike<{ data: unknown; erro
   return ok(first === undefined || first === null ? null : asRide(first));
 }
 
+/** How a phone write is sent: its insert key and the signal that calls it off at its deadline. */
+export interface WriteOptions {
+  /** The key made on the device for this insert: a retry with it stores no second row. */
+  key?: string;
+  signal?: AbortSignal;
+}
+
+/** The backend's code for a unique violation: a row with this insert's key is stored already. */
+const DUPLICATE_KEY = '23505';
+
+/**
+ * Inserts one ride and gives the stored row. With a key: when a row with that key is stored
+ * already (an earlier try landed, but its answer was lost), that row is given instead.
+ */
+async function insertRide(values: Record<string, unknown>, opts: WriteOptions): Promise<Result<Ride | null>> {
+  const row = opts.key ? { ...values, client_key: opts.key } : values;
+  const inserted = await firstRide((db) => {
+    let q = db.from(RIDES_TABLE).insert(row).select();
+    if (opts.signal) q = q.abortSignal(opts.signal);
+    return q.single();
+  });
+  if (inserted.ok || !opts.key || inserted.error.kind !== 'failed' || inserted.error.code !== DUPLICATE_KEY) return inserted;
+  return rideByKeyResult(opts.key, opts.signal);
+}
+
+/** The ride inserted with this key; null when there is none (an empty key asks nothing). */
+export async function rideByKeyResult(key: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
+  if (!key) return ok(null);
+  return firstRide((db) => {
+    const q = db.from(RIDES_TABLE).select('*').eq('client_key', key).limit(1);
+    return signal ? q.abortSignal(signal) : q;
+  });
+}
+
+/** Whether the rider's payment of this ride is stored. */
+export function ridePaid(ride: Pick<Ride, 'paid_at'> | null | undefined): boolean {
+  return !!ride && ride.paid_at !== undefined && ride.paid_at !== null && ride.paid_at !== '';
+}
+
 /**
  * Inserts a requested ride for the demo rider and remembers its id on this device.
  * Gives the stored row.
  */
-export async function requestRideResult(pay: string = 'EFT'): Promise<Result<Ride | null>> {
-  const result = await firstRide((db) =>
-    db
-      .from(RIDES_TABLE)
-      .insert({ city: 'Johannesburg', rider_name: 'Kamo', fare: 'R230', pay, status: 'requested' })
-      .select()
-      .single(),
-  );
+export async function requestRideResult(pay: string = 'EFT', opts: WriteOptions = {}): Promise<Result<Ride | null>> {
+  const result = await insertRide({ city: 'Johannesburg', rider_name: 'Kamo', fare: 'R230', pay, status: 'requested' }, opts);
   const ride = valueOr(result, null);
   if (ride && ride.id !== undefined && ride.id !== null && ride.id !== '') writeText(LAST_RIDE_KEY, String(ride.id));
   return result;
@@ -77,16 +114,22 @@ export async function requestRide(pay: string = 'EFT'): Promise<Ride | null> {
 }
 
 /**
- * The payment screen's row for a rider who booked nothing on this device: a completed ride
- * with the demo driver and car. Its id is not remembered.
+ * The payment screen's row for a rider who booked nothing on this device: a completed, paid
+ * ride with the demo driver and car. Its id is not remembered.
  */
-export function insertCompletedRideResult(pay: string, riderName: string): Promise<Result<Ride | null>> {
-  return firstRide((db) =>
-    db
-      .from(RIDES_TABLE)
-      .insert({ city: 'Johannesburg', car: DEMO_CAR, driver_name: DEMO_DRIVER, rider_name: riderName, fare: 'R230', pay, status: 'completed' })
-      .select()
-      .single(),
+export function insertCompletedRideResult(pay: string, riderName: string, opts: WriteOptions = {}): Promise<Result<Ride | null>> {
+  return insertRide(
+    {
+      city: 'Johannesburg',
+      car: DEMO_CAR,
+      driver_name: DEMO_DRIVER,
+      rider_name: riderName,
+      fare: 'R230',
+      pay,
+      status: 'completed',
+      paid_at: new Date().toISOString(),
+    },
+    opts,
   );
 }
 
@@ -108,9 +151,12 @@ export async function latestRequestedRide(): Promise<Ride | null> {
 }
 
 /** The ride with this id; null when there is none (an empty id asks nothing). */
-export async function rideByIdResult(id: string | null | undefined): Promise<Result<Ride | null>> {
+export async function rideByIdResult(id: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
   if (!id) return ok(null);
-  return firstRide((db) => db.from(RIDES_TABLE).select('*').eq('id', id).limit(1));
+  return firstRide((db) => {
+    const q = db.from(RIDES_TABLE).select('*').eq('id', id).limit(1);
+    return signal ? q.abortSignal(signal) : q;
+  });
 }
 
 export async function rideById(id: string | null | undefined): Promise<Ride | null> {
@@ -136,6 +182,12 @@ export async function latestActiveRide(): Promise<Ride | null> {
 export interface StatusWriteOptions {
   /** Leave the row alone when its current status is this one. */
   unlessStatus?: RideStatus;
+  /** Write only while the row is in this status. */
+  onlyStatus?: RideStatus;
+  /** Leave the row alone when its payment is stored already. */
+  unlessPaid?: boolean;
+  /** Calls the write off (its deadline). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -158,6 +210,9 @@ export async function setRideStatusResult(
       .update({ status, updated_at: new Date().toISOString(), ...extra })
       .eq('id', id);
     if (opts.unlessStatus) q = q.neq('status', opts.unlessStatus);
+    if (opts.onlyStatus) q = q.eq('status', opts.onlyStatus);
+    if (opts.unlessPaid) q = q.is('paid_at', null);
+    if (opts.signal) q = q.abortSignal(opts.signal);
     return q.select();
   });
 }
@@ -172,6 +227,19 @@ export function acceptRide(id: string | null | undefined): Promise<void> {
   return setRideStatus(id, 'matched', { driver_name: DEMO_DRIVER, car: DEMO_CAR });
 }
 
+/**
+ * The driver's trip starts: a ride still "matched" becomes "on trip" (one that moved on since,
+ * e.g. completed, is left alone). Gives null when nothing was written.
+ */
+export function startRide(id: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
+  return setRideStatusResult(id, 'on trip', {}, { onlyStatus: 'matched', signal });
+}
+
+/** The driver completes the trip. */
+export function completeRide(id: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
+  return setRideStatusResult(id, 'completed', {}, { signal });
+}
+
 /** The driver passes: the ride is cancelled. */
 export function passRide(id: string | null | undefined): Promise<void> {
   return setRideStatus(id, 'cancelled');
@@ -181,8 +249,8 @@ export function passRide(id: string | null | undefined): Promise<void> {
  * The rider cancels: the ride becomes "cancelled" unless it is "completed" already, so a
  * finished (and perhaps paid) trip stays finished. Gives null when nothing was written.
  */
-export function cancelRide(id: string | null | undefined): Promise<Result<Ride | null>> {
-  return setRideStatusResult(id, 'cancelled', {}, { unlessStatus: 'completed' });
+export function cancelRide(id: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
+  return setRideStatusResult(id, 'cancelled', {}, { unlessStatus: 'completed', signal });
 }
 
 /**

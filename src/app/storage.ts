@@ -43,6 +43,18 @@ export function writeText(key: string, value: string): boolean {
   }
 }
 
+/** Removes the entry; returns false when that failed. */
+export function removeText(key: string): boolean {
+  try {
+    const s = store();
+    if (!s) return false;
+    s.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Parses stored JSON; anything unreadable is null. */
 export function readJson(key: string): unknown {
   const text = readText(key);

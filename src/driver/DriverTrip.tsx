@@ -1,41 +1,61 @@
 // The driver's live trip: takes the newest active ride and starts it (a "matched" ride is set
 // "on trip" as soon as it is seen), shows turn-by-turn, the trip map and the rider, and
 // completes the trip.
-import { useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { motion } from 'motion/react';
 import { enterAnimation } from '../app/enter';
 import { useRideQuery } from '../app/hooks';
 import { unwrap } from '../app/result';
-import { latestActiveRideResult, setRideStatus, type Ride } from '../app/rides';
+import { completeRide, latestActiveRideResult, startRide, type Ride } from '../app/rides';
+import { createWrite, useWrite, type Write } from '../app/write';
 import { StatusBar } from '../app/StatusBar';
 import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
 import { initial, riderPhone, tripRiderCard } from './requestCard';
+import { NotStored } from '../app/NotStored';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
+
+export const COMPLETING = 'Completing trip…';
+export const COMPLETE_NOT_STORED = 'Trip completion not recorded — check your connection and try again.';
+
+const rideWrite = (write: (id: string, signal: AbortSignal) => ReturnType<typeof completeRide>) =>
+  createWrite<string, Ride | null>((id, signal) => write(id, signal));
 
 /**
  * The newest active ride, reloaded on every ride change; a matched ride is started. A read
  * that fails keeps the ride shown.
  */
-function useActiveRide(): Ride | null {
+function useActiveRide(start: Write<string, Ride | null>): Ride | null {
   return useRideQuery<Ride | null>('driver_trip', async () => unwrap(await latestActiveRideResult()), null, (row) => {
-    // Not awaited: a start that fails is written again by the next reload that sees "matched".
-    if (row && row.status === 'matched') void setRideStatus(row.id, 'on trip');
+    // Not awaited: a start that fails is tried again once the backend answers, and by the
+    // next reload that still sees "matched".
+    if (row && row.status === 'matched') void start.run(row.id);
   });
 }
 
 export default function DriverTrip() {
-  const ride = useActiveRide();
+  const [, start] = useWrite(() => rideWrite(startRide));
+  const ride = useActiveRide(start);
+  // The trip shows completed only once the backend stored it; a completion that failed keeps
+  // the button, says so in one line, and is stored by the next tap or by itself once the
+  // backend answers again.
+  const [completion, completeWrite] = useWrite(() => rideWrite(completeRide));
   const [done, setDone] = useState(false);
+  if (completion.phase === 'stored' && !done) setDone(true);
+  const pending = completion.phase === 'pending';
+  const failure = completion.phase === 'failed' ? COMPLETE_NOT_STORED : null;
   const shown = useRef<Ride | null>(ride);
-  shown.current = ride;
+  useEffect(() => {
+    shown.current = ride;
+  }, [ride]);
   const rider = tripRiderCard(ride, done);
 
-  const complete = async () => {
+  const complete = () => {
     const r = shown.current;
-    if (r) await setRideStatus(r.id, 'completed');
-    setDone(true);
+    // With no ride shown there is nothing to store: the tap only changes the label.
+    if (!r) setDone(true);
+    else void completeWrite.run(r.id);
   };
 
   return (
@@ -111,16 +131,19 @@ export default function DriverTrip() {
         </motion.div>
 
       </div>
-      <motion.div {...enter(0.24)} className="ph-dock" style={{ padding: '10px 14px 16px' }}>
+      <motion.div {...enter(0.24)} className="ph-dock" style={{ padding: '10px 14px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
         <button
           type="button"
           data-complete
-          onClick={() => void complete()}
+          data-complete-state={completion.phase}
+          aria-busy={pending}
+          onClick={complete}
           className="ph-button ph-button-dark"
-          style={{ minHeight: 58, borderRadius: 22, letterSpacing: 'normal', ...(done ? { color: 'var(--lime)' } : null) }}
+          style={{ minHeight: 58, borderRadius: 22, letterSpacing: 'normal', ...(done && !pending ? { color: 'var(--lime)' } : null) }}
         >
-          {done ? 'Trip completed ✓ — fare settling' : 'Slide to complete trip →'}
+          {pending ? COMPLETING : done ? 'Trip completed ✓ — fare settling' : 'Slide to complete trip →'}
         </button>
+        <NotStored text={failure} mark="complete-error" />
       </motion.div>
     </div>
   );

@@ -8,10 +8,13 @@ import { enterAnimation } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
 import { PayCodePattern } from './PayCodePattern';
 import { offeredCoins, selectedCoin } from './paymentChoice';
-import { recordPayment } from './payRide';
+import { paymentStored, recordPayment, type PaymentRecord } from './payRide';
+import { ok } from '../app/result';
+import { createWrite, useWrite, withDeadline } from '../app/write';
 import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { useSettings } from '../app/settings';
 import { tripFare } from './statusLines';
+import { NotStored } from '../app/NotStored';
 
 const DEPOSIT = 'ovd1...k8Qw';
 const PAYING = 'Paying…';
@@ -19,19 +22,35 @@ export const PAYMENT_NOT_STORED = 'Payment not recorded — check your connectio
 
 type PayState = 'unpaid' | 'paying' | 'paid';
 
+/** Whether this device's payment is stored already (read once on entry, within the write deadline). */
+function usePaidBefore(): boolean {
+  const [paid, setPaid] = useState(false);
+  useEffect(() => {
+    let open = true;
+    void withDeadline(async (signal) => ok(await paymentStored(signal))).then((r) => {
+      if (open && r.ok && r.value) setPaid(true);
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+  return paid;
+}
+
 export default function PaymentScreen() {
   const [, navigate] = useLocation();
   const settings = useSettings();
   const prices = useCryptoPrices('ZAR');
   const [chosen, setChosen] = useState<string | null>(null);
-  const [state, setState] = useState<PayState>('unpaid');
-  const [failure, setFailure] = useState<string | null>(null);
-  const paid = state === 'paid';
-  const paying = state === 'paying';
-  // One flag for both rails, also in refs so that a second tap before the next draw writes
-  // nothing: while a payment is on its way every pay control joins it.
-  const paidNow = useRef(false);
-  const inFlight = useRef<Promise<boolean> | null>(null);
+  // One write for both rails: a tap while a payment is on its way joins it, and once it is
+  // stored every pay control writes nothing. A payment that failed is tried again by the next
+  // tap, or by itself once the backend answers again.
+  const [payment, write] = useWrite(() => createWrite<string, PaymentRecord>((rail, signal) => recordPayment(rail, signal)));
+  const paidBefore = usePaidBefore();
+  const paid = paidBefore || payment.phase === 'stored';
+  const paying = !paid && payment.phase === 'pending';
+  const state: PayState = paid ? 'paid' : paying ? 'paying' : 'unpaid';
+  const failure = !paid && payment.phase === 'failed' ? PAYMENT_NOT_STORED : null;
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -40,34 +59,23 @@ export default function PaymentScreen() {
     };
   }, []);
 
-  const offered = offeredCoins(settings);
-  const coin = selectedCoin(chosen, offered);
-  const quote = coin ? quoteInCoin(tripFare, coin, prices.prices) : null;
-  const amountText = quote ? quote.text : prices.loading ? 'Fetching rate…' : '—';
-
   /** Pays with `rail`; true once the payment is recorded (or there is no backend to record it). */
-  const pay = (rail: string): Promise<boolean> => {
-    if (paidNow.current) return Promise.resolve(true);
-    if (inFlight.current) return inFlight.current;
-    setState('paying');
-    setFailure(null);
-    const run = recordPayment(rail).then((result) => {
-      inFlight.current = null;
-      if (result.ok) paidNow.current = true;
-      if (open.current) {
-        setState(result.ok ? 'paid' : 'unpaid');
-        if (!result.ok) setFailure(PAYMENT_NOT_STORED);
-      }
-      return result.ok;
-    });
-    inFlight.current = run;
-    return run;
+  const pay = async (rail: string): Promise<boolean> => {
+    // A second tap after the payment is stored writes nothing (the write itself also leaves a
+    // paid ride alone).
+    if (paidBefore || write.state.get().phase === 'stored') return true;
+    return (await write.run(rail)).ok;
   };
 
   const finish = async () => {
     if (!(await pay('EFT'))) return;
     if (open.current) navigate('/passenger');
   };
+
+  const offered = offeredCoins(settings);
+  const coin = selectedCoin(chosen, offered);
+  const quote = coin ? quoteInCoin(tripFare, coin, prices.prices) : null;
+  const amountText = quote ? quote.text : prices.loading ? 'Fetching rate…' : '—';
 
   return (
     <div className="phone-frame" data-screen="payment" data-paid={paid ? 'true' : 'false'} data-pay-state={state}>
@@ -199,11 +207,7 @@ export default function PaymentScreen() {
         <button type="button" data-pay="finish" onClick={() => void finish()} className="ph-button ph-button-lime">
           {paid ? 'Done — back to Ondavi' : paying ? PAYING : 'Pay & finish ★'}
         </button>
-        {failure && (
-          <div role="alert" data-pay-error style={{ color: 'var(--red)', fontSize: 13, fontWeight: 600, lineHeight: 1.35, textAlign: 'center' }}>
-            {failure}
-          </div>
-        )}
+        <NotStored text={failure} mark="pay-error" />
         <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>
           🎙 Audio recorded on driver's phone for safety · kept <span className="ph-keep">72 h</span>
         </div>

@@ -9,6 +9,7 @@ import { useRideQuery } from '../app/hooks';
 import { unwrap } from '../app/result';
 import { cancelRide, lastRideId, rideByIdResult, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
+import { withDeadline } from '../app/write';
 import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
 import { MapBadge } from './MapBadge';
@@ -59,10 +60,11 @@ export default function RideTracking() {
   const prices = useCryptoPrices('ZAR');
   const quote = quoteInCoin(tripFare, 'USDC', prices.prices);
 
-  // Home in every case; a ride that is completed already stays completed.
+  // Home in every case, after at most the write deadline; a ride that is completed already
+  // stays completed. A cancel that was not stored leaves the ride on the rider home's card.
   const cancel = async () => {
     const id = lastRideId();
-    if (id) await cancelRide(id);
+    if (id) await withDeadline((signal) => cancelRide(id, signal));
     navigate('/passenger');
   };
 

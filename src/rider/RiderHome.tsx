@@ -4,14 +4,42 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'wouter';
 import { BottomNav } from '../app/BottomNav';
 import { enterStyle } from '../app/enter';
-import { requestRide } from '../app/rides';
+import { ACTIVE_STATUSES, lastRideId, requestRideResult, rideByIdResult, type Ride } from '../app/rides';
+import { createWrite, dropKey, keptAction, keptKey, useWrite, withDeadline, type KeptAction } from '../app/write';
+import { statusLine } from './statusLines';
 import { StatusBar } from '../app/StatusBar';
 import { firstName } from '../app/user';
 import { MapView } from '../map/MapView';
 import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_VIEW } from './nearbyMap';
-import { DEFAULT_CLASS, nearbyPill, requestLabel, rideClasses, selectedClass } from './rideClasses';
+import { DEFAULT_CLASS, nearbyPill, REQUESTING, requestLabel, rideClasses, selectedClass } from './rideClasses';
+import { NotStored } from '../app/NotStored';
 
 export const NAVIGATE_AFTER_REQUEST_MS = 650;
+/** The booking this device asked for, kept with its insert key until the backend confirmed it. */
+export const PENDING_BOOKING_KEY = 'ondavi.pendingRide';
+export const BOOKING_NOT_STORED = 'Ride not requested — check your connection and try again.';
+export const RIDE_ON_ITS_WAY = 'Your ride is still on its way';
+export const TRACK_RIDE = 'Track ride →';
+
+type Booking = KeptAction<{ pay: string }>;
+
+/** A requested or active ride this device remembers, read once on entry; null for none. */
+function useRememberedRide(): Ride | null {
+  const [ride, setRide] = useState<Ride | null>(null);
+  useEffect(() => {
+    const id = lastRideId();
+    if (!id) return;
+    let open = true;
+    void withDeadline((signal) => rideByIdResult(id, signal)).then((r) => {
+      const row = r.ok ? r.value : null;
+      if (open && row && (row.status === 'requested' || (ACTIVE_STATUSES as readonly string[]).includes(row.status))) setRide(row);
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+  return ride;
+}
 /** The map card enters after 0.05 s over 0.4 s. */
 const MAP_CARD_DELAY_S = 0.05;
 /**
@@ -95,30 +123,80 @@ const placePill = {
   whiteSpace: 'nowrap',
 } as const;
 
+/** The ride this device booked that is still requested or active, with the way back to it. */
+function OnItsWay({ ride }: { ride: Ride }) {
+  const line = statusLine(ride.status);
+  return (
+    <div data-ride-on-its-way className="ph-card" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px 10px 14px', borderRadius: 20 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <b style={{ display: 'block', fontSize: 14 }}>{RIDE_ON_ITS_WAY}</b>
+        {line && <span style={{ display: 'block', fontSize: 12.5, color: 'var(--ink-70)', marginTop: 2 }}>{line.text}</span>}
+      </div>
+      <a
+        href="#/passenger/ride"
+        data-track-ride
+        className="ph-keep"
+        style={{ flex: 'none', padding: '9px 14px', borderRadius: 999, background: 'var(--ink)', color: 'var(--on-ink)', fontWeight: 700, fontSize: 13, textDecoration: 'none' }}
+      >
+        {TRACK_RIDE}
+      </a>
+    </div>
+  );
+}
+
 export default function RiderHome() {
   const [, navigate] = useLocation();
   const [name] = useState(() => firstName());
   const [letter] = useState(() => firstName('R').charAt(0).toUpperCase());
-  const [requested, setRequested] = useState(false);
-  const [booking, setBooking] = useState(false);
+  // The booking: shown requested only once the backend stored it. A booking that failed keeps
+  // the button, says so in one line, and is sent again (with the same key, so at most one
+  // ride is stored) by the next tap, by itself once the backend answers again, or on the next
+  // visit when the page was left or reloaded before it was confirmed.
+  const [booking, bookingWrite] = useWrite(() =>
+    createWrite<Booking, Ride | null>(async (action, signal) => {
+      const result = await requestRideResult(action.data.pay, { key: action.key, signal });
+      if (result.ok) dropKey(PENDING_BOOKING_KEY);
+      return result;
+    }),
+  );
+  const remembered = useRememberedRide();
   const [className, setClassName] = useState(DEFAULT_CLASS);
   const [language, setLanguage] = useState(false);
   const [community, setCommunity] = useState(false);
-  // The flag in a ref as well, so that a second tap before the next draw is refused too.
-  const requestedNow = useRef(false);
   const open = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Without a backend there is nothing to store: the tap shows the ride requested all the same.
+  const [withoutBackend, setWithoutBackend] = useState(false);
+  const requested = booking.phase === 'stored' || withoutBackend;
+  const pending = booking.phase === 'pending';
+
+  const toTracking = () => {
+    if (timer.current || !open.current) return;
+    timer.current = setTimeout(() => {
+      if (open.current) navigate('/passenger/ride');
+    }, NAVIGATE_AFTER_REQUEST_MS);
+  };
 
   useEffect(() => {
     open.current = true;
+    // A booking left unconfirmed (the page was reloaded or left while it was on its way) is
+    // sent again with its key: the ride it stored, if it did, comes back instead of a second.
+    const kept = keptAction<{ pay: string }>(PENDING_BOOKING_KEY);
+    if (kept) void bookingWrite.run(kept);
     return () => {
       open.current = false;
       if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
     };
-  }, []);
+  }, [bookingWrite]);
+
+  // Stored (by a tap, by itself once the backend was back, or resumed): ride tracking next.
+  useEffect(() => {
+    if (requested) toTracking();
+  });
 
   const cls = selectedClass(className);
-  const mapOn = useMapStart(booking);
+  const mapOn = useMapStart(pending);
   const pill = (
     <div style={{ position: 'absolute', top: 10, left: 10, zIndex: 2 }}>
       <span data-nearby-pill className="ph-pill">
@@ -128,16 +206,16 @@ export default function RiderHome() {
   );
 
   const request = async () => {
-    if (requestedNow.current) return;
-    requestedNow.current = true;
-    setRequested(true);
-    setBooking(true);
-    await requestRide('EFT');
-    if (!open.current) return;
-    setBooking(false);
-    timer.current = setTimeout(() => {
-      if (open.current) navigate('/passenger/ride');
-    }, NAVIGATE_AFTER_REQUEST_MS);
+    // Once stored, or while on its way, a tap books nothing more.
+    const phase = bookingWrite.state.get().phase;
+    if (phase === 'stored' || phase === 'pending' || withoutBackend) return;
+    const result = await bookingWrite.run(keptKey(PENDING_BOOKING_KEY, { pay: 'EFT' }));
+    // Without a backend there is nothing to store: ride tracking shows its default line.
+    if (!result.ok && result.error.kind === 'no-backend') {
+      dropKey(PENDING_BOOKING_KEY);
+      setWithoutBackend(true);
+      toTracking();
+    }
   };
 
   return (
@@ -258,10 +336,12 @@ export default function RiderHome() {
         </div>
 
       </div>
-      <div className="ph-dock" style={{ ...enterStyle(0.28), paddingBottom: 14 }}>
-        <button type="button" data-request-button onClick={() => void request()} className="ph-button ph-button-lime">
-          {requestLabel(cls, requested)}
+      <div className="ph-dock" style={{ ...enterStyle(0.28), paddingBottom: 14, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {remembered && !pending && !requested && <OnItsWay ride={remembered} />}
+        <button type="button" data-request-button aria-busy={pending} onClick={() => void request()} className="ph-button ph-button-lime">
+          {pending ? REQUESTING : requestLabel(cls, requested)}
         </button>
+        <NotStored text={booking.phase === 'failed' ? BOOKING_NOT_STORED : null} mark="request-error" />
       </div>
       <BottomNav active="Home" />
     </div>

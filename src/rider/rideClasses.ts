@@ -28,6 +28,9 @@ export function nearbyPill(languageMatch: boolean, communityMatch: boolean): str
   return `● ${count} ${word}`;
 }
 
+/** The request button while the booking is on its way to the backend. */
+export const REQUESTING = 'Requesting…';
+
 export function requestLabel(cls: RideClass, requested: boolean): string {
   return requested ? 'Requested ✓ — finding your driver' : `Request ${cls.name} · ${cls.price}`;
 }

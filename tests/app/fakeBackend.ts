@@ -57,6 +57,15 @@ class FakeQuery implements PromiseLike<Result> {
     this.filters.push(['neq', col, v]);
     return this;
   }
+  is(col: string, v: null | boolean) {
+    this.filters.push(['is', col, v]);
+    return this;
+  }
+  /** The signal is kept for the test to look at; replies come as the fake decides. */
+  abortSignal(signal: AbortSignal) {
+    this.fake.signals.push(signal);
+    return this;
+  }
   in(col: string, v: unknown[]) {
     this.filters.push(['in', col, v]);
     return this;
@@ -81,7 +90,9 @@ class FakeQuery implements PromiseLike<Result> {
 
   private matches(row: Row): boolean {
     return this.filters.every(([kind, col, v]) =>
-      kind === 'eq'
+      kind === 'is'
+        ? (row[col] ?? null) === v
+        : kind === 'eq'
         ? String(row[col]) === String(v)
         : kind === 'neq'
           ? String(row[col]) !== String(v)
@@ -96,6 +107,10 @@ class FakeQuery implements PromiseLike<Result> {
     const table = (f.tables[this.table] ??= []);
     let out: Row[];
     if (this.op === 'insert') {
+      const key = this.values?.client_key;
+      if (key !== undefined && key !== null && table.some((r) => r.client_key === key)) {
+        return { data: null, error: { code: '23505', message: 'duplicate key value violates unique constraint "ondavi_rides_client_key_idx"' } };
+      }
       const row = { id: `r${++f.seq}`, created_at: new Date(Date.now() + f.seq).toISOString(), ...this.values };
       table.push(row);
       out = this.returning ? [row] : [];
@@ -118,6 +133,8 @@ class FakeQuery implements PromiseLike<Result> {
       }
     }
     out = clone(out);
+    // The write was applied, but its answer never reached the caller.
+    if (f.loseAnswers && this.op !== 'select') return { data: null, error: { message: 'TypeError: Failed to fetch' } };
     if (this.one) {
       if (out.length !== 1) return { data: null, error: { code: 'PGRST116', message: 'not one row' } };
       return { data: out[0], error: null };
@@ -175,6 +192,10 @@ export class FakeBackend {
   calls: Call[] = [];
   channels: FakeChannel[] = [];
   failing = false;
+  /** When set, writes are applied and then answered with a network failure. */
+  loseAnswers = false;
+  /** The signals queries were given (`abortSignal`). */
+  signals: AbortSignal[] = [];
   /** When set, replies wait in `held` until `release` is called. */
   holdReplies = false;
   held: (() => void)[] = [];

@@ -11,7 +11,10 @@ import {
   requestRide,
   rideById,
   rideByIdResult,
+  rideByKeyResult,
   rideChannelName,
+  requestRideResult,
+  startRide,
   setRideStatus,
   setRideStatusResult,
   watchRides,
@@ -115,6 +118,35 @@ describe('ride writes', () => {
       ['eq', 'id', 'x'],
       ['neq', 'status', 'completed'],
     ]);
+  });
+
+  it('a booking retried with its key after a lost answer gives back the row already stored, and remembers it', async () => {
+    fake.loseAnswers = true;
+    const lost = await requestRideResult('EFT', { key: 'k-1' });
+    expect(lost.ok).toBe(false);
+    expect(lastRideId()).toBeNull();
+    fake.loseAnswers = false;
+    const again = await requestRideResult('EFT', { key: 'k-1' });
+    expect(fake.tables.ondavi_rides).toHaveLength(1);
+    expect(again).toEqual({ ok: true, value: fake.tables.ondavi_rides[0] });
+    expect(fake.tables.ondavi_rides[0]).toMatchObject({ client_key: 'k-1', status: 'requested' });
+    expect(lastRideId()).toBe(fake.tables.ondavi_rides[0].id);
+    expect(await rideByKeyResult('k-1')).toEqual(again);
+    expect(await rideByKeyResult('')).toEqual({ ok: true, value: null });
+    // Without a key every insert is a ride of its own.
+    await requestRide();
+    await requestRide();
+    expect(fake.tables.ondavi_rides).toHaveLength(3);
+  });
+
+  it('the driver\'s start moves only a ride that is still matched', async () => {
+    fake.tables.ondavi_rides = [
+      { id: 'm', status: 'matched' },
+      { id: 'c', status: 'completed' },
+    ];
+    expect((await startRide('m')).ok).toBe(true);
+    expect(await startRide('c')).toEqual({ ok: true, value: null });
+    expect(fake.tables.ondavi_rides.map((r) => r.status)).toEqual(['on trip', 'completed']);
   });
 
   it('a query that throws reads as not found', async () => {

@@ -76,7 +76,8 @@ describe('the ride loop', () => {
 
     // 1. The rider books.
     await rider.page.click('[data-request-button]');
-    expect(await text(rider.page, '[data-request-button]')).toBe('Requested ✓ — finding your driver');
+    // Shown requested once the backend stored the ride, until ride tracking opens 650 ms later.
+    await expect.poll(() => text(rider.page, '[data-request-button]'), T).toBe('Requested ✓ — finding your driver');
     await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
     const id = (await rider.call<string>('lastRideId'))!;
     await expect.poll(() => text(rider.page, '[data-status-line]'), T).toBe('Finding your driver…');
@@ -295,7 +296,8 @@ describe('without a backend', () => {
     await rider.page.click('[data-ride-class="H2 Lux"]');
     expect(await text(rider.page, '[data-request-button]')).toBe('Request H2 Lux · R385');
     await rider.page.click('[data-request-button]');
-    expect(await text(rider.page, '[data-request-button]')).toBe('Requested ✓ — finding your driver');
+    // Without a backend there is nothing to store: shown requested all the same.
+    await expect.poll(() => text(rider.page, '[data-request-button]'), T).toBe('Requested ✓ — finding your driver');
     await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
     expect(await text(rider.page, '[data-status-line]')).toBe('Tumelo arrives in\u00a03 min');
     // No cached prices and no price service: the quote waits.

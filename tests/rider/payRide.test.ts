@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackend, type Backend } from '../../src/app/backend';
 import { MemoryStorage, useStorage } from '../../src/app/storage';
-import { recordPayment } from '../../src/rider/payRide';
+import { paymentStored, recordPayment } from '../../src/rider/payRide';
 import { FakeBackend } from '../app/fakeBackend';
 
 let storage: MemoryStorage;
@@ -60,5 +60,45 @@ describe('recordPayment', () => {
     expect(await recordPayment('EFT')).toEqual({ ok: true, value: 'local' });
     storage.clear();
     expect(await recordPayment('EFT')).toEqual({ ok: true, value: 'local' });
+  });
+
+  it('a paid ride is never paid again: a second rail leaves the first, and the screen can tell it is paid', async () => {
+    remember('r1');
+    fake.tables.ondavi_rides = [{ id: 'r1', status: 'completed', pay: 'EFT', paid_at: null }];
+    expect(await paymentStored()).toBe(false);
+    expect(await recordPayment('ETH')).toEqual({ ok: true, value: 'stored' });
+    expect(await paymentStored()).toBe(true);
+    expect(await recordPayment('EFT')).toEqual({ ok: true, value: 'stored' });
+    expect(fake.tables.ondavi_rides).toEqual([expect.objectContaining({ id: 'r1', status: 'completed', pay: 'ETH' })]);
+    // The guard is in the write itself, so a payment from another tab or device cannot pass it.
+    const writes = fake.calls.filter((c) => c.op === 'update');
+    expect(writes.every((c) => c.filters.some(([kind, col, v]) => kind === 'is' && col === 'paid_at' && v === null))).toBe(true);
+  });
+
+  it('answers lost after the backend applied them: the retry stores no second row, on either path', async () => {
+    remember('r1');
+    fake.tables.ondavi_rides = [{ id: 'r1', status: 'on trip', pay: 'EFT', paid_at: null }];
+    fake.loseAnswers = true;
+    expect((await recordPayment('SOL')).ok).toBe(false);
+    fake.loseAnswers = false;
+    expect(await recordPayment('EFT')).toEqual({ ok: true, value: 'stored' });
+    expect(fake.tables.ondavi_rides).toEqual([expect.objectContaining({ id: 'r1', pay: 'SOL' })]);
+
+    // No remembered ride: the insert's key is kept until confirmed. The retry's insert is
+    // refused as a duplicate (even while answers are still being lost) and reads the row back.
+    storage.removeItem('ondavi.lastRideId');
+    fake.loseAnswers = true;
+    expect((await recordPayment('BTC')).ok).toBe(false);
+    expect(storage.getItem('ondavi.pendingPayment')).not.toBeNull();
+    expect(await recordPayment('BTC')).toEqual({ ok: true, value: 'stored' });
+    expect(fake.tables.ondavi_rides.filter((r) => r.pay === 'BTC')).toEqual([expect.objectContaining({ status: 'completed', paid_at: expect.any(String) })]);
+    expect(storage.getItem('ondavi.pendingPayment')).toBeNull();
+
+    // Reloaded after a lost answer: the screen finds the kept payment's row, and shows it paid.
+    expect((await recordPayment('USDC')).ok).toBe(false);
+    fake.loseAnswers = false;
+    expect(await paymentStored()).toBe(true);
+    expect(storage.getItem('ondavi.pendingPayment')).toBeNull();
+    expect(fake.tables.ondavi_rides.filter((r) => r.pay === 'USDC')).toHaveLength(1);
   });
 });

@@ -25,8 +25,11 @@ interface Operation {
   where?: Row;
 }
 
-/** `rows`: allowed, touching (or reading) that many rows; `refused`: a permission error, nothing changed. */
-type Outcome = { rows: number } | 'refused';
+/**
+ * `rows`: allowed, touching (or reading) that many rows; `refused`: a permission error, nothing
+ * changed; `duplicate`: a unique violation (23505), nothing changed.
+ */
+type Outcome = { rows: number } | 'refused' | 'duplicate';
 
 interface Case extends Operation {
   name: string;
@@ -36,6 +39,7 @@ interface Case extends Operation {
 
 const at = '2026-01-02T03:04:05.000Z';
 const ride = { city: 'Nairobi', rider_name: 'Wanjiru', fare: 'KSh 820', pay: 'EFT', status: 'requested' };
+const keyed = { city: 'Johannesburg', rider_name: 'Amani', fare: 'R230', pay: 'EFT', status: 'requested' };
 
 // In order: later cases see what earlier ones did.
 const CASES: Case[] = [
@@ -57,6 +61,19 @@ const CASES: Case[] = [
   { name: 'update a ride\'s created_at', table: 'ondavi_rides', op: 'update', values: { created_at: at }, where: { rider_name: 'Wanjiru' }, expect: 'refused' },
   { name: 'update a ride\'s id', table: 'ondavi_rides', op: 'update', values: { id: crypto.randomUUID() }, where: { rider_name: 'Wanjiru' }, expect: 'refused' },
   { name: 'delete a ride', table: 'ondavi_rides', op: 'delete', where: { rider_name: 'Wanjiru' }, expect: 'refused' },
+  // A phone's own key for its insert: one row per key; the key is never changed afterwards.
+  { name: 'insert a ride with a key of its own', table: 'ondavi_rides', op: 'insert', values: { ...keyed, client_key: 'phone-key-1' }, expect: { rows: 1 } },
+  { name: 'insert a ride with the same key again', table: 'ondavi_rides', op: 'insert', values: { ...keyed, pay: 'SOL', client_key: 'phone-key-1' }, expect: 'duplicate' },
+  { name: 'read a ride by its key', table: 'ondavi_rides', op: 'select', where: { client_key: 'phone-key-1' }, expect: { rows: 1 } },
+  { name: 'change a ride\'s key', table: 'ondavi_rides', op: 'update', values: { client_key: 'phone-key-2' }, where: { rider_name: 'Amani' }, expect: 'refused' },
+  {
+    name: 'record a ride\'s payment',
+    table: 'ondavi_rides',
+    op: 'update',
+    values: { status: 'completed', pay: 'ETH', paid_at: at, updated_at: at },
+    where: { client_key: 'phone-key-1' },
+    expect: { rows: 1 },
+  },
   {
     name: 'update settings row 1',
     table: 'ondavi_settings',
@@ -117,7 +134,7 @@ function normalise(s: State): State {
   const stamp = (r: Row, k: string) => (r[k] == null ? r[k] : new Date(String(r[k])).toISOString());
   return {
     settings: s.settings.map((r) => ({ ...r, updated_at: stamp(r, 'updated_at') })),
-    rides: s.rides.map(({ id: _id, created_at: _c, ...r }) => ({ ...r, updated_at: stamp(r, 'updated_at') })),
+    rides: s.rides.map(({ id: _id, created_at: _c, ...r }) => ({ ...r, updated_at: stamp(r, 'updated_at'), paid_at: stamp(r, 'paid_at') })),
     teams: s.teams.map((r) => ({ ...r, updated_at: r.id === 'MR-2' ? stamp(r, 'updated_at') : 'seeded' })),
     distress: s.distress,
   };
@@ -125,7 +142,7 @@ function normalise(s: State): State {
 
 // ---- the hosted rules, in SQL as each role ---------------------------------------------
 
-const migrations = ['0001_tables', '0002_access', '0003_realtime', '0004_json_columns', '0005_query_indexes', '0006_rides_stamp_plan'].map((n) =>
+const migrations = ['0001_tables', '0002_access', '0003_realtime', '0004_json_columns', '0005_query_indexes', '0006_rides_stamp_plan', '0007_client_keys'].map((n) =>
   fs.readFileSync(path.join(root, 'db/migrations', `${n}.sql`), 'utf8'),
 );
 
@@ -182,6 +199,7 @@ async function runSql(sql: pg.Client, role: Role, o: Operation): Promise<Outcome
   } catch (err) {
     await sql.query('rollback');
     if ((err as { code?: string }).code === '42501') return 'refused';
+    if ((err as { code?: string }).code === '23505') return 'duplicate';
     throw err;
   }
 }
@@ -213,6 +231,7 @@ async function runRest(sb: SupabaseClient, o: Operation): Promise<Outcome> {
   const r = await q;
   if (r.error) {
     if (r.error.code === '42501') return 'refused';
+    if (r.error.code === '23505' && r.status === 409) return 'duplicate';
     throw new Error(`${o.op} on ${o.table}: ${r.status} ${JSON.stringify(r.error)}`);
   }
   return { rows: (r.data as Row[]).length };
@@ -274,7 +293,7 @@ describe.runIf(!!pgBase)('the hosted backend\'s rules (db/migrations on PostgreS
     for (const c of CASES) seen.push([c.name, await runSql(h.sql, role, c)]);
     expect(seen).toEqual(CASES.map((c) => [c.name, expected(c, 'hosted')]));
     const state = await sqlState(h.sql);
-    expect(state.rides).toHaveLength(1);
+    expect(state.rides).toHaveLength(2);
     // Both enforcements leave the same rows behind (the local runs above come first).
     expect(left[`local ${role}`]).toBeDefined();
     expect(state).toEqual(left[`local ${role}`]);
@@ -291,6 +310,7 @@ describe.runIf(!!pgBase)('the hosted backend\'s rules (db/migrations on PostgreS
     // The access rules and the publication step are safe to run a second time.
     await h.sql.query(migrations[1]);
     await h.sql.query(migrations[2]);
+    await h.sql.query(migrations[6]);
     expect(await published()).toHaveLength(4);
     expect(await runSql(h.sql, 'anon', { table: 'ondavi_rides', op: 'delete' })).toBe('refused');
   });

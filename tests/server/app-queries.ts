@@ -64,6 +64,35 @@ export const appQueries: AppQuery[] = [
     run: (sb, t) => sb.from('ondavi_rides').update({ status: 'completed', updated_at: now() }).eq('id', t.rideId).neq('status', 'cancelled').select(),
   },
   {
+    name: 'rideByKey (a keyed insert refused as a duplicate reads its row)',
+    table: 'ondavi_rides',
+    run: (sb) => sb.from('ondavi_rides').select('*').eq('client_key', 'no-such-key').limit(1),
+  },
+  {
+    name: 'requestRide with a key (insert)',
+    table: 'ondavi_rides',
+    writes: true,
+    run: (sb) =>
+      sb
+        .from('ondavi_rides')
+        .insert({ city: 'Johannesburg', rider_name: 'bench', fare: 'R230', pay: 'EFT', status: 'requested', client_key: crypto.randomUUID() })
+        .select()
+        .single(),
+  },
+  {
+    name: 'recordPayment (update by id while unpaid)',
+    table: 'ondavi_rides',
+    writes: true,
+    // Paid once; a second payment matches no row.
+    run: (sb, t) => sb.from('ondavi_rides').update({ status: 'completed', pay: 'EFT', paid_at: now(), updated_at: now() }).eq('id', t.rideId).is('paid_at', null).select(),
+  },
+  {
+    name: 'startRide (update by id while matched)',
+    table: 'ondavi_rides',
+    writes: true,
+    run: (sb, t) => sb.from('ondavi_rides').update({ status: 'on trip', updated_at: now() }).eq('id', t.rideId).eq('status', 'matched').select(),
+  },
+  {
     name: 'settings read',
     table: 'ondavi_settings',
     run: (sb) => sb.from('ondavi_settings').select('data').eq('id', 1).maybeSingle(),

@@ -279,6 +279,34 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         expect(found.data).toMatchObject(paid);
       });
 
+      it('stores one row per client key: the same insert again is refused with 409 23505 and the stored row reads back by its key', async () => {
+        const key = crypto.randomUUID();
+        const first = await a.from('ondavi_rides').insert(ride({ client_key: key })).select().single();
+        expect(first.status).toBe(201);
+        expect(first.data).toMatchObject({ client_key: key, paid_at: null });
+        const again = await b.from('ondavi_rides').insert(ride({ client_key: key, pay: 'SOL' })).select().single();
+        expect(again.status).toBe(409);
+        expect(again.error).toMatchObject({ code: '23505' });
+        expect(Object.keys(again.error!).sort()).toEqual(['code', 'details', 'hint', 'message']);
+        const byKey = await b.from('ondavi_rides').select('*').eq('client_key', key);
+        expect(byKey.data).toEqual([first.data]);
+        // Rows without a key (older rows, other writers) are as many as are written.
+        const tag = `keyless-${crypto.randomUUID()}`;
+        await a.from('ondavi_rides').insert([ride({ rider_name: tag }), ride({ rider_name: tag })]);
+        expect((await a.from('ondavi_rides').select('id').eq('rider_name', tag)).data).toHaveLength(2);
+      });
+
+      it('a payment written only while the ride is unpaid lands once and leaves the first rail', async () => {
+        const made = await a.from('ondavi_rides').insert(ride({ status: 'completed' })).select().single();
+        const pay = (rail: string) =>
+          b.from('ondavi_rides').update({ status: 'completed', pay: rail, paid_at: new Date().toISOString() }).eq('id', made.data!.id).is('paid_at', null).select();
+        expect((await pay('ETH')).data).toHaveLength(1);
+        expect((await pay('EFT')).data).toEqual([]);
+        const back = await a.from('ondavi_rides').select('pay, paid_at').eq('id', made.data!.id).single();
+        expect(back.data!.pay).toBe('ETH');
+        expect(back.data!.paid_at).not.toBeNull();
+      });
+
       it('an update that asks for a single object but matches several rows changes nothing', async () => {
         const tag = `multi-${crypto.randomUUID()}`;
         await a.from('ondavi_rides').insert([ride({ rider_name: tag }), ride({ rider_name: tag })]);
