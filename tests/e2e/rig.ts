@@ -11,6 +11,9 @@
 //   ...
 //   await rig.close();                               // contexts, browser, dev server, backend
 //
+// A test file takes its rig with `const rig = useRig(opts)` (useRig.ts): started before the
+// first test, closed after the last, and every context a test opened closed when it ends.
+//
 // startRig(opts)
 //   env       extra environment of the server process (PORT, HOST and ONDAVI_DATA_DIR are set:
 //             a free loopback port and a fresh temporary data folder).
