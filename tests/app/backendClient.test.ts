@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Backend, CLIENT_VERSION, initBackend } from '../../src/app/backend';
 import { config } from '../../src/app/config';
+import { until } from '../until';
 
 const KEY = 'anon.key.text';
 const USER_TOKEN = 'user.session.token';
@@ -159,11 +160,7 @@ describe('backend connection channels', () => {
 
   /** Resolves once a socket has handed over a token for the topic (joins or token messages). */
   async function tokenSent(socket: { frames: unknown[][] }, topic: string, token: string) {
-    const end = Date.now() + 10_000;
-    while (!tokens(socket.frames, topic).includes(token)) {
-      if (Date.now() > end) throw new Error(`no token ${token} for ${topic}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until(() => tokens(socket.frames, topic).includes(token), `the token ${token} for ${topic}`, 10_000);
   }
 
   /** The joins and token messages of a socket, as topic, event and payload. */

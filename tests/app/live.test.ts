@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from '../../src/app/backend';
 import { startServer, type RunningServer } from '../harness';
+import { until } from '../until';
 
 type SettingsModule = typeof import('../../src/app/settings');
 type RidesModule = typeof import('../../src/app/rides');
@@ -48,20 +49,7 @@ function rawClient(url: string, key = anonKey) {
   return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
 }
 
-/** Checks `cond` until it holds (each time anything in this process has had its turn). */
-async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 15_000) {
-  await vi
-    .waitFor(
-      async () => {
-        if (!(await cond())) throw new Error('not yet');
-      },
-      { timeout: ms, interval: 25 },
-    )
-    .catch(() => {
-      throw new Error(`timed out waiting for ${what}`);
-    });
-}
-const joined = (c: Copy) => until('channels to join', () => c.client.getChannels().length > 0 && c.client.getChannels().every((ch) => ch.state === 'joined'));
+const joined = (c: Copy) => until(() => c.client.getChannels().length > 0 && c.client.getChannels().every((ch) => ch.state === 'joined'), 'channels to join');
 
 async function writeRow(url: string, data: Record<string, unknown>, key = anonKey) {
   const { error } = await rawClient(url, key).from('ondavi_settings').update({ data, updated_at: new Date().toISOString() }).eq('id', 1);
@@ -130,11 +118,11 @@ describe('settings shared between copies', () => {
     const pushed = a.settings.setSetting('surge', true);
     expect(a.told()).toBe(toldA + 1);
     expect(await pushed).toEqual({ ok: true, value: true });
-    await until('B to follow', () => b.settings.settingsSnapshot().surge === true);
+    await until(() => b.settings.settingsSnapshot().surge === true, 'B to follow');
     expect(b.told()).toBe(toldB + 1);
 
     b.settings.setCoinEnabled('BTC', false);
-    await until('A to follow', () => a.settings.settingsSnapshot().coins.BTC === false);
+    await until(() => a.settings.settingsSnapshot().coins.BTC === false, 'A to follow');
     expect(a.settings.settingsSnapshot().coins).toEqual({ USDC: true, BTC: false, ETH: true, SOL: true });
     expect(a.settings.settingsSnapshot().surge).toBe(true);
 
@@ -143,7 +131,7 @@ describe('settings shared between copies', () => {
     const mark = `after-echoes-${Date.now()}`;
     await writeRow(server.url, { ...a.settings.settingsSnapshot(), mark });
     const marked = (c: Copy) => (c.settings.settingsSnapshot() as unknown as { mark?: string }).mark === mark;
-    await until('the marker row', () => marked(a) && marked(b));
+    await until(() => marked(a) && marked(b), 'the marker row');
     expect(a.told()).toBe(toldA + 3);
     expect(b.told()).toBe(toldB + 3);
   });
@@ -151,7 +139,7 @@ describe('settings shared between copies', () => {
   it('a copy that starts later takes the backend row over its defaults', async () => {
     await writeRow(server.url, { roofFlags: false, surge: true, mapProvider: 'google', extraLever: 3 });
     const c = await copy(server.url);
-    await until('the row to load', () => c.settings.settingsSnapshot().roofFlags === false);
+    await until(() => c.settings.settingsSnapshot().roofFlags === false, 'the row to load');
     expect(c.settings.settingsSnapshot()).toMatchObject({ roofFlags: false, surge: true, mapProvider: 'google', autoSweep: true, extraLever: 3 });
     expect(c.settings.settingsSnapshot().coins).toEqual({ USDC: true, BTC: true, ETH: true, SOL: true });
   });
@@ -162,7 +150,7 @@ describe('settings shared between copies', () => {
     // An earlier case may have left surge on: wait for a mark only this write carries.
     const mark = `wrong-typed-${Date.now()}`;
     await writeRow(server.url, { roofFlags: 'off', coins: [true], surge: true, mark });
-    await until('the update', () => (a.settings.settingsSnapshot() as unknown as { mark?: string }).mark === mark);
+    await until(() => (a.settings.settingsSnapshot() as unknown as { mark?: string }).mark === mark, 'the update');
     expect(a.settings.settingsSnapshot().surge).toBe(true);
     expect(a.settings.settingsSnapshot().roofFlags).toBe(true);
     expect(a.settings.settingsSnapshot().coins).toEqual({ USDC: true, BTC: true, ETH: true, SOL: true });
@@ -183,24 +171,25 @@ describe('after a dropped connection', () => {
       const seenByC = vi.fn();
       c.rides.watchRides(seenByC, 'driver_home');
       await Promise.all([joined(a), joined(b), joined(c)]);
-      await until('A to load the row', () => a.settings.settingsSnapshot().roofFlags === true);
+      await until(() => a.settings.settingsSnapshot().roofFlags === true, 'A to load the row');
 
       await net.cut();
-      await until('A to notice the loss', () => a.client.getChannels().some((ch) => ch.state !== 'joined'));
+      await until(() => a.client.getChannels().some((ch) => ch.state !== 'joined'), 'A to notice the loss');
       b.settings.setSetting('roofFlags', false);
       const during = await b.rides.requestRide();
-      await until('the connected copy to see both changes', () =>
-        c.settings.settingsSnapshot().roofFlags === false && seenByC.mock.calls.some(([e]) => e?.new?.id === during!.id),
+      await until(
+        () => c.settings.settingsSnapshot().roofFlags === false && seenByC.mock.calls.some(([e]) => e?.new?.id === during!.id),
+        'the connected copy to see both changes',
       );
       expect(a.settings.settingsSnapshot().roofFlags).toBe(true);
       expect(handler).not.toHaveBeenCalled();
 
       await net.restore();
-      await until('A to catch up', () => a.settings.settingsSnapshot().roofFlags === false, 20_000);
-      await until('the watcher to reload', () => handler.mock.calls.length > 0);
+      await until(() => a.settings.settingsSnapshot().roofFlags === false, 'A to catch up', 20_000);
+      await until(() => handler.mock.calls.length > 0, 'the watcher to reload');
       // A ride requested now reaches the watcher after any further reload would have.
       const after = await b.rides.requestRide();
-      await until('the watcher to see the new ride', () => handler.mock.calls.some(([e]) => e?.new?.id === after!.id));
+      await until(() => handler.mock.calls.some(([e]) => e?.new?.id === after!.id), 'the watcher to see the new ride');
       expect(handler).toHaveBeenCalledTimes(2);
       expect(handler.mock.calls[0]).toEqual([]);
       expect(handler.mock.calls[1][0]).toMatchObject({ eventType: 'INSERT', new: { id: after!.id } });
@@ -221,7 +210,7 @@ describe('after a dropped connection', () => {
       try {
         // Written as soon as the server is back, while A's socket is still reconnecting.
         await writeRow(again.url, { surge: true, autoSweep: false }, key);
-        await until('A to catch up', () => a.settings.settingsSnapshot().autoSweep === false, 30_000);
+        await until(() => a.settings.settingsSnapshot().autoSweep === false, 'A to catch up', 30_000);
         expect(a.settings.settingsSnapshot().surge).toBe(true);
       } finally {
         a.client.realtime.disconnect();
@@ -316,19 +305,19 @@ describe('ride records', () => {
 
     const other = await copy(server.url, { settings: false });
     const ride = await other.rides.requestRide();
-    await until('both watchers', () => a.mock.calls.length > 0 && b.mock.calls.length > 0);
+    await until(() => a.mock.calls.length > 0 && b.mock.calls.length > 0, 'both watchers');
     expect(b.mock.calls[0][0]).toMatchObject({ eventType: 'INSERT', table: 'ondavi_rides', new: { id: ride!.id, status: 'requested' } });
 
     closeA();
-    await until("A's channel to close", () => r.client.getChannels().length === 1);
+    await until(() => r.client.getChannels().length === 1, "A's channel to close");
     const aCalls = a.mock.calls.length;
     const bCalls = b.mock.calls.length;
     await other.rides.acceptRide(ride!.id);
-    await until('B to see the update', () => b.mock.calls.length > bCalls);
+    await until(() => b.mock.calls.length > bCalls, 'B to see the update');
     expect(b.mock.calls.at(-1)![0]).toMatchObject({ eventType: 'UPDATE', new: { id: ride!.id, status: 'matched' } });
     // A second change, fanned out after the first: once B has it, the first went wherever it was going.
     await other.rides.setRideStatus(ride!.id, 'completed');
-    await until('B to see the second update', () => b.mock.calls.some(([e]) => e?.new?.status === 'completed'));
+    await until(() => b.mock.calls.some(([e]) => e?.new?.status === 'completed'), 'B to see the second update');
     expect(a.mock.calls.length).toBe(aCalls);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackend, type Backend } from '../../src/app/backend';
 import {
+  defaultSettings,
   resetSettingsForTests,
   setCoinEnabled,
   setSetting,
@@ -12,18 +13,8 @@ import { MemoryStorage, useStorage } from '../../src/app/storage';
 import { FakeBackend, settle } from './fakeBackend';
 
 const KEY = 'ondavi.settings.v1';
-const DEFAULTS = {
-  roofFlags: true,
-  surge: false,
-  groupDiscounts: true,
-  coins: { USDC: true, BTC: true, ETH: true, SOL: true },
-  autoSweep: true,
-  tripShare: true,
-  sosRouting: true,
-  verificationAgent: true,
-  mapProvider: 'osm',
-  audioAlwaysOn: true,
-};
+// What a copy starts from; its rules are checked in 'the defaults' below.
+const DEFAULTS: Record<string, unknown> = { ...defaultSettings() };
 
 let storage: MemoryStorage;
 let fake: FakeBackend;
@@ -47,6 +38,27 @@ beforeEach(() => {
 afterEach(() => {
   useStorage(null);
   setBackend(null);
+});
+
+describe('the defaults', () => {
+  it('are the ten levers in order: every switch on but surge, all four coins offered, maps from OSM', () => {
+    const d = defaultSettings();
+    expect(Object.keys(d)).toEqual(['roofFlags', 'surge', 'groupDiscounts', 'coins', 'autoSweep', 'tripShare', 'sosRouting', 'verificationAgent', 'mapProvider', 'audioAlwaysOn']);
+    const switches = Object.entries(d).filter(([, v]) => typeof v === 'boolean');
+    expect(switches.filter(([, on]) => !on).map(([k]) => k)).toEqual(['surge']);
+    expect(switches).toHaveLength(8);
+    expect(Object.entries(d.coins)).toEqual(['USDC', 'BTC', 'ETH', 'SOL'].map((c) => [c, true]));
+    expect(d.mapProvider).toBe('osm');
+  });
+
+  it('come as a fresh frozen record each time, so that no caller can change them for the others', () => {
+    const a = defaultSettings();
+    expect(Object.isFrozen(a)).toBe(true);
+    expect(Object.isFrozen(a.coins)).toBe(true);
+    expect(() => ((a as { surge: boolean }).surge = true)).toThrow(TypeError);
+    expect(defaultSettings()).not.toBe(a);
+    expect(defaultSettings()).toEqual(a);
+  });
 });
 
 describe('settings without a backend', () => {

@@ -7,6 +7,7 @@ import type { Backend } from '../../src/app/backend';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../harness';
+import { until } from '../until';
 import { freshDatabase, pgBase } from '../server/pgdb';
 
 type TeamsModule = typeof import('../../src/console/teams');
@@ -16,15 +17,6 @@ interface Copy {
   teams: TeamsModule;
   toasts: ToastsModule;
   client: Backend;
-}
-
-async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 function suite(name: string, env: () => Promise<{ env: Record<string, string>; cleanup?: () => Promise<void> }>) {
@@ -82,13 +74,13 @@ function suite(name: string, env: () => Promise<{ env: Record<string, string>; c
 
       const r = a.teams.coverDistressedCar('NEXO-3382');
       expect(r).toEqual({ team: 'MR-6', target: 'NEXO-3382', kind: 'car', km: 5837.2, eta: 8339 });
-      await until('B to see MR-6 sent', () => team(b, 'MR-6').status === 'en route' && car(b, 'NEXO-3382')?.assigned === 'MR-6');
+      await until(() => team(b, 'MR-6').status === 'en route' && car(b, 'NEXO-3382')?.assigned === 'MR-6', 'B to see MR-6 sent');
       expect(team(b, 'MR-6').assignment).toEqual({ target: 'NEXO-3382', kind: 'car', km: 5837.2, eta: 8339 });
       expect(await backendTeam('MR-6')).toMatchObject({ status: 'en route', assignment: { target: 'NEXO-3382', kind: 'car', km: 5837.2, eta: 8339 } });
       expect((await backendCar('NEXO-3382'))?.assigned).toBe('MR-6');
 
       b.teams.recallTeam('MR-6');
-      await until('A to see MR-6 back and NEXO-3382 gone', () => team(a, 'MR-6').status === 'available' && car(a, 'NEXO-3382') === undefined);
+      await until(() => team(a, 'MR-6').status === 'available' && car(a, 'NEXO-3382') === undefined, 'A to see MR-6 back and NEXO-3382 gone');
       expect(team(a, 'MR-6')).toMatchObject({ stock: 195, assignment: null });
       expect(await backendTeam('MR-6')).toMatchObject({ status: 'available', stock: 195, assignment: null });
       expect(await backendCar('NEXO-3382')).toBeUndefined();
@@ -111,13 +103,13 @@ function suite(name: string, env: () => Promise<{ env: Record<string, string>; c
 
       // Settled: the backend has one job for the van, and both copies show that job.
       let winner = '';
-      await until('both copies to agree with the backend', async () => {
+      await until(async () => {
         const row = await backendTeam(van);
         const target = (row.assignment as { target?: string } | null)?.target;
         if (!target) return false;
         winner = target;
         return [a, b].every((c) => team(c, van).assignment?.target === target) && a.toasts.toastSnapshot().length + b.toasts.toastSnapshot().length > 0;
-      });
+      }, 'both copies to agree with the backend');
       const loser = winner === carId ? b : a;
       const winnerCopy = loser === a ? b : a;
       const lostTarget = winner === carId ? station.name : carId;
@@ -127,7 +119,7 @@ function suite(name: string, env: () => Promise<{ env: Record<string, string>; c
       // The car is covered in the backend exactly when the car's dispatch won.
       const carRow = await backendCar(carId);
       expect(carRow?.assigned ?? null).toBe(winner === carId ? van : null);
-      await until("the car's row in both copies", () => [a, b].every((c) => (car(c, carId)?.assigned ?? null) === (carRow?.assigned ?? null)));
+      await until(() => [a, b].every((c) => (car(c, carId)?.assigned ?? null) === (carRow?.assigned ?? null)), "the car's row in both copies");
     });
   });
 }

@@ -1,23 +1,17 @@
 // The app frame in a real browser against the local backend: the route table, the user
 // record, the intro overlay of the desktop shell, and settings shared by two live copies.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, type Client, type OpenOptions, type Rig } from './rig.ts';
+import { describe, expect, it } from 'vitest';
+import type { Client, OpenOptions } from './rig.ts';
+import { useRig } from './useRig.ts';
 
 const SHELL_TOKEN = 'OndaviTestShell';
 
-let rig: Rig;
+const rig = useRig({ env: { ONDAVI_SHELL_TOKEN: SHELL_TOKEN } });
 
 const open = (route: string, opts: OpenOptions = {}): Promise<Client> => rig.open(route, opts);
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 const rootChildren = (page: Page) => page.evaluate(() => document.getElementById('root')!.childElementCount);
-
-beforeAll(async () => {
-  rig = await startRig({ env: { ONDAVI_SHELL_TOKEN: SHELL_TOKEN } });
-});
-afterAll(async () => {
-  await rig?.close();
-});
 
 describe('route table', () => {
   it('no fragment shows the splash in boot mode, which moves on to /signin', async () => {

@@ -2,17 +2,19 @@
 // applicant's window with the document viewer, approve and escalate redrawing the row and
 // the open window, the top drivers' profiles, and a fresh table on re-entry.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, type Rig } from './rig.ts';
-import { checkLayout, closeWindow, consoleSizes, deskShot, expectToast, goTo, openConsole, openWindow, windowRows } from './console.rig.ts';
-
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(() => rig?.close());
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Client } from './rig.ts';
+import { useRig } from './useRig.ts';
+import { checkLayout, closeWindow, consoleSizes, deskShot, expectToast, goTo, openConsole, openWindow, revisit, windowRows } from './console.rig.ts';
 
 const ROUTE = '/admin/drivers';
+const rig = useRig();
+// One console for the file: each case starts from a fresh visit of the desk (see revisit).
+let desk: Client;
+beforeAll(async () => {
+  desk = await openConsole(rig, ROUTE);
+});
+
 const GREEN = 'rgb(92, 113, 18)';
 const GOLD = 'rgb(138, 101, 16)';
 const RED = 'rgb(168, 67, 31)';
@@ -32,6 +34,9 @@ async function pipelineRow(page: Page, name: string) {
   });
 }
 
+/** The desk as a fresh visit draws it. */
+const fresh = () => revisit(desk, ROUTE, 'Drivers');
+
 async function openApplicant(page: Page, name: string) {
   await page.locator(`tr[data-applicant="${name}"]`).click();
   await openWindow(page).locator(`[data-testid="applicant-window"][data-applicant="${name}"]`).waitFor();
@@ -42,7 +47,7 @@ const windowNote = (page: Page) => openWindow(page).locator('.os-note').textCont
 
 describe('the desk as it opens', () => {
   it('the pipeline with marks, notes, chips and Open pills; top drivers; safety posture', async () => {
-    const { page, errors } = await openConsole(rig, ROUTE);
+    const { page, errors } = desk;
     expect(await page.locator('.os-title').textContent()).toBe('Drivers');
     expect(await page.locator('.os-sub').textContent()).toBe('12,481 drivers · every one document-verified');
     expect(await page.getByTestId('pipeline').locator('th').allTextContents()).toEqual(['applicant', 'city', 'documents', "agent's note", 'status', '']);
@@ -90,7 +95,7 @@ describe('the applicant window', { timeout: 120_000 }, () => {
     { name: 'Lin H.', meanings: ['verified', 'verified', 'verified', 'checking…'], attempts: '1', note: `Reading proof of address…. ${RETRY}`, buttons: ['🪪 View documents', '✓ Approve override', '⚠ Escalate as fraud'] },
     { name: 'Yaw D.', meanings: ['needs retake', 'not yet read', 'not yet read', 'not yet read'], attempts: '2 of unlimited', note: `ID photo blurred — retake requested, attempt 2. ${RETRY}`, buttons: ['🪪 View documents', '✓ Approve override', '⚠ Escalate as fraud'] },
   ])('$name: rows, note and buttons', async ({ name, meanings, attempts, note, buttons }) => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await openApplicant(page, name);
     const win = openWindow(page);
     expect(await win.locator('.os-label').first().textContent()).toBe('Driver application');
@@ -106,7 +111,7 @@ describe('the applicant window', { timeout: 120_000 }, () => {
   });
 
   it('pipeline and top-driver rows open with Enter while focused', async () => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await page.locator('tr[data-applicant="Henry P."]').focus();
     await page.keyboard.press('Enter');
     await openWindow(page).locator('[data-testid="applicant-window"][data-applicant="Henry P."]').waitFor();
@@ -117,7 +122,8 @@ describe('the applicant window', { timeout: 120_000 }, () => {
   });
 
   it('the document viewer: Yaw D.\'s cards, its toasts, and a row click that hides it', async () => {
-    const { page, errors } = await openConsole(rig, ROUTE);
+    const page = await fresh();
+    const { errors } = desk;
     await openApplicant(page, 'Yaw D.');
     const win = openWindow(page);
     await win.getByRole('button', { name: '🪪 View documents' }).click();
@@ -158,7 +164,7 @@ describe('the applicant window', { timeout: 120_000 }, () => {
 
 describe('override and escalation', { timeout: 120_000 }, () => {
   it('approving Sizwe L. redraws the row and the open window at once', async () => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await openApplicant(page, 'Sizwe L.');
     await openWindow(page).getByRole('button', { name: '✓ Approve override' }).click();
     await expectToast(page, 'Sizwe L. approved by override — verified and cleared to drive. Event: driver.verified (manual).');
@@ -182,7 +188,7 @@ describe('override and escalation', { timeout: 120_000 }, () => {
     { name: 'Henry P.', marks: '✓:green ✗:red —:grey —:grey' },
     { name: 'Palesa S.', marks: '✓:green ✓:green ✓:green ✓:green' },
   ])('escalating $name keeps the marks and shows a red chip', async ({ name, marks }) => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await openApplicant(page, name);
     await openWindow(page).getByRole('button', { name: '⚠ Escalate as fraud' }).click();
     await expectToast(page, `${name} escalated to the Incidents desk as a fraud case. Event: incident.opened.`);
@@ -192,7 +198,7 @@ describe('override and escalation', { timeout: 120_000 }, () => {
   });
 
   it('escalate, approve, escalate, approve on one applicant ends verified with four ✓', async () => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await openApplicant(page, 'Yaw D.');
     const win = openWindow(page);
     for (let round = 0; round < 2; round++) {
@@ -206,8 +212,8 @@ describe('override and escalation', { timeout: 120_000 }, () => {
   });
 
   it('leaving the desk and coming back shows the initial table again', async () => {
-    const copy = await openConsole(rig, ROUTE);
-    const { page } = copy;
+    const copy = desk;
+    const page = await fresh();
     await openApplicant(page, 'Sizwe L.');
     await openWindow(page).getByRole('button', { name: '✓ Approve override' }).click();
     await closeWindow(page);
@@ -230,7 +236,7 @@ describe('the top drivers', () => {
     { name: 'Ines V.', first: 'Ines', rating: '★ 4.91', city: 'London', trips: '1,644 trips', earnings: '£2,980/mo' },
     { name: 'Karim E.', first: 'Karim', rating: '★ 4.90', city: 'Dubai', trips: '1,512 trips', earnings: 'AED 11.4k/mo' },
   ])('$name: profile window, message and audit trail', async ({ name, first, rating, city, trips, earnings }) => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await page.getByTestId('top-drivers').locator(`tr[data-driver="${name}"]`).click();
     const win = openWindow(page);
     await win.getByTestId('profile-window').waitFor();
@@ -262,5 +268,6 @@ describe('the top drivers', () => {
     await win.getByRole('button', { name: '📜 Audit trail' }).click();
     await expectToast(page, `${name}'s full audit trail opened — every trip, rating and payout, timestamped.`);
     expect(await win.isVisible()).toBe(true);
+    expect(desk.errors).toEqual([]);
   });
 });

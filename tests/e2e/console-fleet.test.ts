@@ -2,17 +2,19 @@
 // refuel queue and maintenance list, each car's window with its figures in the viewer's
 // digit grouping, the three actions with their toasts, and a fresh start on re-entry.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, type Rig } from './rig.ts';
-import { checkLayout, closeWindow, consoleSizes, deskShot, expectToast, goTo, openConsole, openWindow, toastsSeen, windowRows } from './console.rig.ts';
-
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(() => rig?.close());
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Client } from './rig.ts';
+import { useRig } from './useRig.ts';
+import { checkLayout, closeWindow, consoleSizes, deskShot, expectToast, goTo, openConsole, openWindow, revisit, toastsSeen, windowRows } from './console.rig.ts';
 
 const ROUTE = '/admin/fleet';
+const rig = useRig();
+// One console for the file: each case starts from a fresh visit of the desk (see revisit).
+let desk: Client;
+beforeAll(async () => {
+  desk = await openConsole(rig, ROUTE);
+});
+
 const CARS = ['NEXO-2231', 'MIRAI-0842', 'NEXO-5119', 'MIRAI-3307', 'NEXO-1177', 'NEXO-7264', 'MIRAI-1190', 'NEXO-6021', 'MIRAI-2954'];
 const QUEUE = [
   'NEXO-1177Johannesburg · 13%⛽ JHB-01 Sandton · 3.4 kmrouted',
@@ -29,6 +31,9 @@ const queueTexts = (page: Page) => page.getByTestId('refuel-entry').allTextConte
 const slotRows = (page: Page) => page.getByTestId('maintenance').locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
 const refuelChip = (page: Page) => page.locator('.os-card', { hasText: 'Refuel queue' }).locator('.os-card-head .os-chip').textContent();
 
+/** The desk as a fresh visit draws it. */
+const fresh = () => revisit(desk, ROUTE, 'Fleet');
+
 async function openCar(page: Page, car: string) {
   await page.getByTestId('fleet-table').locator(`tr[data-car="${car}"]`).click();
   await openWindow(page).locator(`[data-testid="car-window"][data-car="${car}"]`).waitFor();
@@ -36,7 +41,7 @@ async function openCar(page: Page, car: string) {
 
 describe('the desk as it opens', () => {
   it('every car with its gauge, chip and driver; the queue, its fixed chip and the slots', async () => {
-    const { page, errors } = await openConsole(rig, ROUTE);
+    const { page, errors } = desk;
     expect(await page.locator('.os-title').textContent()).toBe('Fleet');
     expect(await page.locator('.os-sub').textContent()).toBe('4,180 hydrogen cars across 14 cities');
     expect(await page.locator('[data-kpi="Idle & ready"] .os-chip').count()).toBe(0);
@@ -94,7 +99,7 @@ describe('the desk as it opens', () => {
   });
 
   it('the filter pills are display only', async () => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     for (const pill of ['On trip', 'Idle', 'Refuel', 'Maintenance', 'All']) {
       await page.getByRole('button', { name: pill, exact: true }).click();
       expect(await page.getByTestId('fleet-table').locator('tbody tr').count()).toBe(9);
@@ -104,7 +109,7 @@ describe('the desk as it opens', () => {
   });
 
   it('a driver name shows the roster card under the pointer; "—" is plain text', async () => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await page.locator('tr[data-car="NEXO-7264"] [data-driver="Hao Lin"]').hover();
     const card = page.getByTestId('driver-hovercard');
     await card.waitFor();
@@ -124,7 +129,7 @@ describe('the car window', () => {
     { car: 'NEXO-6021', driver: 'Unassigned', tank: '96% · 590 km range', odo: '8,410 km', next: '20,410 km', critical: false },
     { car: 'MIRAI-2954', driver: 'Unassigned', tank: '62% · 387 km range', odo: '29,745 km', next: '41,745 km', critical: false },
   ])('$car: rows and note', async ({ car, driver, tank, odo, next, critical }) => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await openCar(page, car);
     const win = openWindow(page);
     expect(await win.locator('.os-label').first().textContent()).toBe('Vehicle');
@@ -141,7 +146,7 @@ describe('the car window', () => {
   });
 
   it.each(['Enter', 'Space'])('a row with the keyboard focus opens its window on %s', async (key) => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await page.locator('tr[data-car="MIRAI-1190"]').focus();
     await page.keyboard.press(key);
     await openWindow(page).locator('[data-testid="car-window"][data-car="MIRAI-1190"]').waitFor();
@@ -167,7 +172,7 @@ describe('the car actions', { timeout: 120_000 }, () => {
     { car: 'MIRAI-3307', city: 'Dubai', tank: '91%', station: 'DXB-03 Marina' },
     { car: 'NEXO-6021', city: 'London', tank: '96%', station: 'LDN-07 Canary Wharf' },
   ])('routing $car puts it on top once; the second press is refused and the chip stays', async ({ car, city, tank, station }) => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await openCar(page, car);
     const route = openWindow(page).getByRole('button', { name: '⛽ Route to refuel' });
     await route.click();
@@ -191,7 +196,7 @@ describe('the car actions', { timeout: 120_000 }, () => {
     ['NEXO-7264', '✉ Message driver', 'Message thread opened with Hao Lin — delivered to their driver app. Event: message.sent.'],
     ['MIRAI-0842', '✉ Message driver', 'Message thread opened with Achieng L. — delivered to their driver app. Event: message.sent.'],
   ])('%s · %s changes no list', async (car, button, toast) => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     await openCar(page, car);
     await openWindow(page).getByRole('button', { name: button }).click();
     await expectToast(page, toast);
@@ -201,7 +206,7 @@ describe('the car actions', { timeout: 120_000 }, () => {
   });
 
   it('booking NEXO-5119 and NEXO-7264 adds Friday slots at the end in order; a second booking is refused', async () => {
-    const { page } = await openConsole(rig, ROUTE);
+    const page = await fresh();
     for (const car of ['NEXO-5119', 'NEXO-7264']) {
       await openCar(page, car);
       await openWindow(page).getByRole('button', { name: '🛠 Schedule maintenance' }).click();
@@ -216,8 +221,8 @@ describe('the car actions', { timeout: 120_000 }, () => {
   });
 
   it('leaving the desk and coming back restores the queue and the slots', async () => {
-    const copy = await openConsole(rig, ROUTE);
-    const { page } = copy;
+    const copy = desk;
+    const page = await fresh();
     await openCar(page, 'NEXO-2231');
     await openWindow(page).getByRole('button', { name: '⛽ Route to refuel' }).click();
     await openWindow(page).getByRole('button', { name: '🛠 Schedule maintenance' }).click();
@@ -233,5 +238,6 @@ describe('the car actions', { timeout: 120_000 }, () => {
     expect(await queueTexts(page)).toEqual(QUEUE);
     expect(await slotRows(page)).toEqual(SLOTS);
     expect(await openWindow(page).count()).toBe(0);
+    expect(desk.errors).toEqual([]);
   });
 });

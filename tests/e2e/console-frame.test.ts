@@ -2,24 +2,18 @@
 // toasts, the region picker, menus, the show-mode chip following the flag, metric windows, and
 // the layout (the page never scrolls, the narrow variant at 1200 px and below).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { metricTimeline } from '../../src/console/widgets/metrics';
 import { openConsole } from './console.rig.ts';
-import { startRig, type Client, type Rig, type Size } from './rig.ts';
+import type { Client, Size } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
+const rig = useRig();
 
 const open = (route = '/admin/riders', size: Size = 'desk'): Promise<Client> => openConsole(rig, route, { size });
 
 const toasts = (page: Page) => page.locator('.os-toast').allTextContents();
 const hash = (page: Page) => page.evaluate(() => location.hash);
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
 
 describe('console frame', () => {
   it('marks the active entry, links the ten routes, and follows a link', async () => {

@@ -1,14 +1,10 @@
 // The safety desk in a real browser: the queue, its four buttons, the audio evidence and
 // access log, the incident window's assign, play and resolve, and a fresh start on re-entry.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, type Rig } from './rig.ts';
+import { describe, expect, it } from 'vitest';
+import { useRig } from './useRig.ts';
 import { checkLayout, closeWindow, consoleSizes, cssOf, deskShot, expectToast, goTo, openConsole, openWindow, windowRows } from './console.rig.ts';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(() => rig?.close());
+const rig = useRig();
 
 const ROUTE = '/admin/incidents';
 const SOS = 'Rider SOS — ride #88216, Nairobi';

@@ -2,20 +2,12 @@
 // mode off and on, city pills flying the camera, a trip followed from a car and from the event
 // stream into its ended form, station windows that send vans (seen by a second console), and
 // the surge read-out following another copy.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRig, type Rig } from './rig.ts';
+import { useRig } from './useRig.ts';
 import { clickSimCar, expectSurgeFollowsOtherCopy, openConsole, simCarPositions, waitForConsoleMap } from './console.rig.ts';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useRig({}, 120_000);
 
 const subtitle = (page: Page) => page.locator('.os-sub').textContent();
 const card = (page: Page) => page.getByTestId('trip-card');

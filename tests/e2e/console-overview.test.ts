@@ -2,20 +2,12 @@
 // rides written by another copy, show mode heads it with trips and moves cars on the map,
 // windows dispatch refuel vans with their notes (seen by a second console at once), and the
 // surge read-out follows a settings change made elsewhere.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRig, type Rig } from './rig.ts';
+import { useRig } from './useRig.ts';
 import { clickSimCar, expectSurgeFollowsOtherCopy, insertRide, openConsole, simCarPositions, waitForConsoleMap } from './console.rig.ts';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useRig({}, 120_000);
 
 const table = (page: Page) => page.getByTestId('live-rides');
 const rowTexts = (page: Page) =>

@@ -1,22 +1,15 @@
 // The payments console against the local backend: ride rows inserted by a rider join the
 // incoming payments, the list starts afresh on every entry while the references run on, and
 // the settlement window's refund, ledger copy and explorer links.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { shortSignature, txSignature } from '../../src/console/payments/ledger.ts';
-import { startRig, type Client, type Rig } from './rig.ts';
+import type { Client } from './rig.ts';
+import { useRig } from './useRig.ts';
 import { openConsole, T, textOf, toasts } from './console.rig.ts';
 
 const EXPLORER = 'https://explorer.test';
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig({ env: { ONDAVI_EXPLORER_BASE: EXPLORER } });
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useRig({ env: { ONDAVI_EXPLORER_BASE: EXPLORER } }, 180_000);
 
 const refs = (page: Page) => page.locator('[data-testid="payments-table"] tbody tr').evaluateAll((els) => els.map((e) => e.getAttribute('data-ref')!));
 const liveChip = (page: Page) => textOf(page.getByText(/^● live · \d+ since you opened this tab$/));

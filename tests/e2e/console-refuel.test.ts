@@ -3,11 +3,12 @@
 // console shows at once, "✓ Mark job complete" freeing the van everywhere, and the notes
 // when no van is free and when every car is covered.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { backendRows, closeWindow, kpi, kvRows, openConsole, rest, textOf, waitText } from './console.rig.ts';
-import { startRig, type Client, type Rig } from './rig.ts';
+import type { Client } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
+const rig = useRig();
 let a: Client;
 let b: Client;
 
@@ -51,12 +52,8 @@ async function openTeam(page: Page, id: string) {
   await page.locator(`[data-testid="team-window"][data-team="${id}"]`).waitFor();
 }
 beforeAll(async () => {
-  rig = await startRig();
   a = await openConsole(rig, '/admin/refuel');
   b = await openConsole(rig, '/admin/refuel');
-});
-afterAll(async () => {
-  await rig?.close();
 });
 
 describe('refuel teams screen', () => {

@@ -1,11 +1,12 @@
 // The settings console against the local backend: levers flipped in one console reach this
 // copy at once and every other copy (another console, a rider's checkout, the payments
 // console) through the settings feed; fixed rows and the locked switch write nothing.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRig, type Client, type Rig } from './rig.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Client } from './rig.ts';
+import { useRig } from './useRig.ts';
 import { backendRows, openConsole, T, textOf } from './console.rig.ts';
 
-let rig: Rig;
+const rig = useRig({}, 180_000);
 let consoleA: Client;
 
 const DEFAULT_SENTENCE = 'Roof flags ON — sprites fly country colours · surge off · rider checkout offers USDC · BTC · ETH · SOL · maps via MapTiler.';
@@ -18,13 +19,8 @@ async function settingsRow(): Promise<Record<string, unknown>> {
 }
 
 beforeAll(async () => {
-  rig = await startRig();
   consoleA = await openConsole(rig, '/admin/settings');
 }, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
 
 beforeEach(async () => {
   // Every case starts from the default levers on the backend and in console A.

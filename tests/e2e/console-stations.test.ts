@@ -2,11 +2,12 @@
 // windows, refill and maintenance that live only in the screen, the city window, and the
 // mobile-team dispatch that a refuel teams screen on a second console shows at once.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { closeWindow, kpi, kvRows, openConsole, textOf, waitText } from './console.rig.ts';
-import { startRig, type Client, type Rig } from './rig.ts';
+import type { Client } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
+const rig = useRig();
 let desk: Client; // the station desk
 let refuel: Client; // a second console on the refuel teams screen
 
@@ -21,12 +22,8 @@ async function openStation(page: Page, code: string) {
 const press = (page: Page, name: string) => page.locator('[data-testid="station-window"] button', { hasText: name }).click();
 
 beforeAll(async () => {
-  rig = await startRig();
   desk = await openConsole(rig, '/admin/stations');
   refuel = await openConsole(rig, '/admin/refuel');
-});
-afterAll(async () => {
-  await rig?.close();
 });
 
 describe('stations console', () => {

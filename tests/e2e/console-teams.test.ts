@@ -2,11 +2,12 @@
 // a dispatch and a recall in one reach the other through the feed, and the page whose dispatch
 // lost its van to the other shows the toast saying so.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backendRows, openConsole, T } from './console.rig.ts';
-import { startRig, type Client, type Rig } from './rig.ts';
+import type { Client } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
+const rig = useRig();
 
 type Hooks = {
   ready(): Promise<void>;
@@ -55,13 +56,6 @@ async function backendTeam(id: string): Promise<{ status: string }> {
 
 const team = (page: Page, id: string) =>
   page.evaluate((i) => (window as unknown as { __ondavi: Hooks }).__ondavi.teamsSnapshot().teams.find((t) => t.id === i)!, id);
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
 
 describe('refuel team store in the app', () => {
   it('a dispatch and a recall in one console reach the other', async () => {

@@ -1,17 +1,11 @@
 // The console widgets in a real browser on a test page: the driver hover card, status chips,
 // and the detail window with its key-value list and notes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, type Client, type Rig } from './rig.ts';
+import { describe, expect, it } from 'vitest';
+import type { Client } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig({ fixtures: true });
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useRig({ fixtures: true });
 
 /** Waits until the element has finished its entrance: full opacity, no transform left. */
 function entered(page: Page, selector: string) {

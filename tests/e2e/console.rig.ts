@@ -39,20 +39,28 @@ export async function openConsole(rig: Rig, route: string, opts: ConsoleOptions 
   const c = await rig.open(route, { size: 'desk', ...o, storage, context: { locale, ...o.context } });
   await c.page.locator('[data-screen="console"]').waitFor();
   if (recordToasts) {
-    // Every toast is written down as it appears, so that a check does not race its 3.4 s life.
+    // Every toast is written down as it appears, so that a check does not race its 3.4 s life;
+    // once, by its id, also when the next screen draws a toast that is still up.
     await c.page.evaluate(() => {
       const seen: string[] = [];
+      const ids = new Set<string>();
       (window as unknown as { __toastsSeen: string[] }).__toastsSeen = seen;
       new MutationObserver((changes) => {
         for (const m of changes)
-          for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('os-toast')) seen.push(n.textContent ?? '');
+          for (const n of m.addedNodes) {
+            if (!(n instanceof HTMLElement) || !n.classList.contains('os-toast')) continue;
+            const id = n.dataset.toastId;
+            if (id !== undefined && ids.has(id)) continue;
+            if (id !== undefined) ids.add(id);
+            seen.push(n.textContent ?? '');
+          }
       }).observe(document.body, { childList: true, subtree: true });
     });
   }
   return c;
 }
 
-/** Every toast shown since the console was opened, oldest first (also those gone by now). */
+/** Every toast shown since the console was opened (or `revisit` emptied the record), oldest first, also those gone by now. */
 export function toastsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __toastsSeen?: string[] }).__toastsSeen ?? [])]);
 }
@@ -66,6 +74,25 @@ export async function expectToast(page: Page, text: string, count = 1): Promise<
 export async function goTo(copy: Client, route: string, navLabel: string): Promise<void> {
   await copy.go(route);
   await copy.page.locator(`[data-screen="console"][data-active="${navLabel}"]`).waitFor();
+}
+
+/**
+ * Brings a console that earlier tests have used back to a first visit of `route`: it leaves
+ * for `via` and comes back (a screen starts its lists and its window afresh on every visit),
+ * the pointer is moved off the page and the record of toasts is emptied. Far cheaper than a
+ * new browser context per case, and it leaves no page behind that keeps drawing.
+ */
+export async function revisit(copy: Client, route: string, navLabel: string, via: [string, string] = ['/admin/riders', 'Riders']): Promise<Page> {
+  const { page } = copy;
+  await page.mouse.move(0, 0);
+  await goTo(copy, via[0], via[1]);
+  await openWindow(page).waitFor({ state: 'detached' });
+  await page.evaluate(() => {
+    const seen = (window as unknown as { __toastsSeen?: string[] }).__toastsSeen;
+    if (seen) seen.length = 0;
+  });
+  await goTo(copy, route, navLabel);
+  return page;
 }
 
 /**

@@ -2,20 +2,16 @@
 // to look at, with the checks that they show land, roads and cars.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shots, startRig, type Rig } from './rig.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { shots } from './rig.ts';
+import { useRig } from './useRig.ts';
 import { openMap, waitForMap } from './fixtures/map/page.ts';
 
-let rig: Rig;
+const rig = useRig({ fixtures: true }, 120_000);
 
 beforeAll(async () => {
-  rig = await startRig({ fixtures: true });
   fs.mkdirSync(shots, { recursive: true });
 }, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
 
 describe('map screenshots', () => {
   it('phone: a 188 px map of Johannesburg with nearby cars and a road', async () => {

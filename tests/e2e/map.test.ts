@@ -1,18 +1,10 @@
 // MapView in headless Chromium against the embedded style of the local backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRig, type Rig } from './rig.ts';
+import { useRig } from './useRig.ts';
 import { openMap, waitForMap } from './fixtures/map/page.ts';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig({ fixtures: true });
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useRig({ fixtures: true }, 120_000);
 
 type RGBA = [number, number, number, number];
 

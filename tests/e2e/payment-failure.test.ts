@@ -1,21 +1,17 @@
 // A payment the backend did not store is not shown as paid: with the server down, the pay
 // controls say so and stay payable; once the server is back, the same tap stores it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../harness.ts';
-import { startRig, type Client, type Rig, type RideRow } from './rig.ts';
+import type { Client, RideRow } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
+const rig = useRig({}, 180_000);
 let restarted: RunningServer | null = null;
 
 const T = { timeout: 15_000, interval: 50 };
 
-beforeAll(async () => {
-  rig = await startRig();
-}, 180_000);
-
 afterAll(async () => {
-  await rig?.close();
   await restarted?.stop();
 });
 

@@ -1,19 +1,11 @@
 // The rider home's small map on the real renderer: at every phone width the three nearby cars
 // are drawn inside the box, clear of its padded edges.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_PADDING, NEARBY_VIEW } from '../../src/rider/nearbyMap.ts';
-import { startRig, type Rig } from './rig.ts';
+import { useRig } from './useRig.ts';
 import { openMap, waitForMap } from './fixtures/map/page.ts';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig({ fixtures: true });
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useRig({ fixtures: true }, 120_000);
 
 describe('rider home map', () => {
   // The map box is the phone's width less the screen's 18 px on each side.

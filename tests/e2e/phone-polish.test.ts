@@ -2,19 +2,12 @@
 // primary action in view and figures kept whole on small screens, and an installable app.
 // Screenshots of each screen at each size go to screenshots/phone-*.png.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, type Client, type Rig } from './rig.ts';
+import { describe, expect, it } from 'vitest';
+import type { Client } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
+const rig = useRig({}, 180_000);
 const T = { timeout: 15_000, interval: 50 };
-
-beforeAll(async () => {
-  rig = await startRig();
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
 
 const sized = (width: number, height: number) => ({ size: { width, height } });
 const screens = (page: Page) => page.locator('[data-screen]').count();

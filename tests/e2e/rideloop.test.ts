@@ -1,10 +1,11 @@
 // The ride loop live across browser contexts on one local backend: a rider phone, a driver
 // phone and a third copy that watches the ride rows through its own change feed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRig, type Client, type Rig, type RideRow } from './rig.ts';
+import type { Client, RideRow } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
+const rig = useRig({}, 180_000);
 let watcher: Client;
 /** A ride of the watcher's own, written again whenever a test needs proof that the feed delivers. */
 let marker: RideRow;
@@ -12,7 +13,6 @@ let marker: RideRow;
 const T = { timeout: 15_000, interval: 50 };
 
 beforeAll(async () => {
-  rig = await startRig();
   // The watcher: a copy on a screen of its own that records every ride change it is sent.
   watcher = await rig.open('/splash');
   await watcher.page.evaluate(() => {
@@ -24,10 +24,6 @@ beforeAll(async () => {
   marker = await watcher.call<RideRow>('requestRide', 'EFT');
   await watcher.call('setRideStatus', marker.id, 'completed');
 }, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent({ timeout: 5_000 }).catch(() => null);
 const hash = (page: Page) => page.evaluate(() => location.hash);

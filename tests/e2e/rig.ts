@@ -11,6 +11,9 @@
 //   ...
 //   await rig.close();                               // contexts, browser, dev server, backend
 //
+// A test file takes its rig with `const rig = useRig(opts)` (useRig.ts): started before the
+// first test, closed after the last, and every context a test opened closed when it ends.
+//
 // startRig(opts)
 //   env       extra environment of the server process (PORT, HOST and ONDAVI_DATA_DIR are set:
 //             a free loopback port and a fresh temporary data folder).
@@ -75,6 +78,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { launchBrowser, root, startServer, type RunningServer } from '../harness.ts';
+import { until } from '../until.ts';
 
 export const shots = path.join(root, 'screenshots');
 
@@ -176,17 +180,6 @@ async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
     return await Promise.race([p, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} (waited ${ms} ms)`)), ms)))]);
   } finally {
     clearTimeout(timer);
-  }
-}
-
-/** Polls `probe` until it gives a value other than undefined. */
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`${what} (waited ${ms} ms)`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
@@ -359,7 +352,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
           `channels never joined${name ? ` (${name})` : ''}`,
         ),
       untilRest: (match, from = 0) =>
-        until(() => rest.slice(from).find((c) => c.status !== null && match(c)), 'no matching REST call finished'),
+        until(() => rest.slice(from).find((c) => c.status !== null && match(c)), 'a matching REST call to finish'),
       async pauseClock() {
         // Just ahead of the page's own time, which flows on while the answer travels: a busy
         // machine may need a wider step, and a refused one changes nothing.
@@ -399,7 +392,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
         const r = await fetch(`${server.url}/dev/mailbox.json?token=${mailboxToken(server)}&to=${encodeURIComponent(email)}`);
         const { messages } = (await r.json()) as { messages: { text: string }[] };
         return (messages[0] && /\b(\d{6})\b/.exec(messages[0].text)?.[1]) || undefined;
-      }, `no code mailed to ${email}`, 5_000);
+      }, `a code mailed to ${email}`, 5_000);
     },
     async rides() {
       const cfg = (await (await fetch(`${server.url}/config.json`)).json()) as { anonKey: string };

@@ -1,13 +1,10 @@
 // The rider's welcome and driver profile screens in a real browser: onboarding's two links,
 // its display-only page dots, and the profile's back control and contact links.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, storageOf, type Rig } from './rig.ts';
+import { describe, expect, it } from 'vitest';
+import { storageOf } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(() => rig?.close());
+const rig = useRig();
 
 describe('onboarding', () => {
   it.each(['Skip →', 'Set my city — automatic 🌍'])('"%s" leads to the rider home and leaves local storage alone', async (link) => {

@@ -1,14 +1,11 @@
 // The three sign-in paths in a real browser against the local backend, each through to the
 // rider home with the user record written; the code comes from the development mailbox.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRig, storageOf, type Rig } from './rig.ts';
+import { storageOf } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(() => rig?.close());
+const rig = useRig();
 
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 

@@ -1,15 +1,11 @@
 // Document verification in a real browser: the tester skip, the four documents, and the
 // retake of the rejected permit through the photo picker.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { root } from '../harness.ts';
-import { startRig, type Rig } from './rig.ts';
+import { useRig } from './useRig.ts';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(() => rig?.close());
+const rig = useRig();
 
 const photo = path.join(root, 'public/crestmark.png');
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient, type RealtimeChannel } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer, tempDir, type RunningServer } from '../harness.ts';
+import { until } from '../until.ts';
 import { makeTokens } from '../../server/tokens.ts';
 
 export interface Backend {
@@ -26,13 +27,8 @@ export function client(url: string, key = tokens.anonKey, headers: Record<string
   });
 }
 
-export async function waitFor(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** The older form of `until` (check, ms, what), for files written against it; new code calls `until`. */
+export const waitFor = (check: () => boolean, ms = 5000, what = 'condition'): Promise<unknown> => until(check, what, ms);
 
 interface Feed {
   channel: RealtimeChannel;
@@ -166,7 +162,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         const at = new Date().toISOString();
         const up = await a.from('ondavi_settings').update({ data, updated_at: at }).eq('id', 1);
         expect(up.error).toBeNull();
-        await waitFor(() => watch.events.length === 1, 5000, 'settings update event');
+        await until(() => watch.events.length === 1, 'settings update event', 5000);
         expect(watch.events[0].eventType).toBe('UPDATE');
         expect(watch.events[0].new.data).toEqual(data);
         expect(new Date(watch.events[0].new.updated_at).toISOString()).toBe(at);
@@ -185,7 +181,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         expect(JSON.stringify(up.data!.data)).toBe(text);
         const assignment = { target: 'MIRAI-4416', kind: 'car', km: 2.5, eta: 4 };
         await a.from('ondavi_teams').update({ assignment }).eq('id', 'MR-3');
-        await waitFor(() => watch.events.length === 1 && teams.events.length === 1, 5000, 'update events');
+        await until(() => watch.events.length === 1 && teams.events.length === 1, 'update events', 5000);
         expect(JSON.stringify(watch.events[0].new.data)).toBe(text);
         expect(JSON.stringify(teams.events[0].new.assignment)).toBe(JSON.stringify(assignment));
         const back = await b.from('ondavi_settings').select('data').eq('id', 1).single();
@@ -354,14 +350,14 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         const r1 = await a.from('ondavi_teams').update({ status: 'en route', assignment, updated_at: new Date().toISOString() }).eq('id', 'MR-1');
         const r2 = await a.from('ondavi_distress').update({ assigned: 'MR-1' }).eq('car', 'NEXO-1177');
         expect([r1.error, r2.error]).toEqual([null, null]);
-        await waitFor(() => sync.events.length === 2, 5000, 'dispatch events');
+        await until(() => sync.events.length === 2, 'dispatch events', 5000);
         expect(sync.events.map((e) => [e.table, e.eventType])).toEqual([['ondavi_teams', 'UPDATE'], ['ondavi_distress', 'UPDATE']]);
         expect(sync.events[0].new.assignment).toEqual(assignment);
 
         const r3 = await a.from('ondavi_teams').update({ status: 'available', assignment: null, stock: 175, updated_at: new Date().toISOString() }).eq('id', 'MR-1');
         const r4 = await a.from('ondavi_distress').delete().eq('assigned', 'MR-1');
         expect([r3.error, r4.error]).toEqual([null, null]);
-        await waitFor(() => sync.events.length === 4, 5000, 'recall events');
+        await until(() => sync.events.length === 4, 'recall events', 5000);
         expect(sync.events[3]).toMatchObject({ table: 'ondavi_distress', eventType: 'DELETE', old: { car: 'NEXO-1177' } });
         const team = await a.from('ondavi_teams').select('*').eq('id', 'MR-1').single();
         expect(team.data).toMatchObject({ status: 'available', assignment: null, stock: 175 });
@@ -401,7 +397,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         await b.from('ondavi_rides').update({ status: 'matched' }).eq('id', made.data!.id);
         // A burst of concurrent writes from both clients.
         await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).from('ondavi_rides').insert(ride({ rider_name: `burst-${i}` }))));
-        await waitFor(() => fa.events.length === 22 && fb.events.length === 22 && pay.events.length === 21, 10_000, 'all change events');
+        await until(() => fa.events.length === 22 && fb.events.length === 22 && pay.events.length === 21, 'all change events', 10_000);
         for (const f of [fa, fb]) {
           expect(f.events[0]).toMatchObject({ eventType: 'INSERT', table: 'ondavi_rides', new: made.data! });
           expect(f.events[1]).toMatchObject({ eventType: 'UPDATE', new: { id: made.data!.id, status: 'matched' } });
@@ -420,14 +416,14 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         const gone = await feed(b, 'ondavi_rides_feed', [{ event: '*', table: 'ondavi_rides' }]);
         const kept = await feed(b, `driver_trip-${Date.now()}`, [{ event: '*', table: 'ondavi_rides' }]);
         await a.from('ondavi_rides').insert(ride());
-        await waitFor(() => gone.events.length === 1 && kept.events.length === 1);
+        await until(() => gone.events.length === 1 && kept.events.length === 1, 'the insert on both channels');
         expect(await b.removeChannel(gone.channel)).toBe('ok');
         await a.from('ondavi_rides').insert(ride());
         await a.from('ondavi_rides').insert(ride());
         // A last insert reaches the kept channel only after the two before it were sent to
         // every channel of this client's socket.
         await a.from('ondavi_rides').insert(ride());
-        await waitFor(() => kept.events.length === 4);
+        await until(() => kept.events.length === 4, 'the later inserts on the kept channel');
         expect(gone.events.length).toBe(1);
         await b.removeChannel(kept.channel);
       });
@@ -437,7 +433,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         const name = 'K'.repeat(64_000) + '—ü'; // a frame over 64 KiB
         const made = await a.from('ondavi_rides').insert(ride({ rider_name: name })).select().single();
         expect(made.error).toBeNull();
-        await waitFor(() => f.events.length === 1);
+        await until(() => f.events.length === 1, 'the large row');
         expect(f.events[0].new).toEqual(made.data);
         await b.removeChannel(f.channel);
       });
@@ -449,7 +445,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         const f = await feed(c, 'signed-in', [{ event: 'INSERT', table: 'ondavi_rides' }]);
         const r = await c.from('ondavi_rides').insert(ride({ rider_name: 'Signed In' })).select().single();
         expect(r.error).toBeNull();
-        await waitFor(() => f.events.length === 1);
+        await until(() => f.events.length === 1, 'the signed-in insert');
         expect(f.events[0].new.rider_name).toBe('Signed In');
         await c.removeAllChannels();
 
@@ -471,7 +467,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         send(['5', '5', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: 'TRUNCATE', schema: 'public', table: 'ondavi_rides' }] } }]);
         send(['6', '6', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'private', table: 'ondavi_rides' }] } }]);
         send(['7', '7', 'realtime:nope', 'broadcast', { event: 'x', payload: {} }]);
-        await waitFor(() => raw.frames.length >= 9, 5000, 'replies to every frame');
+        await until(() => raw.frames.length >= 9, 'replies to every frame', 5000);
         const byRef = (ref: string) => raw.frames.find((f) => f[1] === ref) as any[];
         expect(byRef('1')).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
         for (const ref of ['3', '4', '5', '6', '7']) expect(byRef(ref)[4].status).toBe('error');
@@ -480,14 +476,14 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         // The other clients' sockets carry on, and so does this one.
         const f = await feed(b, 'after-garbage', [{ event: 'INSERT', table: 'ondavi_rides' }]);
         send(['8', '8', 'realtime:mine', 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides' }] } }]);
-        await waitFor(() => !!byRef('8'));
+        await until(() => !!byRef('8'), 'the join reply after the garbage');
         expect(byRef('8')[4]).toMatchObject({ status: 'ok', response: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides' }] } });
         await a.from('ondavi_rides').insert(ride());
-        await waitFor(() => f.events.length === 1 && raw.frames.some((x) => x[3] === 'postgres_changes'));
+        await until(() => f.events.length === 1 && raw.frames.some((x) => x[3] === 'postgres_changes'), 'the insert on both sockets');
         raw.ws.send(Buffer.from([3, 0, 0]), { binary: true });
         expect(await raw.closed).toBe(1003);
         await a.from('ondavi_rides').insert(ride());
-        await waitFor(() => f.events.length === 2);
+        await until(() => f.events.length === 2, 'the insert after the bad frame');
         await b.removeChannel(f.channel);
       });
     });
@@ -633,7 +629,7 @@ export function contractSuite(label: string, shards: number, makeBackend: () => 
         // And change feeds work on the restarted server.
         const f = await feed(b, 'after-restart', [{ event: 'INSERT', table: 'ondavi_rides' }]);
         await a.from('ondavi_rides').insert(ride());
-        await waitFor(() => f.events.length === 1);
+        await until(() => f.events.length === 1, 'the insert on the restarted server');
       });
     });
   });

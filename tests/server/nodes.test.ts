@@ -11,7 +11,8 @@ import { loadConfig } from '../../server/config.ts';
 import { createAuthService } from '../../server/services/auth/index.ts';
 import { makeTokens } from '../../server/tokens.ts';
 import { tempDir } from '../harness.ts';
-import { client, rawSocket, waitFor } from './contract.ts';
+import { client, rawSocket } from './contract.ts';
+import { until } from '../until.ts';
 import { freshDatabase, pgBase, type FreshDatabase } from './pgdb.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
@@ -102,7 +103,7 @@ describe.runIf(!!pgBase)('two server nodes on one PostgreSQL', () => {
     return r;
   };
   const mailedCode = async (email: string) => {
-    await waitFor(() => sink.mails.some((m) => m.to.includes(email)), 5000, `a mail to ${email}`);
+    await until(() => sink.mails.some((m) => m.to.includes(email)), `a mail to ${email}`, 5000);
     const mail = sink.mails.filter((m) => m.to.includes(email)).at(-1)!;
     return /^Subject: .*\b(\d{6})\b/m.exec(mail.data)![1];
   };
@@ -185,7 +186,7 @@ describe.runIf(!!pgBase)('two server nodes on one PostgreSQL', () => {
     const join = async (node: OndaviServer, topic: string) => {
       const s = await rawSocket(node.url, key);
       s.ws.send(JSON.stringify(['j', 'j', `realtime:${topic}`, 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides' }] } }]));
-      await waitFor(() => s.frames.some((f) => f[3] === 'phx_reply' && f[1] === 'j'), 5000, `the join on ${topic}`);
+      await until(() => s.frames.some((f) => f[3] === 'phx_reply' && f[1] === 'j'), `the join on ${topic}`, 5000);
       return s;
     };
     const socks = [await join(a, 'on-a'), await join(b, 'on-b')];
@@ -198,7 +199,7 @@ describe.runIf(!!pgBase)('two server nodes on one PostgreSQL', () => {
       const marker = `marker-${markers++}`;
       expect((await writers[1].from('ondavi_rides').insert({ city: 'Nairobi', rider_name: marker, status: 'requested' })).error).toBeNull();
       const riders = (f: Frame[]) => changes(f).map((d) => d.record.rider_name as string);
-      await waitFor(() => socks.every((x) => riders(x.frames).includes(marker)), 10_000, `the marker ${marker} on both nodes`);
+      await until(() => socks.every((x) => riders(x.frames).includes(marker)), `the marker ${marker} on both nodes`, 10_000);
       return socks.map((x) => riders(x.frames).filter((r) => !r.startsWith('marker-')));
     };
     // Concurrent inserts through both nodes: commit order, not request order, is the order.

@@ -10,7 +10,8 @@ import { startOndaviServer, type OndaviServer } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
 import type { RealtimeLimits } from '../../server/realtime/limits.ts';
 import { tempDir } from '../harness.ts';
-import { rawSocket, waitFor } from './contract.ts';
+import { rawSocket } from './contract.ts';
+import { until } from '../until.ts';
 
 const limits: Partial<RealtimeLimits> = {
   maxChannelsPerSocket: 2,
@@ -113,7 +114,7 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
     s.ws.send(join('4', 'c', [binding()]));
     // Joining a channel the socket has already is a re-join, not one more channel.
     s.ws.send(join('5', 'a', [binding()]));
-    await waitFor(() => ['1', '2', '3', '4', '5'].every((r) => reply(s.frames, r)), 5000, 'the five join replies');
+    await until(() => ['1', '2', '3', '4', '5'].every((r) => reply(s.frames, r)), 'the five join replies', 5000);
     const status = (ref: string) => reply(s.frames, ref)![4];
     expect(status('1').status).toBe('ok');
     expect(status('2')).toEqual({ status: 'error', response: { reason: 'at most 2 bindings per channel' } });
@@ -148,7 +149,7 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
   ])('refuses a join past the cap of %s, and takes one up to it', async (_what, joins, answers) => {
     const s = await rawSocket(server.url, server.anonKey);
     joins.forEach(([topic, bindings], i) => s.ws.send(join(`r${i}`, topic, bindings)));
-    await waitFor(() => joins.every((_, i) => reply(s.frames, `r${i}`)), 5000, 'every join reply');
+    await until(() => joins.every((_, i) => reply(s.frames, `r${i}`)), 'every join reply', 5000);
     expect(joins.map((_, i) => reply(s.frames, `r${i}`)![4]).map((p) => (p.status === 'ok' ? 'ok' : p.response.reason))).toEqual(answers);
     s.ws.close();
     await s.closed;
@@ -172,13 +173,13 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
     const first = open[0] as { ws: WebSocket; closed: Promise<void> };
     first.ws.close();
     await first.closed;
-    await waitFor(() => server.realtime.socketsOf('203.0.113.7') === 3, 5000, 'the closed socket to be let go of');
+    await until(() => server.realtime.socketsOf('203.0.113.7') === 3, 'the closed socket to be let go of', 5000);
     const again = await socketAs(server.url, server.anonKey, from('203.0.113.7'));
     expect('ws' in again).toBe(true);
     const all = [...open.slice(1), other, ...direct, again] as Array<{ ws: WebSocket; closed: Promise<void> }>;
     for (const o of all) o.ws.close();
     await Promise.all(all.map((o) => o.closed));
-    await waitFor(() => ['203.0.113.7', '203.0.113.8', '127.0.0.9'].every((a) => server.realtime.socketsOf(a) === 0), 5000, 'every socket to be let go of');
+    await until(() => ['203.0.113.7', '203.0.113.8', '127.0.0.9'].every((a) => server.realtime.socketsOf(a) === 0), 'every socket to be let go of', 5000);
   });
 
   it('does not count an upgrade whose handshake fails', async () => {
@@ -194,7 +195,7 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
       });
       expect(head.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
     }
-    await waitFor(() => server.realtime.socketsOf('127.0.0.10') === 0, 5000, 'the failed handshakes to be let go of');
+    await until(() => server.realtime.socketsOf('127.0.0.10') === 0, 'the failed handshakes to be let go of', 5000);
     const ok = await socketAs(server.url, server.anonKey, { localAddress: '127.0.0.10' });
     expect('ws' in ok).toBe(true);
     (ok as { ws: WebSocket }).ws.close();
@@ -209,7 +210,7 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
       await quiet.closed;
       expect(talker.ws.readyState).toBe(WebSocket.OPEN);
       const answered = talker.frames.filter((f) => f[2] === 'phoenix' && (f[4] as any).status === 'ok').length;
-      await waitFor(() => talker.frames.filter((f) => f[2] === 'phoenix').length > answered, 5000, 'a heartbeat answer after the cut');
+      await until(() => talker.frames.filter((f) => f[2] === 'phoenix').length > answered, 'a heartbeat answer after the cut', 5000);
     } finally {
       clearInterval(beat);
       talker.ws.close();
@@ -222,13 +223,13 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
     try {
       const bigRides = [{ event: 'INSERT', schema: 'public', table: 'ondavi_rides' }];
       reader.ws.send(join('j', 'big', bigRides));
-      await waitFor(() => !!reply(reader.frames, 'j'), 5000, 'the reader\'s join');
+      await until(() => !!reply(reader.frames, 'j'), 'the reader\'s join', 5000);
       const channels = server.realtime.stats().channels;
       const slow = await nonReader(server.url, server.anonKey, join('j', 'big', bigRides));
       // It still sends heartbeats, so that the idle cut is not what ends it.
       const slowBeat = setInterval(() => slow.socket.write(clientFrame(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]))), 100);
       slow.closed.then(() => clearInterval(slowBeat));
-      await waitFor(() => server.realtime.stats().channels === channels + 1, 5000, 'the slow client\'s join');
+      await until(() => server.realtime.stats().channels === channels + 1, 'the slow client\'s join', 5000);
       // Rows of 1 MB, written straight into the database: the kernel's buffers of a loopback
       // connection can grow to some 36 MB here (tcp_rmem and tcp_wmem), so 80 of them are well
       // past those and the limit.
@@ -239,11 +240,11 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
         await server.db.query(`insert into public.ondavi_rides (city, rider_name, status) values ('Accra', $1, 'requested')`, [big + sent]);
         sent++;
       }
-      await waitFor(cut, 10_000, 'the slow socket to be cut');
+      await until(cut, 'the slow socket to be cut', 10_000);
       slow.socket.resume();
       await slow.closed;
       const changes = () => reader.frames.filter((f) => f[3] === 'postgres_changes').length;
-      await waitFor(() => changes() === sent, 20_000, 'every change on the socket that reads');
+      await until(() => changes() === sent, 'every change on the socket that reads', 20_000);
       expect(reader.ws.readyState).toBe(WebSocket.OPEN);
     } finally {
       clearInterval(beat);

@@ -11,7 +11,8 @@ import { makeTokens } from '../../server/tokens.ts';
 import { startOndaviServer } from '../../server/app.ts';
 import { DEFAULT_SHARDS_FROM, loadConfig, realtimeLimits, shardCount, shardsFrom } from '../../server/config.ts';
 import { tempDir } from '../harness.ts';
-import { client, waitFor } from './contract.ts';
+import { client } from './contract.ts';
+import { until } from '../until.ts';
 import { freshDatabase, pgBase } from './pgdb.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
@@ -99,10 +100,10 @@ describe('shards started once enough sockets are open', () => {
       expect(shardPids(process.pid)).toEqual([]);
       // The third socket reaches the threshold: it is served here while the shards start.
       early.push(await joinAtOnce(server.url, 'early-2', { event: 'INSERT', table: 'ondavi_rides' }));
-      await waitFor(() => server.realtime.stats().shards === 2, 10_000, 'the two shards');
+      await until(() => server.realtime.stats().shards === 2, 'the two shards', 10_000);
       expect(shardPids(process.pid)).toHaveLength(2);
       // The shards take over the first sockets, open and joined as they are.
-      await waitFor(() => server.realtime.stats().inShards === 3, 5000, 'the first sockets to move to the shards');
+      await until(() => server.realtime.stats().inShards === 3, 'the first sockets to move to the shards', 5000);
       // Each socket counts once against its address, wherever it is held.
       expect(server.realtime.socketsOf('127.0.0.1')).toBe(3);
       const late = await Promise.all(Array.from({ length: 4 }, (_, i) => joinAtOnce(server.url, `late-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
@@ -110,22 +111,22 @@ describe('shards started once enough sockets are open', () => {
       expect(server.realtime.socketsOf('127.0.0.1')).toBe(7);
       const sb = client(server.url, key);
       await sb.from('ondavi_rides').insert({ city: 'Maputo', status: 'requested' });
-      await waitFor(() => [...early, ...late].every((s) => changes(s).length === 1), 5000, 'the change on every socket');
+      await until(() => [...early, ...late].every((s) => changes(s).length === 1), 'the change on every socket', 5000);
       // A moved socket is still heard: a heartbeat is answered, a new channel joined and fed.
       const first = early[0];
       first.ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]));
       first.ws.send(JSON.stringify(['j2', 'j2', 'realtime:early-0-more', 'phx_join', { config: { postgres_changes: [{ schema: 'public', event: 'INSERT', table: 'ondavi_rides' }] } }]));
-      await waitFor(() => first.frames.some((f) => f[1] === 'hb' && f[4].status === 'ok') && first.frames.some((f) => f[1] === 'j2' && f[4].status === 'ok'), 5000, 'the heartbeat and join replies');
+      await until(() => first.frames.some((f) => f[1] === 'hb' && f[4].status === 'ok') && first.frames.some((f) => f[1] === 'j2' && f[4].status === 'ok'), 'the heartbeat and join replies', 5000);
       for (const s of late) s.ws.close();
-      await waitFor(() => server.realtime.stats().inShards === 3, 5000, 'the later sockets to close');
+      await until(() => server.realtime.stats().inShards === 3, 'the later sockets to close', 5000);
       expect(server.realtime.socketsOf('127.0.0.1')).toBe(3);
       await sb.from('ondavi_rides').insert({ city: 'Beira', status: 'requested' });
       // The first socket gets it on both its channels.
-      await waitFor(() => early.every((s) => changes(s).length === (s === first ? 3 : 2)), 5000, 'the next change on the first sockets');
+      await until(() => early.every((s) => changes(s).length === (s === first ? 3 : 2)), 'the next change on the first sockets', 5000);
       const topics = first.frames.filter((f) => f[3] === 'postgres_changes').map((f) => `${f[2]} ${f[4].data.record.city}`);
       expect(topics.sort()).toEqual(['realtime:early-0 Beira', 'realtime:early-0 Maputo', 'realtime:early-0-more Beira']);
       for (const s of early) s.ws.close();
-      await waitFor(() => server.realtime.stats().sockets === 0, 5000, 'every socket to close');
+      await until(() => server.realtime.stats().sockets === 0, 'every socket to close', 5000);
       expect(server.realtime.socketsOf('127.0.0.1')).toBe(0);
     } finally {
       await server.close();
@@ -139,11 +140,11 @@ describe('a shard pool closed while a replacement shard starts', () => {
     const server = await startOndaviServer(config, { noBuild: true, services: [], log: () => {} });
     let closed = false;
     try {
-      await waitFor(() => server.realtime.stats().shards === 2, 10_000, 'the two shards');
+      await until(() => server.realtime.stats().shards === 2, 'the two shards', 10_000);
       const [killed, kept] = shardPids(process.pid);
       process.kill(killed, 'SIGKILL');
       // The replacement is a process before it is a ready shard.
-      await waitFor(() => shardPids(process.pid).some((p) => p !== killed && p !== kept), 5000, 'a replacement shard process');
+      await until(() => shardPids(process.pid).some((p) => p !== killed && p !== kept), 'a replacement shard process', 5000);
       expect(server.realtime.stats().shards).toBeLessThan(2);
       await server.close();
       closed = true;
@@ -172,17 +173,17 @@ describe.each([
     process.kill(pids[0], 'SIGKILL');
     // Half the sockets were on the killed shard (a socket goes to the shard holding fewer, and
     // this runs first, while both shards are empty).
-    await waitFor(() => socks.filter((s) => s.ws.readyState === WebSocket.CLOSED).length === 3, 5000, 'the killed shard\'s sockets to close');
+    await until(() => socks.filter((s) => s.ws.readyState === WebSocket.CLOSED).length === 3, 'the killed shard\'s sockets to close', 5000);
     const alive = socks.filter((s) => s.ws.readyState === WebSocket.OPEN);
     expect(alive).toHaveLength(3);
     const sb = client(server.url, key);
     await sb.from('ondavi_rides').insert({ city: 'Kampala', status: 'requested' });
-    await waitFor(() => alive.every((s) => changes(s).length === 1), 5000, 'the change on the other shard');
+    await until(() => alive.every((s) => changes(s).length === 1), 'the change on the other shard', 5000);
     // A replacement shard is started; new sockets work.
-    await waitFor(() => shardPids(server.proc.pid!).length === 2, 5000, 'a replacement shard');
+    await until(() => shardPids(server.proc.pid!).length === 2, 'a replacement shard', 5000);
     const fresh = await Promise.all(Array.from({ length: 4 }, (_, i) => joinAtOnce(server.url, `fresh-${i}`, { event: 'INSERT', table: 'ondavi_rides' })));
     await sb.from('ondavi_rides').insert({ city: 'Dodoma', status: 'requested' });
-    await waitFor(() => fresh.every((s) => changes(s).length === 1), 5000, 'the change on the new sockets');
+    await until(() => fresh.every((s) => changes(s).length === 1), 'the change on the new sockets', 5000);
     for (const s of [...alive, ...fresh]) s.ws.close();
   });
   it('answers a burst of sockets that join at once and sends each every change in order', async () => {
@@ -196,7 +197,7 @@ describe.each([
     const sb = client(server.url, key);
     const names = Array.from({ length: 12 }, (_, i) => `order-${i}`);
     await Promise.all(names.map((rider_name) => sb.from('ondavi_rides').insert({ city: 'Nairobi', rider_name, status: 'requested' })));
-    await waitFor(() => socks.every((s) => changes(s).length === names.length), 10_000, 'every change on every socket');
+    await until(() => socks.every((s) => changes(s).length === names.length), 'every change on every socket', 10_000);
     const stored = await sb.from('ondavi_rides').select('rider_name').in('rider_name', names).order('created_at');
     const order = stored.data!.map((r) => r.rider_name);
     for (const s of socks) expect(changes(s).map((d) => d.record.rider_name)).toEqual(order);
@@ -208,10 +209,10 @@ describe.each([
     const all = await joinAtOnce(server.url, 'all-cities', { event: 'INSERT', table: 'ondavi_rides' });
     const sb = client(server.url, key);
     for (const city of ['Accra', 'Lagos', 'Kigali', 'Lagos']) await sb.from('ondavi_rides').insert({ city, status: 'requested' });
-    await waitFor(() => changes(all).length === 4, 5000, 'all four inserts');
+    await until(() => changes(all).length === 4, 'all four inserts', 5000);
     // A later Lagos row reaches the filtered socket after anything the earlier rows sent it.
     await sb.from('ondavi_rides').insert({ city: 'Lagos', rider_name: 'marker', status: 'requested' });
-    await waitFor(() => changes(only).some((d) => d.record.rider_name === 'marker'), 5000, 'the marker row');
+    await until(() => changes(only).some((d) => d.record.rider_name === 'marker'), 'the marker row', 5000);
     expect(changes(only).map((d) => d.record.city)).toEqual(['Lagos', 'Lagos', 'Lagos']);
     expect(changes(only).at(-1)!.record.rider_name).toBe('marker');
     only.ws.close();
@@ -232,10 +233,10 @@ describe.each([
     // Two joins of one topic: the second (only Kigali) is what the client asked for last.
     sock.ws.send(join('b', 'twice'));
     sock.ws.send(join('c', 'twice', 'city=eq.Kigali'));
-    await waitFor(() => sock.frames.some((f) => f[3] === 'phx_reply' && f[1] === 'c'), 5000, 'the second join\'s reply');
+    await until(() => sock.frames.some((f) => f[3] === 'phx_reply' && f[1] === 'c'), 'the second join\'s reply', 5000);
     const sb = client(server.url, key);
     await sb.from('ondavi_rides').insert({ city: 'Mombasa', rider_name: 'after-leave', status: 'requested' });
-    await waitFor(() => changes(sock).some((d) => d.record.rider_name === 'after-leave'), 5000, 'the marker channel\'s change');
+    await until(() => changes(sock).some((d) => d.record.rider_name === 'after-leave'), 'the marker channel\'s change', 5000);
     const topics = sock.frames.filter((f) => f[3] === 'postgres_changes').map((f) => f[2]);
     // One change written to the socket goes to each of its channels in one write: had the left
     // channel or the first join stayed, their frames would be here already.
@@ -280,13 +281,13 @@ describe.runIf(!!pgBase)('change feed on PostgreSQL after its connection drops',
       // Committed at once, well before the feed's connection is open again.
       const gap = ['gap-0', 'gap-1', 'gap-2', 'gap-3', 'gap-4'];
       for (const rider of gap) await writer.query(`insert into public.ondavi_rides (city, rider_name, status) values ('Harare', $1, 'requested')`, [rider]);
-      await waitFor(() => changes(sock).length === gap.length, 10_000, 'the changes made during the gap');
+      await until(() => changes(sock).length === gap.length, 'the changes made during the gap', 10_000);
       const sb = client(server.url, key);
       await sb.from('ondavi_rides').insert({ city: 'Harare', rider_name: 'after', status: 'requested' });
-      await waitFor(() => changes(sock).length === gap.length + 1, 5000, 'the change after the reconnect');
+      await until(() => changes(sock).length === gap.length + 1, 'the change after the reconnect', 5000);
       // One more change: any repeat of the gap sent before it has arrived once this one has.
       await sb.from('ondavi_rides').insert({ city: 'Harare', rider_name: 'last', status: 'requested' });
-      await waitFor(() => changes(sock).some((d) => d.record.rider_name === 'last'), 5000, 'the last change');
+      await until(() => changes(sock).some((d) => d.record.rider_name === 'last'), 'the last change', 5000);
       expect(changes(sock).map((d) => d.record.rider_name)).toEqual([...gap, 'after', 'last']);
       sock.ws.close();
     } finally {

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { startServer, tempDir } from '../harness.ts';
+import { until } from '../until.ts';
 import { client, feed } from './contract.ts';
 import { makeTokens } from '../../server/tokens.ts';
 import { freshDatabase, pgBase as base } from './pgdb.ts';
@@ -79,7 +80,7 @@ describe(`stop with clients connected (${base ? 'PostgreSQL' : 'PGlite'})`, () =
           answered.push(r.data!.id);
         }
       })();
-      while (answered.length < 10) await new Promise((r) => setTimeout(r, 5));
+      await until(() => answered.length >= 10, 'ten answered inserts');
       expect(watch.events.length).toBeGreaterThan(0);
 
       const exited = new Promise<number | null>((r) => server.proc.once('exit', (code) => r(code)));

@@ -8,7 +8,8 @@ import { loadConfig } from '../../server/config.ts';
 import { createAuthService } from '../../server/services/auth/index.ts';
 import { makeTokens } from '../../server/tokens.ts';
 import { tempDir } from '../harness.ts';
-import { rawSocket, signIn, waitFor } from './contract.ts';
+import { rawSocket, signIn } from './contract.ts';
+import { until } from '../until.ts';
 
 const SECRET = crypto.randomBytes(32).toString('base64url');
 const tokens = await makeTokens(SECRET);
@@ -46,10 +47,10 @@ describe.each([0, 2])('token life on realtime with %i shard processes', (shards)
     let closedWith = 0;
     void s.closed.then((code) => (closedWith = code));
     s.ws.send(join('1', 'short'));
-    await waitFor(() => replyTo(s.frames, '1')?.[4].status === 'ok', 5000, 'the join');
+    await until(() => replyTo(s.frames, '1')?.[4].status === 'ok', 'the join', 5000);
     await insert('before expiry');
-    await waitFor(() => changesOn(s.frames, 'short').length === 1, 5000, 'the change before expiry');
-    await waitFor(() => closedWith !== 0, 8000, 'the socket to close at its key\'s expiry');
+    await until(() => changesOn(s.frames, 'short').length === 1, 'the change before expiry', 5000);
+    await until(() => closedWith !== 0, 'the socket to close at its key\'s expiry', 8000);
     expect(closedWith).toBe(1008);
     expect(systemOn(s.frames, 'short')).toContain('Token has expired');
     expect(changesOn(s.frames, 'short')).toHaveLength(1);
@@ -62,15 +63,15 @@ describe.each([0, 2])('token life on realtime with %i shard processes', (shards)
     const s = await rawSocket(server.url, tokens.anonKey);
     s.ws.send(join('1', 'mine', { access_token: session }));
     s.ws.send(join('2', 'public'));
-    await waitFor(() => replyTo(s.frames, '1')?.[4].status === 'ok' && replyTo(s.frames, '2')?.[4].status === 'ok', 5000, 'both joins');
+    await until(() => replyTo(s.frames, '1')?.[4].status === 'ok' && replyTo(s.frames, '2')?.[4].status === 'ok', 'both joins', 5000);
     expect((await signOut(session)).status).toBe(204);
-    await waitFor(() => systemOn(s.frames, 'mine').includes('Token session has ended'), 5000, 'the signed-out channel to end');
+    await until(() => systemOn(s.frames, 'mine').includes('Token session has ended'), 'the signed-out channel to end', 5000);
     await insert('after sign-out');
-    await waitFor(() => changesOn(s.frames, 'public').length === 1, 5000, 'the change on the other channel');
+    await until(() => changesOn(s.frames, 'public').length === 1, 'the change on the other channel', 5000);
     expect(changesOn(s.frames, 'mine')).toHaveLength(0);
     // A join with the signed-out token is refused.
     s.ws.send(join('3', 'again', { access_token: session }));
-    await waitFor(() => !!replyTo(s.frames, '3'), 5000, 'the join reply');
+    await until(() => !!replyTo(s.frames, '3'), 'the join reply', 5000);
     expect(replyTo(s.frames, '3')![4]).toEqual({ status: 'error', response: { reason: 'Token session has ended' } });
     s.ws.close();
   });
@@ -79,7 +80,7 @@ describe.each([0, 2])('token life on realtime with %i shard processes', (shards)
     const session = await signIn(host(), `rt-socket-${shards}@example.com`, tokens.anonKey);
     const s = await rawSocket(server.url, session);
     s.ws.send(join('1', 'keyed'));
-    await waitFor(() => replyTo(s.frames, '1')?.[4].status === 'ok', 5000, 'the join');
+    await until(() => replyTo(s.frames, '1')?.[4].status === 'ok', 'the join', 5000);
     expect((await signOut(session)).status).toBe(204);
     expect(await s.closed).toBe(1008);
     await expect(rawSocket(server.url, session)).rejects.toThrow(/401/);

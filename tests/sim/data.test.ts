@@ -54,18 +54,67 @@ describe('demo trip roster', () => {
 });
 
 describe('named places', () => {
-  it('lists the nine Johannesburg places', () => {
-    expect(demoPlaces).toEqual({
-      sandton: [28.0567, -26.1076],
-      rosebank: [28.0436, -26.1466],
-      maboneng: [28.059, -26.2045],
-      vilakazi: [27.9089, -26.2385],
-      braam: [28.0344, -26.1929],
-      randburg: [28, -26.0936],
-      melville: [27.998, -26.18],
-      fourways: [28.01, -26.015],
-      alexandra: [28.089, -26.106],
-    });
+  const rad = Math.PI / 180;
+  /** Great-circle distance in metres between two [lng, lat] points. */
+  const metres = (a: readonly number[], b: readonly number[]) => {
+    const h = Math.sin(((b[1] - a[1]) * rad) / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(b[1] * rad) * Math.sin(((b[0] - a[0]) * rad) / 2) ** 2;
+    return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+  };
+  const place = (key: string) => (demoPlaces as Record<string, readonly [number, number]>)[key];
+  // The place each Johannesburg name stands for, in the trip names and the parked-car areas.
+  const placeOfName: Record<string, string> = {
+    Soweto: 'vilakazi',
+    Vilakazi: 'vilakazi',
+    Rosebank: 'rosebank',
+    Sandton: 'sandton',
+    Braamfontein: 'braam',
+    Melville: 'melville',
+    Fourways: 'fourways',
+    Maboneng: 'maboneng',
+  };
+
+  it('has the nine Johannesburg places, each a [longitude, latitude] pair inside the city', () => {
+    expect(Object.keys(demoPlaces).sort()).toEqual(['alexandra', 'braam', 'fourways', 'maboneng', 'melville', 'randburg', 'rosebank', 'sandton', 'vilakazi']);
+    for (const [key, [lng, lat]] of Object.entries(demoPlaces)) {
+      expect([key, lng > 27.85 && lng < 28.15, lat > -26.3 && lat < -25.95]).toEqual([key, true, true]);
+    }
+  });
+
+  it('puts every place that names a parked-car area among that area\'s cars', () => {
+    const areas = new Map<string, string>([
+      ['Sandton CBD', 'sandton'],
+      ['Rosebank', 'rosebank'],
+      ['Maboneng', 'maboneng'],
+      ['Soweto (Vilakazi)', 'vilakazi'],
+      ['Braamfontein', 'braam'],
+      ['Melville', 'melville'],
+      ['Fourways', 'fourways'],
+    ]);
+    for (const [area, key] of areas) {
+      const nearest = Math.min(...parkedCars.filter((c) => c.area === area).map((c) => metres(place(key), [c.lng, c.lat])));
+      expect([key, area, nearest < 250]).toEqual([key, area, true]);
+    }
+  });
+
+  it('starts and ends each Johannesburg trip at the places its name gives', () => {
+    const trips = demoTrips.filter((t) => t.city === 'Johannesburg');
+    expect(trips).toHaveLength(5);
+    for (const t of trips) {
+      const [from, to] = t.name.split(' → ').map((part) => placeOfName[part.split(' ')[0]]);
+      const first = t.route[0];
+      const last = t.route[t.route.length - 1];
+      expect(metres(place(from), first), `${t.id} starts at ${from}`).toBeLessThan(100);
+      // The airport run ends at the airport, which is not one of the places.
+      if (to) expect(metres(place(to), last), `${t.id} ends at ${to}`).toBeLessThan(100);
+    }
+  });
+
+  it('keeps the places apart: Randburg north-west of Rosebank, Alexandra east of Sandton', () => {
+    const keys = Object.keys(demoPlaces);
+    for (const a of keys) for (const b of keys) if (a < b) expect([a, b, metres(place(a), place(b)) > 1_500]).toEqual([a, b, true]);
+    const [rosebank, randburg, sandton, alexandra] = ['rosebank', 'randburg', 'sandton', 'alexandra'].map(place);
+    expect(randburg[0] < rosebank[0] && randburg[1] > rosebank[1] && metres(randburg, rosebank) < 10_000).toBe(true);
+    expect(alexandra[0] > sandton[0] && metres(alexandra, sandton) < 5_000).toBe(true);
   });
 });
 
