@@ -7,6 +7,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { enterFromRight, STANDARD_EASE } from '../app/enter';
 import { MapView, type MapCar } from '../map/MapView';
 import { ConsoleFrame } from './frame/ConsoleFrame';
+import { exposeMapForTests } from './mapdesk/exposeMap';
 import { assignmentText, carDispatchNote, radioToast, refuelKpis, teamChipWord, teamCounts, teamNote, teamRows } from './refuelDesk';
 import { coverDistressedCar, recallTeam, useTeams, type RefuelTeam, type TeamsState } from './teams';
 import { useDispatchNote } from './useDispatchNote';
@@ -73,7 +74,7 @@ export default function RefuelTeams() {
           animate={{ opacity: 1 }}
           transition={{ duration: 0.5, ease: [...STANDARD_EASE] }}
         >
-          <MapView h="100%" center={CENTRE} zoom={10.6} teams={mapTeams} cars={cars} />
+          <MapView h="100%" center={CENTRE} zoom={10.6} teams={mapTeams} cars={cars} onMapInstance={exposeMapForTests} />
           <div className="os-card rf-legend" data-testid="refuel-legend">
             <LegendCell label="🟢 available" value={counts.available} />
             <LegendCell label="🟡 en route" value={counts.enRoute} />
