@@ -62,6 +62,7 @@ describe('symbols the usual desktop fonts lack', () => {
     expect(line.text).toBe('⛟ Open in Fleet');
     expect(line.fonts).toContainEqual(TRUCK);
     expect(line.fonts.every((f) => f.isCustomFont)).toBe(true);
+    await c.shot('console-glyphs-open-in-fleet');
     expect(c.errors).toEqual([]);
     await c.close();
   });
