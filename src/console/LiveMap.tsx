@@ -9,10 +9,11 @@ import type { MapHandle } from '../map/MapView';
 import { simulationSnapshot, tripSummaries, type SimulationEvent } from '../sim';
 import { useSimulation } from '../sim/later';
 import { ConsoleFrame } from './frame/ConsoleFrame';
-import { liveMapCities, liveMapFixedEvents, liveMapStations, liveMapSubtitle, oneDecimalKm, shownTrip, tripCardFigures, type ShownTrip } from './mapdesk/liveMap';
+import { liveMapCities, liveMapFixedEvents, liveMapStations, liveMapSubtitle, shownTrip, tripCardFigures, type ShownTrip } from './mapdesk/liveMap';
 import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, useHeld, useSurgeReadout } from './mapdesk/parts';
 import { stationDispatchNote, stationStatus, type MapStation } from './mapdesk/shared';
 import { dispatchNearestTeam } from './teams';
+import { useDispatchNote, type DispatchNote } from './useDispatchNote';
 import { DetailWindow, DriverHoverCard, KeyValueList, NoteCard, TrendChip } from './widgets';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
@@ -24,7 +25,7 @@ export default function LiveMap() {
   const [city, setCity] = useState('Johannesburg');
   const [selected, setSelected] = useState<string | null>(null);
   const [station, setStation] = useState<MapStation | null>(null);
-  const [dispatchNote, setDispatchNote] = useState<string | null>(null);
+  const { note: dispatchNote, setNote: setDispatchNote, noteDispatch } = useDispatchNote();
 
   const selectTrip = (id: string | undefined) => {
     if (!id) return;
@@ -92,7 +93,7 @@ export default function LiveMap() {
           </section>
         </motion.div>
       </div>
-      <StationWindow station={station} note={dispatchNote} onClose={() => setStation(null)} onDispatch={setDispatchNote} />
+      <StationWindow station={station} note={dispatchNote} onClose={() => setStation(null)} onDispatch={noteDispatch} />
     </ConsoleFrame>
   );
 }
@@ -185,7 +186,7 @@ function StationWindow({
   station: MapStation | null;
   note: string | null;
   onClose: () => void;
-  onDispatch: (note: string) => void;
+  onDispatch: DispatchNote['noteDispatch'];
 }) {
   const s = useHeld(station);
   return (
@@ -204,7 +205,10 @@ function StationWindow({
           {note && <NoteCard>{note}</NoteCard>}
           <div className="md-buttons">
             <DispatchButton
-              onClick={() => onDispatch(stationDispatchNote(dispatchNearestTeam({ name: s.code, kind: 'station', lng: s.lng, lat: s.lat }), oneDecimalKm))}
+              onClick={() => {
+                const r = dispatchNearestTeam({ name: s.code, kind: 'station', lng: s.lng, lat: s.lat });
+                onDispatch(r, stationDispatchNote(r));
+              }}
             />
           </div>
         </div>

@@ -35,7 +35,8 @@ import {
 import { useRideFeed } from './mapdesk/rideFeed';
 import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, NavPill, useHeld, useSurgeReadout } from './mapdesk/parts';
 import { elapsedMinutes, progressPct, routeKm, stationByName, stationDispatchNote, stationStatus } from './mapdesk/shared';
-import { coverDistressedCar, dispatchNearestTeam } from './teams';
+import { coverDistressedCar, dispatchNearestTeam, kmText } from './teams';
+import { useDispatchNote, type DispatchNote } from './useDispatchNote';
 import { Card, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle } from './widgets';
 
 // The map fades in; the rides column slides in from the right; the bottom cards rise in turn.
@@ -55,7 +56,7 @@ export default function Overview() {
   const [city, setCity] = useState('Johannesburg');
   const [win, setWin] = useState<OpenWindow | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
-  const [dispatchNote, setDispatchNote] = useState<string | null>(null);
+  const { note: dispatchNote, setNote: setDispatchNote, noteDispatch } = useDispatchNote();
   const { feed, joined } = useRideFeed();
 
   const open = (next: OpenWindow) => {
@@ -227,7 +228,7 @@ export default function Overview() {
         win={win}
         live={feed.live}
         dispatchNote={dispatchNote}
-        setDispatchNote={setDispatchNote}
+        noteDispatch={noteDispatch}
         onClose={close}
       />
     </ConsoleFrame>
@@ -261,13 +262,13 @@ function OverviewWindow({
   win,
   live,
   dispatchNote,
-  setDispatchNote,
+  noteDispatch,
   onClose,
 }: {
   win: OpenWindow | null;
   live: boolean;
   dispatchNote: string | null;
-  setDispatchNote: (note: string | null) => void;
+  noteDispatch: DispatchNote['noteDispatch'];
   onClose: () => void;
 }) {
   // The window keeps drawing its last record while it plays its exit.
@@ -294,7 +295,12 @@ function OverviewWindow({
                 <NavPill to="/admin/fleet" dark>
                   ⛟ Open in Fleet
                 </NavPill>
-                <DispatchButton onClick={() => setDispatchNote(carDispatchNote(coverDistressedCar(shown.car.car)))} />
+                <DispatchButton
+                  onClick={() => {
+                    const r = coverDistressedCar(shown.car.car);
+                    noteDispatch(r, carDispatchNote(r));
+                  }}
+                />
               </div>
             </>
           )}
@@ -317,7 +323,7 @@ function OverviewWindow({
                   onClick={() => {
                     const s = stationByName(shown.station.name, OVERVIEW_STATIONS);
                     const r = s ? dispatchNearestTeam({ name: s.code, kind: 'station', lng: s.lng, lat: s.lat }) : null;
-                    setDispatchNote(stationDispatchNote(r));
+                    noteDispatch(r, stationDispatchNote(r));
                   }}
                 />
               </div>
@@ -396,7 +402,7 @@ function TripBody({ held }: { held: SimulatedRide }) {
           ['Driver', <DriverHoverCard key="d" name={trip.driver} />],
           ['Rider', trip.rider],
           ['Car', trip.car],
-          ['Route length', `${routeKm(trip.route)} km`],
+          ['Route length', `${kmText(routeKm(trip.route))} km`],
           ['Elapsed', `${e} min of ~10`],
           ['Remaining', `${10 - e} min`],
           ['Fare', `${trip.fare} · ${trip.pay}`],

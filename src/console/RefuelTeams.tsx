@@ -7,8 +7,10 @@ import { useEffect, useMemo, useState } from 'react';
 import { enterFromRight, STANDARD_EASE } from '../app/enter';
 import { MapView, type MapCar } from '../map/MapView';
 import { ConsoleFrame } from './frame/ConsoleFrame';
+import { exposeMapForTests } from './mapdesk/exposeMap';
 import { assignmentText, carDispatchNote, radioToast, refuelKpis, teamChipWord, teamCounts, teamNote, teamRows } from './refuelDesk';
 import { coverDistressedCar, recallTeam, useTeams, type RefuelTeam, type TeamsState } from './teams';
+import { useDispatchNote } from './useDispatchNote';
 import { Card, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip } from './widgets';
 import './refuel.css';
 
@@ -28,18 +30,10 @@ function distressCars(state: TeamsState): MapCar[] {
   return state.distressed.map((d) => ({ lng: d.lng, lat: d.lat, r: 20, flag: 'verified', low: true }));
 }
 
-/**
- * The map takes its team markers once, when it is made; a new map is made whenever a van's
- * status or place changes, so the markers always wear the current status colours.
- */
-function teamsKey(teams: readonly RefuelTeam[]): string {
-  return teams.map((t) => `${t.id}:${t.status}:${t.lng}:${t.lat}`).join('|');
-}
-
 export default function RefuelTeams() {
   const state = useTeams();
   const [selected, setSelected] = useState<string | null>(null);
-  const [note, setNote] = useState<string | null>(null);
+  const { note, setNote, noteDispatch } = useDispatchNote();
   // The last team shown, so the window keeps its content while it plays its exit.
   const [shown, setShown] = useState<RefuelTeam | null>(null);
 
@@ -58,11 +52,15 @@ export default function RefuelTeams() {
     setNote(null);
     setSelected(id);
   };
-  const dispatch = (car: string) => setNote(carDispatchNote(coverDistressedCar(car)));
+  const dispatch = (car: string) => {
+    const r = coverDistressedCar(car);
+    noteDispatch(r, carDispatchNote(r));
+  };
 
-  // The map's team list is made again only when a team moves or changes status.
-  // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo
-  const mapTeams = useMemo(() => state.teams.map((t) => ({ ...t, onClick: () => openTeam(t.id) })), [teamsKey(state.teams)]);
+  // One map for the screen's whole life: its van markers follow the teams in place, so the
+  // operator's pan and zoom stay whatever any console changes. `openTeam` only sets state.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const mapTeams = useMemo(() => state.teams.map((t) => ({ ...t, onClick: () => openTeam(t.id) })), [state.teams]);
   const windowTeam = team ?? shown;
 
   return (
@@ -76,7 +74,7 @@ export default function RefuelTeams() {
           animate={{ opacity: 1 }}
           transition={{ duration: 0.5, ease: [...STANDARD_EASE] }}
         >
-          <MapView key={teamsKey(state.teams)} h="100%" center={CENTRE} zoom={10.6} teams={mapTeams} cars={cars} />
+          <MapView h="100%" center={CENTRE} zoom={10.6} teams={mapTeams} cars={cars} onMapInstance={exposeMapForTests} />
           <div className="os-card rf-legend" data-testid="refuel-legend">
             <LegendCell label="🟢 available" value={counts.available} />
             <LegendCell label="🟡 en route" value={counts.enRoute} />

@@ -23,6 +23,7 @@ import {
 } from './stationDesk';
 import { CITY_CENTRES, DELIVERIES, HYDROGEN_SOURCES, STATIONS, type Station } from './stations';
 import { dispatchNearestTeam } from './teams';
+import { useDispatchNote } from './useDispatchNote';
 import { Card, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, StatusChip, type DataColumn, type MetricEntry } from './widgets';
 import './stations.css';
 
@@ -51,7 +52,7 @@ export default function Stations() {
   const [list, setList] = useState<readonly Station[]>(STATIONS);
   const [code, setCode] = useState<string | null>(null);
   const [city, setCity] = useState<string | null>(null);
-  const [note, setNote] = useState<string | null>(null);
+  const { note, setNote, noteDispatch } = useDispatchNote();
   // What the windows drew last, kept while they play their exit.
   const [lastCode, setLastCode] = useState<string | null>(null);
   const [lastCity, setLastCity] = useState<string | null>(null);
@@ -84,7 +85,8 @@ export default function Stations() {
     setNote(r.note);
   };
   const dispatch = (s: Station) => {
-    setNote(stationDispatchNote(s.code, dispatchNearestTeam({ name: s.code, kind: 'station', lng: s.lng, lat: s.lat })));
+    const r = dispatchNearestTeam({ name: s.code, kind: 'station', lng: s.lng, lat: s.lat });
+    noteDispatch(r, stationDispatchNote(s.code, r));
   };
 
   return (

@@ -1,7 +1,7 @@
 // The refuel desk's rules, without React: the counts its cards and legend show, the chip word
 // of a team status, and the texts of the team window and of a dispatch from the distress list.
 import type { MetricEntry } from './widgets';
-import type { DispatchResult, RefuelTeam, TeamAssignment, TeamsState } from './teams';
+import { kmText, type DispatchResult, type RefuelTeam, type TeamAssignment, type TeamsState } from './teams';
 
 export interface TeamCounts {
   teams: number;
@@ -46,7 +46,7 @@ export function teamChipWord(status: string): string {
 
 /** "NEXO-1177 · 7.8 km · ETA 11 min" */
 export function assignmentText(a: TeamAssignment): string {
-  return `${a.target} · ${a.km} km · ETA ${a.eta} min`;
+  return `${a.target} · ${kmText(a.km)} km · ETA ${a.eta} min`;
 }
 
 /** "95 kg · ~19 car fills": one fill takes 5 kg. */
@@ -79,7 +79,7 @@ export function teamRows(t: RefuelTeam): [string, string][] {
 /** The note after "🚐 Dispatch nearest" on a car; `result` null when no van is free. */
 export function carDispatchNote(result: DispatchResult | null): string {
   if (!result) return 'No teams available right now — the next van to free up takes this job automatically.';
-  return `${result.team} dispatched to ${result.target} — ${result.km} km away · ETA ${result.eta} min. Event: refuel.dispatched.`;
+  return `${result.team} dispatched to ${result.target} — ${kmText(result.km)} km away · ETA ${result.eta} min. Event: refuel.dispatched.`;
 }
 
 export const radioToast = (team: string) => `Radio channel open to ${team}'s crew. Event: crew.contacted.`;

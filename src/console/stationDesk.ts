@@ -1,7 +1,7 @@
 // The station desk's rules, without React: stock and gauge colour of a station, the words of
 // its window, the refill and maintenance log entries (each a new list, never changed in
 // place), and the note of a mobile-team dispatch.
-import type { DispatchResult } from './teams';
+import { kmText, type DispatchResult } from './teams';
 import type { Station } from './stations';
 
 /** Stations counted by the network, of which all but the listed ones in maintenance run. */
@@ -74,7 +74,7 @@ export function logMaintenance(list: readonly Station[], code: string): { list: 
 /** The note after sending the nearest team to a station; `result` null when every van is busy. */
 export function stationDispatchNote(code: string, result: DispatchResult | null): string {
   if (!result) return 'All teams busy — the next van to free up takes this job automatically.';
-  return `${result.team} dispatched to ${code} — ${result.km} km · ETA ${result.eta} min (nearest available team). Event: refuel.dispatched.`;
+  return `${result.team} dispatched to ${code} — ${kmText(result.km)} km · ETA ${result.eta} min (nearest available team). Event: refuel.dispatched.`;
 }
 
 /** The two fleet cars a city's map shows near its centre. */

@@ -9,8 +9,10 @@
 //
 // Two consoles never send one van to two jobs: a dispatch's team update matches only while the
 // team is still "available" in the backend, and the car's `assigned` is written only after that
-// update took. A copy whose dispatch lost the race says so in a toast; the reload that the
-// winner's change causes brings it to the backend's rows.
+// update took. A copy whose dispatch lost the race reads what the backend now holds and says it
+// in a toast (`lostDispatchText`); the screen that made the dispatch hears it too
+// (`dispatchOutcome`), so that its note says the same; the reload after the write settles
+// brings the snapshot to the backend's rows.
 import { backend, type Backend } from '../app/backend';
 import { createStore, openFeed, reloadOrder, useStore } from '../app/live';
 import { startupStep, trackStartup } from '../app/ready';
@@ -71,6 +73,18 @@ export interface DispatchResult extends TeamAssignment {
 export interface Point {
   lng: number;
   lat: number;
+}
+
+/** What the backend held once a dispatch found its van already taken by another copy. */
+export interface LostDispatch {
+  /** The van this copy tried to send. */
+  team: string;
+  target: string;
+  kind: TargetKind;
+  /** Where that van is going now, when the backend gives it a job. */
+  teamTarget: string | null;
+  /** The van covering the target now, or null while it still needs one. */
+  coveredBy: string | null;
 }
 
 export const TEAMS_TABLE = 'ondavi_teams';
@@ -153,6 +167,15 @@ export function greatCircleKm(a: Point, b: Point): number {
 
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
+/**
+ * A distance as every dispatch text prints it: to one decimal, in its shortest decimal form
+ * with no trailing zero ("3", "7.8", "0", "5837.2").
+ */
+export function kmText(km: number): string {
+  const r = roundHalfUp(km * 10) / 10;
+  return String(r === 0 ? 0 : r);
+}
+
 /** Minutes for a van at 42 km/h, whole (halves up), at least 4. */
 export function etaMinutes(km: number): number {
   return Math.max(MIN_ETA, roundHalfUp((km / VAN_KMH) * 60));
@@ -203,16 +226,61 @@ function fireAndForget(run: (db: Backend) => PromiseLike<unknown>): void {
   }
 }
 
-/** The toast of a copy whose dispatch found its van already taken in the backend. */
-export function takenToast(team: string, target: string): string {
-  return `${team} was taken by another console — ${target} still needs a van.`;
+/**
+ * The toast (and the dispatching screen's note) after a lost race, from what the backend holds:
+ *   "MR-1 was sent to NEXO-1177 by another console — NEXO-1177 is covered."
+ *   "MR-1 was taken by another console for JHB-01 — NEXO-1177 still needs a van."
+ */
+export function lostDispatchText(l: LostDispatch): string {
+  if (l.coveredBy === l.team) return `${l.team} was sent to ${l.target} by another console — ${l.target} is covered.`;
+  if (l.coveredBy !== null) return `${l.team} was taken by another console — ${l.target} is covered by ${l.coveredBy}.`;
+  if (l.teamTarget !== null) return `${l.team} was taken by another console for ${l.teamTarget} — ${l.target} still needs a van.`;
+  return `${l.team} was taken by another console — ${l.target} still needs a van.`;
+}
+
+/**
+ * The van covering a target in these rows: a car's `assigned`, else a working team whose job is
+ * that target (the winner's team row is written before its car row, so it tells first).
+ */
+function coverOf(target: DispatchTarget, state: TeamsState): string | null {
+  if (target.kind === 'car') {
+    const assigned = state.distressed.find((d) => d.car === target.name)?.assigned;
+    if (assigned) return assigned;
+  }
+  return state.teams.find((t) => t.status !== 'available' && t.assignment?.target === target.name)?.id ?? null;
+}
+
+/** What the backend holds for a lost dispatch; the bare facts when it cannot be read. */
+async function lostDispatch(db: Backend, teamId: string, target: DispatchTarget): Promise<LostDispatch> {
+  const lost: LostDispatch = { team: teamId, target: target.name, kind: target.kind, teamTarget: null, coveredBy: null };
+  const held = await readBoth(db);
+  if (!held) return lost;
+  const now = held.teams.find((t) => t.id === teamId);
+  lost.teamTarget = now && now.status !== 'available' ? (now.assignment?.target ?? null) : null;
+  lost.coveredBy = coverOf(target, held);
+  return lost;
+}
+
+/** The outcome of each dispatch this copy made: a `LostDispatch` when another copy took the van. */
+const outcomes = new WeakMap<DispatchResult, Promise<LostDispatch | null>>();
+
+/**
+ * Settles once the backend answered a dispatch's team write: with what the backend then held
+ * when another copy had taken the van first, else (the write took, failed, or there is no
+ * backend) with null.
+ */
+export function dispatchOutcome(result: DispatchResult): Promise<LostDispatch | null> {
+  return outcomes.get(result) ?? Promise.resolve(null);
 }
 
 /**
  * Writes a dispatch: the team row only while it is still "available"; then, for a car, the
- * car's `assigned`. When no row matched, another copy took the van first.
+ * car's `assigned`. When no row matched, another copy took the van first: the backend's rows
+ * are read, and the toast and `done` say what they hold.
  */
-function writeDispatch(teamId: string, target: DispatchTarget, assignment: TeamAssignment): void {
+function writeDispatch(teamId: string, target: DispatchTarget, assignment: TeamAssignment, done: (lost: LostDispatch | null) => void): void {
+  if (!backend()) return done(null);
+  const generation = writeGeneration;
   fireAndForget((db) =>
     db
       .from(TEAMS_TABLE)
@@ -220,18 +288,19 @@ function writeDispatch(teamId: string, target: DispatchTarget, assignment: TeamA
       .eq('id', teamId)
       .eq('status', 'available')
       .select('id')
-      .then(({ data, error }) => {
+      .then(async ({ data, error }) => {
         // A failed write is not reported; the next reload replaces the local change.
-        if (error || !Array.isArray(data)) return;
-        if (data.length === 0) {
-          showToast(takenToast(teamId, target.name));
-          void reloadTeams();
-          return;
+        if (error || !Array.isArray(data)) return done(null);
+        if (data.length > 0) {
+          if (target.kind === 'car') fireAndForget((db2) => db2.from(DISTRESS_TABLE).update({ assigned: teamId }).eq('car', target.name));
+          return done(null);
         }
-        if (target.kind === 'car') {
-          fireAndForget((db2) => db2.from(DISTRESS_TABLE).update({ assigned: teamId }).eq('car', target.name));
-        }
-      }),
+        const lost = await lostDispatch(db, teamId, target);
+        if (generation !== writeGeneration) return done(null);
+        showToast(lostDispatchText(lost));
+        done(lost);
+      })
+      .then(undefined, () => done(null)),
   );
 }
 
@@ -253,8 +322,9 @@ export function dispatchNearestTeam(target: DispatchTarget): DispatchResult | nu
       state.distressed.map((d) => (d.car === target.name ? { ...d, assigned: id } : d)),
     ),
   );
-  writeDispatch(id, target, assignment);
-  return { team: id, ...assignment };
+  const result: DispatchResult = { team: id, ...assignment };
+  outcomes.set(result, new Promise((resolve) => writeDispatch(id, target, assignment, resolve)));
+  return result;
 }
 
 /**
@@ -340,6 +410,21 @@ async function readRows(run: () => PromiseLike<{ data: unknown; error: unknown }
 const reloads = reloadOrder();
 
 /**
+ * Both tables as the backend holds them: null unless the teams read gave at least one good row
+ * (a failed distress read gives an empty list).
+ */
+async function readBoth(db: Backend): Promise<{ teams: RefuelTeam[]; distressed: DistressedCar[] } | null> {
+  const [teamRows, distressRows] = await Promise.all([
+    readRows(() => db.from(TEAMS_TABLE).select('*').order('id', { ascending: true })),
+    readRows(() => db.from(DISTRESS_TABLE).select('*')),
+  ]);
+  const teams = (teamRows ?? []).map(asTeam).filter((t): t is RefuelTeam => t !== null);
+  if (teams.length === 0) return null;
+  const distressed = (distressRows ?? []).map(asDistressed).filter((d): d is DistressedCar => d !== null);
+  return { teams, distressed };
+}
+
+/**
  * Reads both tables; with at least one good team row the snapshot becomes the backend's rows
  * (a failed distress read gives an empty list). An answer older than one already applied is
  * dropped, so the snapshot never steps back.
@@ -350,16 +435,11 @@ export async function reloadTeams(): Promise<void> {
   const mine = reloads.start();
   const quiet = writesPending === 0;
   const issued = writesIssued;
-  const [teamRows, distressRows] = await Promise.all([
-    readRows(() => db.from(TEAMS_TABLE).select('*').order('id', { ascending: true })),
-    readRows(() => db.from(DISTRESS_TABLE).select('*')),
-  ]);
+  const held = await readBoth(db);
   // Overlapped one of this copy's writes: the read after the last write settles applies.
   if (!quiet || writesIssued !== issued) return;
-  const teams = (teamRows ?? []).map(asTeam).filter((t): t is RefuelTeam => t !== null);
-  if (teams.length === 0 || !reloads.accept(mine)) return;
-  const distressed = (distressRows ?? []).map(asDistressed).filter((d): d is DistressedCar => d !== null);
-  store.set(freezeState(teams, distressed));
+  if (!held || !reloads.accept(mine)) return;
+  store.set(freezeState(held.teams, held.distressed));
 }
 
 let closeFeed: (() => void) | null = null;

@@ -19,6 +19,7 @@ export interface MapViewProps {
   zoom?: number;
   cars?: readonly MapCar[];
   stations?: readonly StationEntry[];
+  /** Refuel vans, followed while the map lives: their markers change in place. */
   teams?: readonly TeamEntry[];
   simRides?: readonly SimRideEntry[];
   highlightId?: string | null;
@@ -112,8 +113,9 @@ export function MapView(props: MapViewProps) {
   const carPopups = props.carPopups ?? true;
   const drivePath = props.drivePath ?? null;
   const driveFlag = props.driveFlag ?? 'za';
-  const latest = useRef({ cars, roofFlags, simRides, highlightId, carPopups, drivePath, driveFlag, onMapInstance });
-  latest.current = { cars, roofFlags, simRides, highlightId, carPopups, drivePath, driveFlag, onMapInstance };
+  const teams = props.teams ?? NO_ENTRIES;
+  const latest = useRef({ cars, roofFlags, simRides, highlightId, carPopups, drivePath, driveFlag, teams, onMapInstance });
+  latest.current = { cars, roofFlags, simRides, highlightId, carPopups, drivePath, driveFlag, teams, onMapInstance };
 
   // Inputs taken once, when the map is created.
   const initial = useRef<EngineInit | null>(null);
@@ -122,7 +124,6 @@ export function MapView(props: MapViewProps) {
       center: props.center ?? DEFAULT_CENTER,
       zoom: props.zoom ?? 12.4,
       stations: props.stations ?? NO_ENTRIES,
-      teams: props.teams ?? NO_ENTRIES,
       route: props.route ?? null,
       fit: props.fit ?? false,
     };
@@ -152,6 +153,7 @@ export function MapView(props: MapViewProps) {
           made.setHighlight(l.highlightId);
           made.setCarPopups(l.carPopups);
           made.setDrive(l.drivePath, l.driveFlag);
+          made.setTeams(l.teams);
           l.onMapInstance?.(made.map, made.stats);
         })
         .catch((e: unknown) => console.error('[map]', e instanceof Error ? e.message : e));
@@ -171,6 +173,7 @@ export function MapView(props: MapViewProps) {
   useEffect(() => engine.current?.setHighlight(highlightId), [highlightId]);
   useEffect(() => engine.current?.setCarPopups(carPopups), [carPopups]);
   useEffect(() => engine.current?.setDrive(drivePath, driveFlag), [drivePath, driveFlag]);
+  useEffect(() => engine.current?.setTeams(teams), [teams]);
 
   useImperativeHandle(
     ref,

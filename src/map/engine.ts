@@ -21,7 +21,6 @@ export interface EngineInit {
   center: LngLat;
   zoom: number;
   stations: readonly StationEntry[];
-  teams: readonly TeamEntry[];
   route: readonly LngLat[] | null;
   fit: boolean;
   /** The moving cars, followed for the map's whole life (default: the show-mode simulation). */
@@ -82,21 +81,38 @@ export function teamColour(status: string): string {
   return status === 'available' ? '#a9be33' : status === 'en route' ? '#c9971f' : '#8a8a7a';
 }
 
-function teamMarker(entry: TeamEntry): HTMLElement {
-  const colour = teamColour(entry.status);
+/** A team's marker, kept while the team is on the map and changed in place when it changes. */
+interface TeamMarker {
+  marker: maplibregl.Marker;
+  tag: HTMLElement;
+  stem: HTMLElement;
+  entry: TeamEntry;
+}
+
+function teamMarkerElement(): { el: HTMLElement; tag: HTMLElement; stem: HTMLElement } {
   const el = document.createElement('div');
   el.className = 'ondavi-marker ondavi-team';
   const tag = document.createElement('div');
   tag.className = 'ondavi-team-tag';
-  tag.style.borderColor = colour;
-  tag.textContent = `🚐 ${entry.id}`;
   const stem = document.createElement('div');
   stem.className = 'ondavi-stem';
   stem.style.width = '2.5px';
   stem.style.height = '8px';
-  stem.style.background = colour;
   el.append(tag, stem);
-  return el;
+  return { el, tag, stem };
+}
+
+/** Brings a team marker to its entry: place, label, status colour, pointer. */
+function dressTeamMarker(m: TeamMarker, entry: TeamEntry): void {
+  m.entry = entry;
+  const colour = teamColour(entry.status);
+  const label = `🚐 ${entry.id}`;
+  if (m.tag.textContent !== label) m.tag.textContent = label;
+  m.tag.style.borderColor = colour;
+  m.stem.style.background = colour;
+  m.marker.getElement().style.cursor = entry.onClick ? 'pointer' : '';
+  const at = m.marker.getLngLat();
+  if (at.lng !== entry.lng || at.lat !== entry.lat) m.marker.setLngLat([entry.lng, entry.lat]);
 }
 
 function routeEndMarker(fill: string, kind: 'start' | 'end'): HTMLElement {
@@ -134,6 +150,9 @@ export class MapEngine implements MapHandle {
   private destroyed = false;
   private popup: maplibregl.Popup | null = null;
   private markers: maplibregl.Marker[] = [];
+  private teams: readonly TeamEntry[] = [];
+  private teamMarkers = new Map<string, TeamMarker>();
+  private styleReady = false;
   private routes = new Map<string, LngLat[]>();
   private handlers = new Map<string, Handler>();
   private cars: readonly MapCar[] = [];
@@ -215,7 +234,47 @@ export class MapEngine implements MapHandle {
     this.startImages();
     this.imagesDone!.then(() => this.onImages());
     for (const s of this.init.stations) this.addMarker(stationMarker(s), s, s.onClick);
-    for (const t of this.init.teams) this.addMarker(teamMarker(t), t, t.onClick);
+    this.styleReady = true;
+    this.placeTeams();
+  }
+
+  /**
+   * The refuel teams to show, followed for the map's whole life: a team's marker is kept and
+   * changed in place (place, status colour, click), markers of teams no longer listed go, and
+   * the camera is never touched.
+   */
+  setTeams(entries: readonly TeamEntry[] | null | undefined): void {
+    this.teams = entries ?? [];
+    this.placeTeams();
+  }
+
+  private placeTeams(): void {
+    const map = this.map;
+    if (!map || !this.styleReady) return;
+    const seen = new Set<string>();
+    for (const entry of this.teams) {
+      if (!entry || typeof entry.id !== 'string' || seen.has(entry.id)) continue;
+      seen.add(entry.id);
+      let m = this.teamMarkers.get(entry.id);
+      if (!m) {
+        const { el, tag, stem } = teamMarkerElement();
+        const made: TeamMarker = { marker: new maplibregl.Marker({ element: el, anchor: 'bottom' }).setLngLat([entry.lng, entry.lat]), tag, stem, entry };
+        el.addEventListener('click', (ev) => {
+          if (!made.entry.onClick) return;
+          ev.stopPropagation();
+          made.entry.onClick(made.entry);
+        });
+        made.marker.addTo(map);
+        this.teamMarkers.set(entry.id, made);
+        m = made;
+      }
+      dressTeamMarker(m, entry);
+    }
+    for (const [id, m] of this.teamMarkers) {
+      if (seen.has(id)) continue;
+      m.marker.remove();
+      this.teamMarkers.delete(id);
+    }
   }
 
   private addMarker<E extends { lng: number; lat: number }>(el: HTMLElement, entry: E, onClick?: (entry: E) => void): void {
@@ -424,6 +483,8 @@ export class MapEngine implements MapHandle {
     this.driveFrame = 0;
     for (const m of this.markers) m.remove();
     this.markers = [];
+    for (const m of this.teamMarkers.values()) m.marker.remove();
+    this.teamMarkers.clear();
     const map = this.map;
     this.map = null;
     map?.remove();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackend } from '../../src/app/backend';
 import { backendDisplayName, type ClientConfig } from '../../src/app/config';
 import { demoTrips, parkedCars, tripSummaries, type SimulatedRide, type TripPhaseName } from '../../src/sim';
-import { liveMapCities, liveMapSubtitle, oneDecimalKm, shownTrip, tripCardFigures } from '../../src/console/mapdesk/liveMap';
+import { liveMapCities, liveMapSubtitle, shownTrip, tripCardFigures } from '../../src/console/mapdesk/liveMap';
 import {
   carDispatchNote,
   carNote,
@@ -23,7 +23,9 @@ import {
 } from '../../src/console/mapdesk/overview';
 import { applyRideChange, OFFLINE_FEED, type RideFeed } from '../../src/console/mapdesk/rideFeed';
 import { routeKm, stationByName, stationDispatchNote, surgeReadout } from '../../src/console/mapdesk/shared';
-import { coverDistressedCar, dispatchNearestTeam, resetTeamsForTests, teamsSnapshot } from '../../src/console/teams';
+import { assignmentText, carDispatchNote as distressListNote } from '../../src/console/refuelDesk';
+import { stationDispatchNote as stationsScreenNote } from '../../src/console/stationDesk';
+import { coverDistressedCar, dispatchNearestTeam, kmText, resetTeamsForTests, teamsSnapshot, type DispatchResult } from '../../src/console/teams';
 import { statusChipStyle } from '../../src/console/widgets';
 
 function trip(i: number, phase: TripPhaseName, progress = 0.5): SimulatedRide {
@@ -155,13 +157,35 @@ describe('dispatches from the windows, on the seed teams', () => {
     expect(carDispatchNote(coverDistressedCar('NEXO-2231'))).toBe("This car isn't in the distress queue, or all teams are busy.");
   });
 
-  it('the JHB-04 station window sends MR-2 (3 km on the overview, 3.0 km on the live map)', () => {
+  it('the JHB-04 station window sends MR-2, 3 km away (the overview and the live map print it alike)', () => {
     const s = stationByName('JHB-04 Soweto South', OVERVIEW_STATIONS)!;
     expect(s.code).toBe('JHB-04');
     const r = dispatchNearestTeam({ name: s.code, kind: 'station', lng: s.lng, lat: s.lat });
     expect(stationDispatchNote(r)).toBe('MR-2 dispatched — 3 km · ETA 4 min (nearest available). Event: refuel.dispatched.');
-    expect(stationDispatchNote(r, oneDecimalKm)).toBe('MR-2 dispatched — 3.0 km · ETA 4 min (nearest available). Event: refuel.dispatched.');
     expect(teamsSnapshot().teams.find((t) => t.id === 'MR-2')!.status).toBe('en route');
+  });
+
+  // Every text that prints a dispatch, on every screen, through the one formatter. A km read
+  // from a row another writer made may carry more decimals: it prints to one decimal too.
+  const texts: [string, (r: DispatchResult) => string][] = [
+    ['overview and live map station window', (r) => stationDispatchNote(r)],
+    ['overview car window', (r) => carDispatchNote(r)],
+    ['refuel distress list', (r) => distressListNote(r)],
+    ['refuel team table and window', (r) => assignmentText(r)],
+    ['stations screen', (r) => stationsScreenNote(r.target, r)],
+  ];
+  it.each([
+    [3, '3'],
+    [0, '0'],
+    [7.8, '7.8'],
+    [5837.2, '5837.2'],
+    [2.9873, '3'],
+    [12.04999, '12'],
+  ])('a distance of %s km reads "%s km" in every dispatch text', (km, shown) => {
+    expect(kmText(km)).toBe(shown);
+    const r: DispatchResult = { team: 'MR-2', target: 'JHB-04', kind: 'station', km, eta: 4 };
+    const printed = new RegExp(`[—·] ${shown.replace('.', '\\.')} km`);
+    for (const [where, text] of texts) expect(text(r), where).toMatch(printed);
   });
 
   it('with every team busy, or no matching station, the van is queued', () => {

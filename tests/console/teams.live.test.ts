@@ -113,13 +113,35 @@ function suite(name: string, env: () => Promise<{ env: Record<string, string>; c
       const loser = winner === carId ? b : a;
       const winnerCopy = loser === a ? b : a;
       const lostTarget = winner === carId ? station.name : carId;
-      expect(loser.toasts.toastSnapshot().map((t) => t.msg)).toEqual([`${van} was taken by another console — ${lostTarget} still needs a van.`]);
+      expect(loser.toasts.toastSnapshot().map((t) => t.msg)).toEqual([`${van} was taken by another console for ${winner} — ${lostTarget} still needs a van.`]);
       expect(winnerCopy.toasts.toastSnapshot()).toEqual([]);
 
       // The car is covered in the backend exactly when the car's dispatch won.
       const carRow = await backendCar(carId);
       expect(carRow?.assigned ?? null).toBe(winner === carId ? van : null);
       await until(() => [a, b].every((c) => (car(c, carId)?.assigned ?? null) === (carRow?.assigned ?? null)), "the car's row in both copies");
+    });
+
+    it('two copies covering the same car at once: one van goes, and the loser is told the car is covered', async () => {
+      // Every van free and NEXO-1177 uncovered again, whatever the tests before left.
+      expect((await raw.from('ondavi_teams').update({ status: 'available', assignment: null }).neq('id', '')).error).toBeNull();
+      expect((await raw.from('ondavi_distress').update({ assigned: null }).eq('car', 'NEXO-1177')).error).toBeNull();
+      const a = await copy();
+      const b = await copy();
+      const [ra, rb] = [a.teams.coverDistressedCar('NEXO-1177')!, b.teams.coverDistressedCar('NEXO-1177')!];
+      expect([ra.team, rb.team]).toEqual(['MR-1', 'MR-1']);
+      const [la, lb] = await Promise.all([a.teams.dispatchOutcome(ra), b.teams.dispatchOutcome(rb)]);
+      // Exactly one lost, and it read the winner's job, even before the winner's car row is in.
+      expect([la, lb].filter((l) => l !== null)).toEqual([{ team: 'MR-1', target: 'NEXO-1177', kind: 'car', teamTarget: 'NEXO-1177', coveredBy: 'MR-1' }]);
+      const loser = la ? a : b;
+      const winner = la ? b : a;
+      expect(loser.toasts.toastSnapshot().map((t) => t.msg)).toEqual(['MR-1 was sent to NEXO-1177 by another console — NEXO-1177 is covered.']);
+      expect(winner.toasts.toastSnapshot()).toEqual([]);
+      await until(
+        async () =>
+          (await backendCar('NEXO-1177'))?.assigned === 'MR-1' && [a, b].every((c) => car(c, 'NEXO-1177')?.assigned === 'MR-1' && team(c, 'MR-2').status === 'available'),
+        'the car covered by MR-1 in both copies and the backend',
+      );
     });
   });
 }

@@ -7,8 +7,10 @@ import { resetStartupForTests, startupSettled } from '../../src/app/ready';
 import {
   coverDistressedCar,
   dispatchNearestTeam,
+  dispatchOutcome,
   etaMinutes,
   greatCircleKm,
+  lostDispatchText,
   nearestAvailableTeam,
   recallTeam,
   reloadTeams,
@@ -17,7 +19,6 @@ import {
   startTeams,
   stockAfterJob,
   subscribeTeams,
-  takenToast,
   teamsSnapshot,
   TEAMS_CHANNEL,
   type TeamsState,
@@ -232,18 +233,61 @@ describe('with a backend', () => {
     expect(writes().map((w) => w.table)).toEqual(['ondavi_teams']);
   });
 
-  it('when the van is no longer available in the backend: no car write, a toast, a reload to the backend rows', async () => {
-    // Another console took MR-1 a moment ago; this copy has not heard yet.
-    const row = fake.tables.ondavi_teams.find((r) => r.id === 'MR-1')!;
-    Object.assign(row, { status: 'en route', assignment: { target: 'JHB-01', kind: 'station', km: 1.2, eta: 4 } });
-    const r = coverDistressedCar('NEXO-1177');
+  // What another console wrote a moment ago, which this copy has not heard of: the toast and
+  // the dispatch's outcome say what the backend holds.
+  type Rows = FakeBackend['tables'];
+  const mr1 = (rows: Rows) => rows.ondavi_teams.find((r) => r.id === 'MR-1')!;
+  const nexo = (rows: Rows) => rows.ondavi_distress.find((r) => r.car === 'NEXO-1177')!;
+  it.each([
+    [
+      'MR-1 went to a station: the car still needs a van',
+      (rows: Rows) => Object.assign(mr1(rows), { status: 'en route', assignment: { target: 'JHB-01', kind: 'station', km: 1.2, eta: 4 } }),
+      { teamTarget: 'JHB-01', coveredBy: null },
+      'MR-1 was taken by another console for JHB-01 — NEXO-1177 still needs a van.',
+    ],
+    [
+      // The winner's team row is in, its car row not yet.
+      'MR-1 went to the same car',
+      (rows: Rows) => Object.assign(mr1(rows), { status: 'en route', assignment: { target: 'NEXO-1177', kind: 'car', km: 7.8, eta: 11 } }),
+      { teamTarget: 'NEXO-1177', coveredBy: 'MR-1' },
+      'MR-1 was sent to NEXO-1177 by another console — NEXO-1177 is covered.',
+    ],
+    [
+      'MR-1 went elsewhere and MR-2 covers the car',
+      (rows: Rows) => {
+        Object.assign(mr1(rows), { status: 'en route', assignment: { target: 'JHB-01', kind: 'station', km: 1.2, eta: 4 } });
+        nexo(rows).assigned = 'MR-2';
+      },
+      { teamTarget: 'JHB-01', coveredBy: 'MR-2' },
+      'MR-1 was taken by another console — NEXO-1177 is covered by MR-2.',
+    ],
+    [
+      'MR-1 is out on a job the backend does not name',
+      (rows: Rows) => Object.assign(mr1(rows), { status: 'returning', assignment: null }),
+      { teamTarget: null, coveredBy: null },
+      'MR-1 was taken by another console — NEXO-1177 still needs a van.',
+    ],
+  ])('a van already taken in the backend (%s): no car write, a toast and an outcome saying so, the snapshot brought to the rows', async (_, taken, held, text) => {
+    taken(fake.tables);
+    const r = coverDistressedCar('NEXO-1177')!;
     expect(r).toMatchObject({ team: 'MR-1' });
+    const lost = await dispatchOutcome(r);
+    expect(lost).toEqual({ team: 'MR-1', target: 'NEXO-1177', kind: 'car', ...held });
+    expect(lostDispatchText(lost!)).toBe(text);
+    expect(toastSnapshot().map((t) => t.msg)).toEqual([text]);
     for (let i = 0; i < 4; i++) await settle();
     expect(writes().filter((w) => w.table === 'ondavi_distress')).toEqual([]);
-    expect(toastSnapshot().map((t) => t.msg)).toEqual([takenToast('MR-1', 'NEXO-1177')]);
-    expect(takenToast('MR-1', 'NEXO-1177')).toBe('MR-1 was taken by another console — NEXO-1177 still needs a van.');
-    expect(team('MR-1').assignment).toEqual({ target: 'JHB-01', kind: 'station', km: 1.2, eta: 4 });
-    expect(car('NEXO-1177')!.assigned).toBeNull();
+    expect(team('MR-1').assignment).toEqual(mr1(fake.tables).assignment);
+    expect(car('NEXO-1177')!.assigned).toBe(nexo(fake.tables).assigned);
+  });
+
+  it('a dispatch whose write took, or failed, has no lost outcome and no toast', async () => {
+    const took = coverDistressedCar('NEXO-1177')!;
+    expect(await dispatchOutcome(took)).toBeNull();
+    fake.failing = true;
+    const failed = coverDistressedCar('MIRAI-4416')!;
+    expect(await dispatchOutcome(failed)).toBeNull();
+    expect(toastSnapshot()).toEqual([]);
   });
 
   it('a failed team write is not reported and writes no car; the local change stays', async () => {

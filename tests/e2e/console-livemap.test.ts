@@ -77,6 +77,23 @@ describe('live map', () => {
     expect(fits).toBe(true);
     await rig.shot(page, 'livemap-trip-card');
 
+    // The zoom pills: dark "⊕" over light "⊖", 8 px apart, clear of the trip card and inside the map.
+    const pills = await page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect().toJSON() as DOMRect;
+      const bg = (sel: string) => getComputedStyle(document.querySelector(sel)!).backgroundColor;
+      return { zin: box('.md-zoom-in'), zout: box('.md-zoom-out'), card: box('[data-testid="trip-card"]'), map: box('.map-view'), inBg: bg('.md-zoom-in'), outBg: bg('.md-zoom-out') };
+    });
+    expect(pills.zin.left).toBe(pills.zout.left);
+    expect(pills.zout.top - pills.zin.bottom).toBe(8);
+    const apart = (a: DOMRect, b: DOMRect) => a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+    expect(apart(pills.zin, pills.card) && apart(pills.zout, pills.card)).toBe(true);
+    expect(pills.zout.bottom <= pills.map.bottom && pills.zin.right <= pills.map.right).toBe(true);
+    expect([pills.inBg, pills.outBg]).toEqual(['rgb(24, 27, 17)', 'rgba(247, 245, 236, 0.94)']);
+    const zoomBefore = await page.evaluate(() => (window as any).__ondaviConsoleMap.map.getZoom());
+    await page.locator('.md-zoom-in').click();
+    await expect.poll(() => page.evaluate(() => (window as any).__ondaviConsoleMap.map.getZoom())).toBeGreaterThan(zoomBefore + 0.5);
+    await cameraAtRest(page);
+
     // An event of another trip selects it: its entry turns gold and the card follows it.
     const entry = page.locator('.md-event--sim[data-trip="sim-6"]').first();
     await entry.click();
@@ -115,7 +132,7 @@ describe('live map', () => {
     ]);
     const dispatch = stationWindow(page).getByRole('button', { name: '🚐 Dispatch mobile refuel team' });
     await dispatch.click();
-    await expect.poll(() => note(page).textContent()).toBe('MR-2 dispatched — 3.0 km · ETA 4 min (nearest available). Event: refuel.dispatched.');
+    await expect.poll(() => note(page).textContent()).toBe('MR-2 dispatched — 3 km · ETA 4 min (nearest available). Event: refuel.dispatched.');
     await rig.shot(page, 'livemap-station-dispatch');
     await b.page.waitForFunction(() => (window as any).__ondavi.teamsSnapshot().teams.find((t: any) => t.id === 'MR-2').status === 'en route', null, {
       polling: 100,
@@ -127,7 +144,7 @@ describe('live map', () => {
     await openStation(page, 'JHB-04', 27.91, -26.26);
     expect(await note(page).count()).toBe(0);
     await dispatch.click();
-    await expect.poll(() => note(page).textContent()).toMatch(/^MR-1 dispatched — \d+\.\d km · ETA \d+ min/);
+    await expect.poll(() => note(page).textContent()).toMatch(/^MR-1 dispatched — \d+(\.\d)? km · ETA \d+ min/);
     await page.getByRole('dialog').getByLabel('Close').click();
     await openStation(page, 'JHB-01', 28.055, -26.105);
     expect(await note(page).count()).toBe(0);

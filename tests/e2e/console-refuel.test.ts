@@ -1,10 +1,11 @@
 // The refuel teams screen in a real browser against the local backend, with two consoles:
 // the seed's figures, the team window, a dispatch from the distress list that the other
-// console shows at once, "✓ Mark job complete" freeing the van everywhere, and the notes
-// when no van is free and when every car is covered.
+// console shows at once, "✓ Mark job complete" freeing the van everywhere, the notes when no
+// van is free and when every car is covered, and one map whose camera stays where the operator
+// left it while vans change.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { backendRows, closeWindow, kpi, kvRows, openConsole, rest, textOf, waitText } from './console.rig.ts';
+import { backendRows, closeWindow, kpi, kvRows, openConsole, rest, textOf, waitForConsoleMap, waitText } from './console.rig.ts';
 import type { Client } from './rig.ts';
 import { useRig } from './useRig.ts';
 
@@ -175,5 +176,64 @@ describe('refuel teams screen', () => {
     }
     expect(await backendRows(rig, 'ondavi_distress')).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('keeps the map the operator moved: a van changed by another client changes its marker in place, the camera stays', async () => {
+    const p = a.page;
+    await waitForConsoleMap(p);
+    const camera = () =>
+      p.evaluate(() => {
+        const m = (window as any).__ondaviConsoleMap.map;
+        return { lng: m.getCenter().lng, lat: m.getCenter().lat, zoom: m.getZoom() };
+      });
+    const atRest = () => p.waitForFunction(() => !(window as any).__ondaviConsoleMap.map.isMoving(), null, { polling: 50, timeout: 10_000 });
+    const start = await camera();
+    // The operator drags the map and zooms in with the wheel.
+    const box = (await p.locator('[data-testid="refuel-map"] canvas').boundingBox())!;
+    await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await p.mouse.down();
+    await p.mouse.move(box.x + box.width / 2 + 140, box.y + box.height / 2 + 70, { steps: 10 });
+    await p.mouse.up();
+    await p.mouse.wheel(0, -400);
+    await expect.poll(async () => (await camera()).zoom, { timeout: 10_000 }).toBeGreaterThan(start.zoom + 0.2);
+    await atRest();
+    const moved = await camera();
+    expect(Math.abs(moved.lng - start.lng) + Math.abs(moved.lat - start.lat)).toBeGreaterThan(0.01);
+    await p.evaluate(() => {
+      const canvas = (window as any).__ondaviConsoleMap.map.getCanvas() as HTMLCanvasElement;
+      (window as any).__movedCanvas = canvas;
+      canvas.dataset.moved = 'yes';
+    });
+
+    // Another console sends MR-2 (on screen) and MR-4 (in Nairobi) out.
+    await patchTeam('MR-2', { status: 'en route', assignment: { target: 'JHB-04', kind: 'station', km: 3, eta: 4 } });
+    await patchTeam('MR-4', { status: 'en route', assignment: { target: 'NBO-02', kind: 'station', km: 0.3, eta: 4 } });
+    await waitText(p, `${row('MR-4')} [data-team-status]`, 'en route');
+    await vanColour(p, 'MR-2', GOLD);
+    await vanColour(p, 'MR-4', GOLD);
+
+    const after = await p.evaluate(() => {
+      const m = (window as any).__ondaviConsoleMap.map;
+      const canvas = document.querySelector('[data-testid="refuel-map"] canvas');
+      return {
+        sameCanvas: canvas === (window as any).__movedCanvas && m.getCanvas() === canvas && (canvas as HTMLElement).dataset.moved === 'yes',
+        canvases: document.querySelectorAll('[data-testid="refuel-map"] canvas').length,
+        vans: [...document.querySelectorAll('[data-testid="refuel-map"] .ondavi-team-tag')].map((t) => t.textContent),
+        lng: m.getCenter().lng,
+        lat: m.getCenter().lat,
+        zoom: m.getZoom(),
+      };
+    });
+    expect(after).toMatchObject({ sameCanvas: true, canvases: 1 });
+    expect(after.vans.sort()).toEqual(['MR-1', 'MR-2', 'MR-3', 'MR-4', 'MR-5', 'MR-6', 'MR-7'].map((id) => `🚐 ${id}`));
+    expect([after.lng, after.lat, after.zoom]).toEqual([moved.lng, moved.lat, moved.zoom]);
+    // The changed van still opens its window.
+    await p.locator('[data-testid="refuel-map"] .ondavi-team', { hasText: 'MR-2' }).click();
+    await p.locator('[data-testid="team-window"][data-team="MR-2"]').waitFor();
+    await closeWindow(p);
+
+    for (const id of ['MR-2', 'MR-4']) await patchTeam(id, { status: 'available', assignment: null });
+    await vanColour(p, 'MR-2', LIME_DEEP);
+    expect(a.errors).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // The refuel team store as the built app starts it: two console pages against one backend;
 // a dispatch and a recall in one reach the other through the feed, and the page whose dispatch
-// lost its van to the other shows the toast saying so.
+// lost its van to the other shows the toast, and its note, saying what the backend holds.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { backendRows, openConsole, T } from './console.rig.ts';
+import { backendRows, expectToast, openConsole, rest, T, textOf, toastsSeen, waitText } from './console.rig.ts';
 import type { Client } from './rig.ts';
 import { useRig } from './useRig.ts';
 
@@ -24,7 +24,7 @@ interface Feed {
 }
 
 /** A console whose change feed from the server passes through the test, which can hold it back. */
-async function open(): Promise<Client & { feed: Feed }> {
+async function open(route = '/admin/riders'): Promise<Client & { feed: Feed }> {
   let held: (() => void)[] | null = null;
   const feed: Feed = {
     hold: () => {
@@ -36,7 +36,7 @@ async function open(): Promise<Client & { feed: Feed }> {
       for (const deliver of queued) deliver();
     },
   };
-  const c = await openConsole(rig, '/admin/riders', {
+  const c = await openConsole(rig, route, {
     before: (context) =>
       context.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
         const upstream = ws.connectToServer();
@@ -87,7 +87,7 @@ describe('refuel team store in the app', () => {
     // A still shows MR-1 available.
     expect((await team(a.page, 'MR-1')).status).toBe('available');
     expect(await a.page.evaluate(() => (window as unknown as { __ondavi: Hooks }).__ondavi.coverDistressedCar('NEXO-1177'))).toMatchObject({ team: 'MR-1' });
-    await a.page.getByText('MR-1 was taken by another console — NEXO-1177 still needs a van.').waitFor();
+    await a.page.getByText('MR-1 was taken by another console for JHB-01 — NEXO-1177 still needs a van.').waitFor();
     await a.shot('console-teams-lost');
     a.feed.release();
     await a.page.waitForFunction(() => {
@@ -96,6 +96,32 @@ describe('refuel team store in the app', () => {
     });
     expect((await team(b.page, 'MR-1')).assignment?.target).toBe('JHB-01');
     expect(await b.page.locator('.os-toast', { hasText: 'taken by another console' }).count()).toBe(0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('on the refuel screen, the console that lost the same car to the other says the car is covered, in its note and toast', async () => {
+    // Every van free and NEXO-1177 uncovered again, whatever the tests before left.
+    const reset = await rest(rig, 'ondavi_teams?id=neq.none', { method: 'PATCH', body: JSON.stringify({ status: 'available', assignment: null }) });
+    expect(reset.ok).toBe(true);
+    expect((await rest(rig, 'ondavi_distress?car=eq.NEXO-1177', { method: 'PATCH', body: JSON.stringify({ assigned: null }) })).ok).toBe(true);
+    const a = await open('/admin/refuel');
+    const b = await open('/admin/refuel');
+    const button = (c: Client) => c.page.locator('[data-testid="distress-list"] [data-car="NEXO-1177"] button');
+    await button(a).waitFor();
+    // A hears nothing while B sends MR-1 to the same car.
+    a.feed.hold();
+    await button(b).click();
+    await waitText(b.page, '[data-testid="dispatch-note"]', 'MR-1 dispatched to NEXO-1177 — 7.8 km away · ETA 11 min. Event: refuel.dispatched.');
+    await expect.poll(async () => (await backendTeam('MR-1')).status, { ...T, message: "B's write to be in the backend" }).toBe('en route');
+    await button(a).click();
+    const covered = 'MR-1 was sent to NEXO-1177 by another console — NEXO-1177 is covered.';
+    await waitText(a.page, '[data-testid="dispatch-note"]', covered);
+    await expectToast(a.page, covered);
+    await a.shot('console-teams-lost-same-car');
+    a.feed.release();
+    await waitText(a.page, '[data-testid="distress-list"] [data-car="NEXO-1177"] .os-chip', 'MR-1 en route');
+    expect(await textOf(a.page, 'tr[data-team="MR-2"] [data-team-status]')).toBe('available');
+    expect(await toastsSeen(b.page)).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

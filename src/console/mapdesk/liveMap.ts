@@ -3,6 +3,7 @@
 // Plain functions, no React.
 import { tripSummaries, type SimulatedRide, type SimulationSnapshot, type TripSummary } from '../../sim';
 import { stationsByCode } from '../stations';
+import { kmText } from '../teams';
 import { elapsedMinutes, progressPct, routeKm, type CityShortcut, type MapStation } from './shared';
 
 export const liveMapCities: readonly CityShortcut[] = Object.freeze([
@@ -52,7 +53,7 @@ export function shownTrip(id: string | null, snap: Pick<SimulationSnapshot, 'rid
 /** What the trip card prints for a shown trip. */
 export function tripCardFigures(shown: ShownTrip) {
   const { trip } = shown;
-  const km = `${routeKm(trip.route)} km`;
+  const km = `${kmText(routeKm(trip.route))} km`;
   const fare = `${trip.fare} · ${trip.pay}`;
   if (!shown.live) {
     return { label: '○ Trip ended', progressText: 'completed', gauge: 100, elapsed: '≈10 min', km, fare, note: "The lime path is this trip's route." };
@@ -68,6 +69,3 @@ export function tripCardFigures(shown: ShownTrip) {
     note: 'The lime path is this trip, moving live.',
   };
 }
-
-/** The live map prints a dispatch's distance with one decimal. */
-export const oneDecimalKm = (km: number) => km.toFixed(1);

@@ -2,7 +2,7 @@
 // the backend, the head chip, which rows the "Live rides" table lists, and the texts of its
 // detail windows. Plain functions, no React.
 import type { SimulatedRide } from '../../sim';
-import type { DispatchResult } from '../teams';
+import { kmText, type DispatchResult } from '../teams';
 import type { MetricEntry } from '../widgets';
 import type { CityShortcut, MapStation } from './shared';
 import { stationsByCode } from '../stations';
@@ -133,7 +133,7 @@ export function carNote(car: FleetCar, dispatchNote: string | null): string {
 /** The note after sending a van to a distressed car from its window. */
 export function carDispatchNote(r: DispatchResult | null): string {
   if (!r) return "This car isn't in the distress queue, or all teams are busy.";
-  return `${r.team} dispatched to ${r.target} — ${r.km} km · ETA ${r.eta} min (nearest available team). Event: refuel.dispatched.`;
+  return `${r.team} dispatched to ${r.target} — ${kmText(r.km)} km · ETA ${r.eta} min (nearest available team). Event: refuel.dispatched.`;
 }
 
 export interface StationLevel {

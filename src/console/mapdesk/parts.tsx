@@ -9,6 +9,7 @@ import { useSimulation } from '../../sim/later';
 import { MapView, type LngLat, type MapHandle, type SimRideEntry } from '../../map/MapView';
 import { Gauge } from '../widgets';
 import { levelColour, NETWORK_CARS, surgeReadout, type CityShortcut, type MapStation } from './shared';
+import { exposeMapForTests } from './exposeMap';
 import './mapdesk.css';
 
 /** The surge read-out, following the settings record live. */
@@ -108,15 +109,6 @@ export function DispatchButton({ onClick }: { onClick: () => void }) {
       🚐 Dispatch mobile refuel team
     </button>
   );
-}
-
-/**
- * With `?testhooks`, the page keeps the console map's renderer and its counters where browser
- * tests and benchmarks can read them.
- */
-export function exposeMapForTests(map: unknown, stats?: { calls: number; ms: number; updates: number }): void {
-  if (typeof window === 'undefined' || !new URLSearchParams(location.search).has('testhooks')) return;
-  (window as unknown as { __ondaviConsoleMap: unknown }).__ondaviConsoleMap = map ? { map, stats } : null;
 }
 
 export interface ConsoleMapProps {

@@ -4,7 +4,7 @@
 import type { MapCar } from '../../map/MapView';
 import { parkedCars } from '../../sim/parkedCars';
 import type { LngLat } from '../../sim';
-import { greatCircleKm, type DispatchResult } from '../teams';
+import { greatCircleKm, kmText, type DispatchResult } from '../teams';
 
 export type { LngLat };
 
@@ -72,8 +72,8 @@ export function stationByName<S extends { code: string }>(name: string, list: re
   return list.find((s) => name === s.code || name.startsWith(`${s.code} `));
 }
 
-/** The note after sending a van to a station; `km` is printed by the screen's rule. */
-export function stationDispatchNote(r: DispatchResult | null, km: (km: number) => string = String): string {
+/** The note after sending a van to a station from a map screen's window. */
+export function stationDispatchNote(r: DispatchResult | null): string {
   if (!r) return 'All teams busy — queued for the next free van.';
-  return `${r.team} dispatched — ${km(r.km)} km · ETA ${r.eta} min (nearest available). Event: refuel.dispatched.`;
+  return `${r.team} dispatched — ${kmText(r.km)} km · ETA ${r.eta} min (nearest available). Event: refuel.dispatched.`;
 }

@@ -1,0 +1,7 @@
+// With `?testhooks` in the page address, a console map's renderer and its counters are kept
+// where browser tests and benchmarks can read them (`window.__ondaviConsoleMap`).
+
+export function exposeMapForTests(map: unknown, stats?: { calls: number; ms: number; updates: number }): void {
+  if (typeof window === 'undefined' || !new URLSearchParams(location.search).has('testhooks')) return;
+  (window as unknown as { __ondaviConsoleMap: unknown }).__ondaviConsoleMap = map ? { map, stats } : null;
+}
