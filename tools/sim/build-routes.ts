@@ -2,11 +2,6 @@
 // each leg between two waypoints is cut into equal steps of about 24 m (25 m, or the route's
 // own street step, on street legs of routes with a fixed point count, whose motorway legs
 // share the remaining points).
-// A route with a given length (`km`) follows its legs with a gentle bend each, as a road
-// between two waypoints a few hundred metres apart bends: a half sine wave across the leg, on
-// alternate sides from leg to leg (so that the bearing runs on smoothly through a waypoint),
-// never out of the box of the route's waypoints, its depth the same share of every leg's
-// length, found so that the finished polyline measures the given length to within 5 m.
 // Points are written with six decimals, one per line.
 //
 //   node --import tsx tools/sim/build-routes.ts [ids...]
@@ -66,56 +61,16 @@ function allocate(sketch: RouteSketch, legs: Leg[]): void {
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 
-/** The points of a leg bent sideways by `depth` × its length at its middle (0: straight). */
-function legPoints(l: Leg, depth: number, side: number): [number, number][] {
-  // Sideways in degrees: the leg's normal, with longitude scaled to metres at this latitude.
-  const k = Math.cos((((l.from[1] + l.to[1]) / 2) * Math.PI) / 180);
-  const dx = (l.to[0] - l.from[0]) * k;
-  const dy = l.to[1] - l.from[1];
-  const n = Math.hypot(dx, dy) || 1;
-  const [nx, ny] = [(-dy / n / k) * side, (dx / n) * side];
-  const amp = depth * Math.hypot(dx, dy);
-  const pts: [number, number][] = [];
-  for (let s = 1; s <= l.steps; s++) {
-    const t = s / l.steps;
-    const off = amp * Math.sin(Math.PI * t);
-    pts.push([round6(l.from[0] + (l.to[0] - l.from[0]) * t + nx * off), round6(l.from[1] + (l.to[1] - l.from[1]) * t + ny * off)]);
-  }
-  return pts;
-}
-
-function assemble(sketch: RouteSketch, legs: Leg[], depth: number): [number, number][] {
-  const out: [number, number][] = [[round6(legs[0].from[0]), round6(legs[0].from[1])]];
-  if (sketch.repeatFirst) out.push([...out[0]]);
-  const ws = legs.flatMap((l) => [l.from, l.to]);
-  const [lng0, lng1] = [Math.min(...ws.map((w) => w[0])), Math.max(...ws.map((w) => w[0]))];
-  const [lat0, lat1] = [Math.min(...ws.map((w) => w[1])), Math.max(...ws.map((w) => w[1]))];
-  const inside = (pts: [number, number][]) => pts.every(([x, y]) => x >= lng0 && x <= lng1 && y >= lat0 && y <= lat1);
-  legs.forEach((l, i) => {
-    const side = i % 2 === 0 ? 1 : -1;
-    // The leg's own side, else the other one, else straight: a bend never widens the route's box.
-    const pts = [legPoints(l, depth, side), legPoints(l, depth, -side)].find(inside) ?? legPoints(l, 0, side);
-    out.push(...pts);
-  });
-  return out;
-}
-
 export function buildRoute(sketch: RouteSketch): [number, number][] {
   const legs = legsOf(sketch);
   allocate(sketch, legs);
-  let out = assemble(sketch, legs, 0);
-  if (sketch.km !== undefined) {
-    const want = sketch.km * 1000;
-    if (pathLengthM(out) > want) throw new Error(`${sketch.id}: its waypoints alone measure more than ${sketch.km} km`);
-    // Deeper bends give a longer route: halve the interval until it measures the length.
-    let [lo, hi] = [0, 0.2];
-    for (let i = 0; i < 60 && Math.abs(pathLengthM(out) - want) > 5; i++) {
-      const mid = (lo + hi) / 2;
-      out = assemble(sketch, legs, mid);
-      if (pathLengthM(out) < want) lo = mid;
-      else hi = mid;
+  const out: [number, number][] = [[round6(legs[0].from[0]), round6(legs[0].from[1])]];
+  if (sketch.repeatFirst) out.push([...out[0]]);
+  for (const l of legs) {
+    for (let k = 1; k <= l.steps; k++) {
+      const t = k / l.steps;
+      out.push([round6(l.from[0] + (l.to[0] - l.from[0]) * t), round6(l.from[1] + (l.to[1] - l.from[1]) * t)]);
     }
-    if (Math.abs(pathLengthM(out) - want) > 5) throw new Error(`${sketch.id}: no bend gives ${sketch.km} km`);
   }
   for (let i = 1; i < out.length; i++) {
     const d = haversineM(out[i - 1], out[i]);

@@ -18,12 +18,6 @@ export interface RouteSketch {
   repeatFirst?: boolean;
   /** Spacing on street legs in metres, for routes with a fixed point count (default 25). */
   streetStep?: number;
-  /**
-   * Length of the finished polyline in km, as the console measures it (great-circle sum over
-   * its points). The roads between the waypoints bend gently, so they measure more than the
-   * straight chords between the waypoints; the legs get bends to give this length.
-   */
-  km?: number;
 }
 
 export const routeSketches: RouteSketch[] = [
@@ -32,7 +26,6 @@ export const routeSketches: RouteSketch[] = [
     city: 'Johannesburg',
     via: 'Vilakazi St, Klipspruit Valley Rd, Soweto Hwy, M1 north, Oxford Rd, Tyrwhitt and Bath Ave',
     points: 602,
-    km: 22.8,
     waypoints: [
       [27.908807, -26.238713],
       [27.9102, -26.23885],
@@ -117,7 +110,6 @@ export const routeSketches: RouteSketch[] = [
     city: 'Johannesburg',
     via: 'Rivonia Rd, Grayston Dr, M1 south, Corlett Dr, N3 north, Modderfontein Rd, Van Riebeeck Ave, R24 east',
     points: 633,
-    km: 23.0,
     repeatFirst: true,
     streetStep: 27,
     waypoints: [
