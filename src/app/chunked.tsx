@@ -2,7 +2,10 @@
 // nearest Suspense shows its fallback, and React then holds the reveal back for a moment);
 // after `preload()` has settled it draws at once, with no fallback at all. So what the first
 // screen needs is preloaded before the app mounts, and everything else loads when first drawn.
-import { lazy, useState, type ComponentType } from 'react';
+//
+// A load that failed (no network, the server down) is not kept: the component drawn again
+// (its route opened again, its boundary tried again) fetches the chunk anew.
+import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 
 export interface Chunked<P extends object> {
   /** The component: the loaded one once the chunk is in, else a lazy stand-in that suspends. */
@@ -20,14 +23,31 @@ export function chunked<P extends object>(load: () => Promise<{ default: Compone
         loaded = m.default;
       },
       () => {
-        // Left to the lazy stand-in, which meets the same failure and lets its route's
-        // boundary show the background.
+        // The next preload tries again; the lazy stand-in meets the same failure and lets its
+        // route's boundary say so.
+        pending = null;
       },
     ));
-  const Lazy = lazy(load);
+  // React keeps a lazy component's outcome for good, a failure too: a failed one is replaced
+  // by a fresh stand-in before the failure reaches the boundary, so the next draw loads again.
+  const standIn = (): LazyExoticComponent<ComponentType<P>> =>
+    lazy(() =>
+      load().then(
+        (m) => {
+          loaded = m.default;
+          return m;
+        },
+        (err: unknown) => {
+          current = standIn();
+          throw err;
+        },
+      ),
+    );
+  let current = standIn();
   function Component(props: P) {
     // Decided once per instance, so that a chunk arriving meanwhile never swaps (and remounts) it.
     const [Loaded] = useState(() => loaded);
+    const [Lazy] = useState(() => current);
     return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
   }
   return { Component, preload };
