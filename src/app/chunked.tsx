@@ -3,8 +3,9 @@
 // after `preload()` has settled it draws at once, with no fallback at all. So what the first
 // screen needs is preloaded before the app mounts, and everything else loads when first drawn.
 //
-// A load that failed (no network, the server down) is not kept: the component drawn again
-// (its route opened again, its boundary tried again) fetches the chunk anew.
+// A load that failed (no network, the server down) is not kept for good: once the failure has
+// reached its boundary, `retryFailedChunks` (called by the route's boundary when the route is
+// opened again or tried again) arms a fresh load, which the next draw starts.
 import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 
 export interface Chunked<P extends object> {
@@ -12,6 +13,16 @@ export interface Chunked<P extends object> {
   Component: ComponentType<P>;
   /** Fetches the chunk; settles (never rejects) once it is in or has failed. */
   preload(): Promise<void>;
+}
+
+/** The re-arming of each chunk whose last load failed. */
+const failedChunks = new Set<() => void>();
+
+/** Arms a fresh load for every chunk whose load failed; the next draw of each starts it. */
+export function retryFailedChunks(): void {
+  const list = [...failedChunks];
+  failedChunks.clear();
+  for (const rearm of list) rearm();
 }
 
 export function chunked<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): Chunked<P> {
@@ -28,8 +39,9 @@ export function chunked<P extends object>(load: () => Promise<{ default: Compone
         pending = null;
       },
     ));
-  // React keeps a lazy component's outcome for good, a failure too: a failed one is replaced
-  // by a fresh stand-in before the failure reaches the boundary, so the next draw loads again.
+  // React keeps a lazy component's outcome for good, a failure too. A failed stand-in stays in
+  // place until it is retried (React draws it once more to hand its error to the boundary; a
+  // fresh one there would only load again and again), then a fresh one takes its place.
   const standIn = (): LazyExoticComponent<ComponentType<P>> =>
     lazy(() =>
       load().then(
@@ -38,12 +50,15 @@ export function chunked<P extends object>(load: () => Promise<{ default: Compone
           return m;
         },
         (err: unknown) => {
-          current = standIn();
+          failedChunks.add(rearm);
           throw err;
         },
       ),
     );
   let current = standIn();
+  const rearm = () => {
+    current = standIn();
+  };
   function Component(props: P) {
     // Decided once per instance, so that a chunk arriving meanwhile never swaps (and remounts) it.
     const [Loaded] = useState(() => loaded);

@@ -7,9 +7,9 @@
 import { Component, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Router, useLocation, type BaseLocationHook } from 'wouter';
 import { navigate } from 'wouter/use-hash-location';
-import { chunked, type Chunked } from './chunked';
+import { chunked, retryFailedChunks, type Chunked } from './chunked';
 import { createSignal, externalStore, useStore } from './live';
-import { onBackendBack } from './reach';
+import { checkReach, onBackendBack } from './reach';
 import { ScreenFailed } from './ScreenFailed';
 import { fragmentPath, SCREEN_FILES, screenLoader } from './screens';
 
@@ -56,14 +56,22 @@ export function preloadRoute(path: string): Promise<void> {
 class ScreenBoundary extends Component<{ path: string; children: ReactNode }, { failed: boolean }> {
   state = { failed: false };
   private stopListening: (() => void) | null = null;
+  constructor(props: { path: string; children: ReactNode }) {
+    super(props);
+    // A route opened (again): a screen whose code failed before loads anew.
+    retryFailedChunks();
+  }
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
   componentDidCatch(): void {
     this.stopListening ??= onBackendBack(() => {
       this.stop();
+      retryFailedChunks();
       this.setState({ failed: false });
     });
+    // Most often the network is gone: the backend is tried, so that its return is heard.
+    checkReach();
   }
   componentWillUnmount(): void {
     this.stop();

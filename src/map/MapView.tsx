@@ -7,7 +7,7 @@
 // some tiles fetches them again then. The box says how its map is doing in `data-map`
 // (`starting`, `ready`, `failed`).
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
-import { onBackendBack } from '../app/reach.ts';
+import { checkReach, onBackendBack } from '../app/reach.ts';
 import { useSettings } from '../app/settings.ts';
 import { reloadIfStale } from '../app/staleBuild.ts';
 import type { EngineInit, MapEngine, MapHandle, MapStatus } from './engine.ts';
@@ -157,8 +157,10 @@ export function MapView(props: MapViewProps) {
         if (trouble.current === 'none') trouble.current = 'tiles';
         return;
       }
+      if (trouble.current === 'failed') return;
       trouble.current = 'failed';
       setState('failed');
+      checkReach();
     };
     // The engine is the app's largest chunk and takes the main thread for a while when it comes:
     // it is asked for only once the screen around the map has been drawn and has moved on by a
