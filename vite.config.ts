@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import type { ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './server/static.ts';
 
 /** After each build, the brotli and gzip forms of the app's files, which the server sends. */
@@ -59,10 +60,36 @@ function backendProxy(target: string): Record<string, ProxyOptions> {
   };
 }
 
+/**
+ * The offline cache: a service worker (`sw.js`, built from src/offline/sw.ts with Workbox and
+ * the build's file list) that keeps every file of the build, so that a phone that has opened
+ * the app once starts again without a network. The files are kept by content (the list
+ * carries their revisions): a new build's worker fetches its whole list before it takes over
+ * (a list it cannot fetch whole leaves the old worker and its complete cache in place), then
+ * drops the old build's files. A page still running the old build and asking for one of them
+ * gets the server's 404 and reloads once (src/app/staleBuild.ts). What the worker serves from
+ * the cache, and what it never caches, is in its source.
+ */
+function offlineCache(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/offline',
+    filename: 'sw.ts',
+    // The app registers the worker itself (src/app/offline.ts) and keeps its own manifests in public/.
+    injectRegister: false,
+    manifest: false,
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,mjs,css,woff2,png,svg,webmanifest}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 const devBackend = process.env.ONDAVI_DEV_BACKEND || 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), compressedForms()],
+  plugins: [react(), offlineCache(), compressedForms()],
   base: './',
   server: { host: '127.0.0.1', port: 5173, proxy: backendProxy(devBackend) },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1600 },

@@ -61,6 +61,16 @@ export function setReachProbe(next: (() => PromiseLike<unknown>) | null): void {
   if (state.get() === 'down') schedule();
 }
 
+/**
+ * For a caller whose own load failed (a screen's code, the map's style): tries the backend
+ * now, unless it is already known unreachable (it is then tried on its schedule anyway). When
+ * it cannot be reached either, `onBackendBack` listeners hear once it answers again.
+ */
+export function checkReach(): void {
+  if (state.get() === 'down') return;
+  void tryNow();
+}
+
 /** Whether a failed fetch means the backend was not reached (rather than being called off by its caller). */
 export function unreachableError(err: unknown): boolean {
   const name = (err as { name?: unknown } | null)?.name;

@@ -1,13 +1,16 @@
 // The route table on the page address's fragment. Paths match exactly; any other path shows
 // no screen, only the page background. Screens are found lazily by file (default export),
-// each loading as its own chunk; a screen whose file does not exist yet shows nothing.
+// each loading as its own chunk; a screen whose file does not exist yet shows nothing, and a
+// screen that could not be drawn says so in one line until it is tried again.
 // `preloadRoute` fetches a path's screen ahead (start-up does it for the first route while
 // the configuration loads), so that the screen then draws at once, without a fallback.
 import { Component, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Router, useLocation, type BaseLocationHook } from 'wouter';
 import { navigate } from 'wouter/use-hash-location';
-import { chunked, type Chunked } from './chunked';
+import { chunked, retryFailedChunks, type Chunked } from './chunked';
 import { createSignal, externalStore, useStore } from './live';
+import { checkReach, onBackendBack } from './reach';
+import { ScreenFailed } from './ScreenFailed';
 import { fragmentPath, SCREEN_FILES, screenLoader } from './screens';
 
 export { fragmentPath, SCREEN_FILES };
@@ -45,16 +48,40 @@ export function preloadRoute(path: string): Promise<void> {
 }
 
 /**
- * A screen that fails (its code does not load, or it throws while drawing) leaves only the
- * page background on its route; the other routes and the intro overlay keep working.
+ * A screen that fails (its code does not load, or it throws while drawing) shows one line in
+ * its face's frame on its route; the other routes and the intro overlay keep working. The
+ * screen is drawn afresh (its code fetched again) when the route is opened again, and once
+ * by itself when the backend answers again after it could not be reached.
  */
-class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+class ScreenBoundary extends Component<{ path: string; children: ReactNode }, { failed: boolean }> {
   state = { failed: false };
+  private stopListening: (() => void) | null = null;
+  constructor(props: { path: string; children: ReactNode }) {
+    super(props);
+    // A route opened (again): a screen whose code failed before loads anew.
+    retryFailedChunks();
+  }
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
+  componentDidCatch(): void {
+    this.stopListening ??= onBackendBack(() => {
+      this.stop();
+      retryFailedChunks();
+      this.setState({ failed: false });
+    });
+    // Most often the network is gone: the backend is tried, so that its return is heard.
+    checkReach();
+  }
+  componentWillUnmount(): void {
+    this.stop();
+  }
+  private stop(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
   render() {
-    return this.state.failed ? null : this.props.children;
+    return this.state.failed ? <ScreenFailed path={this.props.path} /> : this.props.children;
   }
 }
 
@@ -64,7 +91,7 @@ export function RouteSwitch() {
   const Screen = ROUTES.get(path);
   if (!Screen) return null;
   return (
-    <ScreenBoundary key={path}>
+    <ScreenBoundary key={path} path={path}>
       <Suspense fallback={null}>
         {/* eslint-disable-next-line react-hooks/static-components -- one lazy component per route, made once in the route table */}
         <Screen />

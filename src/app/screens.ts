@@ -1,6 +1,7 @@
 // The route table's screens by file, without React: start-up's first step (`boot.ts`) uses it
 // to fetch the first route's screen before the rest of the app's code has been evaluated.
 import type { ComponentType } from 'react';
+import { reloadIfStale } from './staleBuild';
 
 type ScreenModule = { default: ComponentType };
 
@@ -29,13 +30,15 @@ export const SCREEN_FILES: Readonly<Record<string, string>> = {
   '/admin/settings': 'console/Settings',
 };
 
-/** Each screen file's one load of this run, shared by start-up's early fetch, its preload and the route. */
+/** Each screen file's load in flight or done, shared by start-up's early fetch, its preload and the route. */
 const loads = new Map<string, Promise<ScreenModule>>();
 
 /**
- * The loader of a path's screen file, or undefined where the path has none (yet). Every call
- * of a loader gives the same load, so the file is fetched once; a load that failed stays
- * failed for the run (its route shows only the background, as a screen that throws does).
+ * The loader of a path's screen file, or undefined where the path has none (yet). Calls of a
+ * loader share one load, so the file is fetched once; a load that failed is not kept, so the
+ * next call (the screen opened again, or tried again once the backend answers) fetches it
+ * anew. A failure whose file the server no longer has (a new build was served meanwhile)
+ * reloads the page once (`reloadIfStale`).
  */
 export function screenLoader(path: string): (() => Promise<ScreenModule>) | undefined {
   const file = Object.prototype.hasOwnProperty.call(SCREEN_FILES, path) ? SCREEN_FILES[path] : undefined;
@@ -43,7 +46,14 @@ export function screenLoader(path: string): (() => Promise<ScreenModule>) | unde
   if (!file || !load) return undefined;
   return () => {
     let p = loads.get(file);
-    if (!p) loads.set(file, (p = load()));
+    if (!p) {
+      const started = load();
+      loads.set(file, (p = started));
+      started.catch((err: unknown) => {
+        if (loads.get(file) === started) loads.delete(file);
+        void reloadIfStale(err);
+      });
+    }
     return p;
   };
 }

@@ -1,8 +1,16 @@
 // The one map of the application. The box, its overlays and the attribution disclosure draw at
 // once; the renderer (maplibre and everything on it) arrives as a separate chunk.
+//
+// A map that could not start (its renderer's code, its workers or its style did not load: no
+// network, the server down) starts again by itself once the network is back: when the browser
+// says it is online again, and when the backend answers again. A map that started but missed
+// some tiles fetches them again then. The box says how its map is doing in `data-map`
+// (`starting`, `ready`, `failed`).
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { checkReach, onBackendBack } from '../app/reach.ts';
 import { useSettings } from '../app/settings.ts';
-import type { EngineInit, MapEngine, MapHandle } from './engine.ts';
+import { reloadIfStale } from '../app/staleBuild.ts';
+import type { EngineInit, MapEngine, MapHandle, MapStatus } from './engine.ts';
 import type { SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
 import type { MapCar } from './features.ts';
 import type { LngLat } from './route.ts';
@@ -129,9 +137,32 @@ export function MapView(props: MapViewProps) {
     };
   }
 
+  // Each start of the map is one attempt; a failed one is followed by the next once the
+  // network is back.
+  const [attempt, setAttempt] = useState(0);
+  const [state, setState] = useState<'starting' | 'ready' | 'failed'>('starting');
+  const trouble = useRef<'none' | 'failed' | 'tiles'>('none');
+
   useEffect(() => {
     let cancelled = false;
     let made: MapEngine | null = null;
+    trouble.current = 'none';
+    const onStatus = (status: MapStatus) => {
+      if (cancelled) return;
+      if (status === 'ready') {
+        // A start that had failed before its layers came (a late error) stays failed.
+        if (trouble.current !== 'failed') setState('ready');
+        return;
+      }
+      if (status === 'tiles') {
+        if (trouble.current === 'none') trouble.current = 'tiles';
+        return;
+      }
+      if (trouble.current === 'failed') return;
+      trouble.current = 'failed';
+      setState('failed');
+      checkReach();
+    };
     // The engine is the app's largest chunk and takes the main thread for a while when it comes:
     // it is asked for only once the screen around the map has been drawn and has moved on by a
     // frame, so that a screen's first frames and the start of its entrances never wait for it.
@@ -143,9 +174,11 @@ export function MapView(props: MapViewProps) {
     });
     const startEngine = () =>
       import('./engine.ts')
-        .then((m) => {
+        .then(async (m) => {
+          // Workers that never loaded on an earlier start are replaced first.
+          if (attempt > 0) await m.checkWorkers().catch(() => {});
           if (cancelled || !host.current) return;
-          made = m.createMapEngine(host.current, initial.current!);
+          made = m.createMapEngine(host.current, { ...initial.current!, onStatus });
           engine.current = made;
           const l = latest.current;
           made.setSimRides(l.simRides);
@@ -156,7 +189,11 @@ export function MapView(props: MapViewProps) {
           made.setTeams(l.teams);
           l.onMapInstance?.(made.map, made.stats);
         })
-        .catch((e: unknown) => console.error('[map]', e instanceof Error ? e.message : e));
+        .catch((e: unknown) => {
+          console.error('[map]', e instanceof Error ? e.message : e);
+          void reloadIfStale(e);
+          onStatus('failed');
+        });
     return () => {
       cancelled = true;
       if (frame) cancelAnimationFrame(frame);
@@ -165,6 +202,25 @@ export function MapView(props: MapViewProps) {
         latest.current.onMapInstance?.(null);
       }
       if (engine.current === made) engine.current = null;
+    };
+  }, [attempt]);
+
+  useEffect(() => {
+    const recover = () => {
+      if (trouble.current === 'failed') {
+        trouble.current = 'none';
+        setState('starting');
+        setAttempt((n) => n + 1);
+      } else if (trouble.current === 'tiles') {
+        trouble.current = 'none';
+        engine.current?.retryTiles();
+      }
+    };
+    const stop = onBackendBack(recover);
+    addEventListener('online', recover);
+    return () => {
+      stop();
+      removeEventListener('online', recover);
     };
   }, []);
 
@@ -190,6 +246,7 @@ export function MapView(props: MapViewProps) {
   return (
     <div
       className="map-view"
+      data-map={state}
       style={{ position: 'relative', overflow: 'hidden', width: '100%', height: typeof h === 'number' ? `${h}px` : h, background: '#e5e0cd' }}
     >
       <div ref={host} style={{ position: 'absolute', inset: 0 }} />

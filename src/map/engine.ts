@@ -25,7 +25,18 @@ export interface EngineInit {
   fit: boolean;
   /** The moving cars, followed for the map's whole life (default: the show-mode simulation). */
   positions?: PositionSource;
+  /**
+   * Told how the map's start goes: `ready` once its car layers exist; `failed` when it cannot
+   * start (its style or its workers did not load), after which it stays empty until it is made
+   * again; `tiles` when a tile (or another resource of a loaded style) did not load, which
+   * `retryTiles` fetches again.
+   */
+  onStatus?: (status: MapStatus) => void;
 }
+
+export type MapStatus = 'ready' | 'failed' | 'tiles';
+
+const WORKER_FAILED = /worker failed to load/i;
 
 export interface MapHandle {
   flyTo(center: LngLat, zoom?: number): void;
@@ -166,6 +177,7 @@ export class MapEngine implements MapHandle {
   private driveFrame = 0;
   private unsubscribe: (() => void) | null = null;
   private imagesStarted = false;
+  private styleLoaded = false;
   /** The route the highlight line shows (null: none; undefined: not drawn yet). */
   private shownLine: LngLat[] | null | undefined = undefined;
   /**
@@ -188,6 +200,10 @@ export class MapEngine implements MapHandle {
     map.on('error', (e: { error?: { message?: string } }) => {
       if (e?.error?.message) console.error('[map]', e.error.message);
       else console.error('[map]', e);
+      // Before its style is in, or without its workers, the map cannot draw anything; later
+      // errors leave it drawn, short of what did not load.
+      const fatal = !this.styleLoaded || WORKER_FAILED.test(e?.error?.message ?? '');
+      this.init.onStatus?.(fatal ? 'failed' : 'tiles');
     });
     // Images can be drawn as soon as the style document is in; the car layers wait for both.
     map.on('styledata', () => this.startImages());
@@ -209,6 +225,7 @@ export class MapEngine implements MapHandle {
   private onLoad(): void {
     const map = this.map;
     if (!map) return;
+    this.styleLoaded = true;
     recolourBasemap(map);
     const route = this.init.route;
     if (route && route.length > 0) {
@@ -326,6 +343,21 @@ export class MapEngine implements MapHandle {
     map.on('mouseleave', 'cars-hit', () => (map.getCanvas().style.cursor = ''));
     this.refreshCars();
     this.refreshHighlight();
+    this.init.onStatus?.('ready');
+  }
+
+  /** Fetches the tiles of the style's sources again (after some did not load). */
+  retryTiles(): void {
+    const map = this.map;
+    if (!map || !this.styleLoaded) return;
+    for (const [id, source] of Object.entries(map.getStyle()?.sources ?? {})) {
+      if (source.type !== 'vector' && source.type !== 'raster' && source.type !== 'raster-dem') continue;
+      try {
+        map.refreshTiles(id);
+      } catch {
+        // A source removed meanwhile has nothing to fetch.
+      }
+    }
   }
 
   private onCarClick(e: maplibregl.MapLayerMouseEvent): void {
@@ -493,4 +525,12 @@ export class MapEngine implements MapHandle {
 
 export function createMapEngine(container: HTMLElement, init: EngineInit): MapEngine {
   return new MapEngine(container, init);
+}
+
+/**
+ * Makes sure the renderer's shared workers answer, starting new ones in place of workers that
+ * never loaded (other maps of the page may still hold them). Resolves at once when none run.
+ */
+export function checkWorkers(): Promise<void> {
+  return maplibregl.getGlobalDispatcher().ensureWorkers();
 }

@@ -40,7 +40,9 @@
 //             clock also stops animation frames.
 //   noBackend leave the backend out of the page's configuration (the app runs on demo content).
 //   noPrices  make the crypto price service unreachable.
-//   context   any further browser context options.
+//   context   any further browser context options. Service workers are blocked unless it says
+//             `serviceWorkers: 'allow'` (the offline cache then serves the page and its files,
+//             past the context's request routes).
 //   before    run with the new context before the page loads (routes, permissions, …).
 //
 // Client
@@ -268,7 +270,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   const contexts = new Set<BrowserContext>();
 
   async function openAt(address: string, o: OpenOptions, isApp: boolean): Promise<Client> {
-    const context = await b.newContext({ viewport: viewportOf(o.size), deviceScaleFactor: 1, userAgent: o.userAgent, ...o.context });
+    const context = await b.newContext({ viewport: viewportOf(o.size), deviceScaleFactor: 1, userAgent: o.userAgent, serviceWorkers: 'block', ...o.context });
     contexts.add(context);
     context.on('close', () => contexts.delete(context));
     if (o.noBackend) {
