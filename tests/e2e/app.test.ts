@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Client, OpenOptions } from './rig.ts';
 import { useRig } from './useRig.ts';
+import { SCREEN_NOT_LOADED } from '../../src/app/ScreenFailed.tsx';
 
 const SHELL_TOKEN = 'OndaviTestShell';
 
@@ -61,22 +62,24 @@ describe('route table', () => {
     await page.goBack();
     await page.locator('[data-screen="splash"]').waitFor();
   });
-  it('a screen whose code fails to load leaves only the background, and the other routes keep working', async () => {
+  it('a screen whose code fails to load says so in one line, and the other routes keep working', async () => {
     let refused = 0;
     const { page, frames, console: lines } = await open('/onboarding', {
-      before: (ctx) => ctx.route(/\/assets\/Onboarding-[^/]*\.js$/, (r) => (refused++, r.abort())),
+      // Loads of the file count; the HEAD that asks whether a new build removed it does not.
+      before: (ctx) => ctx.route(/\/assets\/Onboarding-[^/]*\.js$/, (r) => (r.request().method() !== 'HEAD' && refused++, r.abort())),
     });
     // The page gives up on the screen's code: its route's boundary caught the failed import.
     await expect.poll(() => lines.some((l) => l.includes('Failed to fetch dynamically imported module'))).toBe(true);
     await frames();
-    expect(await rootChildren(page)).toBe(0);
+    await expect.poll(() => page.locator('[data-screen="not-loaded"] [role="alert"]').textContent()).toBe(SCREEN_NOT_LOADED);
     await page.evaluate(() => (location.hash = '#/splash'));
     await page.locator('[data-screen="splash"]').waitFor({ timeout: 5000 });
     await page.evaluate(() => (location.hash = '#/signin'));
     await page.locator('.phone-frame').first().waitFor({ timeout: 5000 });
-    // The file was asked for by the bundler's preload link and by the one import that start-up's
-    // early fetch, its preload and the route share; nothing asked again.
-    expect(refused).toBe(2);
+    // The file was asked for by the bundler's preload link, by the import that start-up's early
+    // fetch and the preload share, and once more when the screen was drawn; opening other
+    // routes asked nothing more.
+    expect(refused).toBe(3);
   });
 });
 
