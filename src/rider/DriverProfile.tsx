@@ -44,8 +44,7 @@ export default function DriverProfile() {
           type="button"
           aria-label="Back"
           onClick={() => history.back()}
-          className="ph-circle"
-          style={{ width: 40, height: 40, borderWidth: 1, fontSize: 18 }}
+          className="ph-circle ph-circle-back"
         >
           ←
         </button>

@@ -128,8 +128,7 @@ export default function PaymentScreen() {
                   data-coin={c}
                   aria-pressed={c === coin}
                   onClick={() => setChosen(c)}
-                  className="ph-toggle ph-mono"
-                  style={{ height: 28, fontSize: 11.5, fontWeight: 500 }}
+                  className="ph-toggle ph-toggle-small ph-mono"
                 >
                   {c}
                 </button>

@@ -97,7 +97,6 @@ function Toggle({ on, onFlip, glyph, name }: { on: boolean; onFlip: () => void; 
       title={name}
       onClick={onFlip}
       className="ph-toggle"
-      style={{ height: 34, minWidth: 40, fontSize: 15, lineHeight: 1 }}
     >
       {glyph}
     </button>
@@ -276,19 +275,7 @@ export default function RiderHome() {
                 aria-pressed={on}
                 data-ride-class={c.name}
                 onClick={() => setClassName(c.name)}
-                className={on ? 'ph-card' : 'ph-card-soft'}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 12,
-                  width: '100%',
-                  padding: '10px 14px 10px 10px',
-                  borderRadius: 20,
-                  border: on ? '2px solid var(--ink)' : '2px solid transparent',
-                  boxShadow: on ? '0 10px 24px rgba(24,27,17,0.10)' : 'none',
-                  cursor: 'pointer',
-                  textAlign: 'left',
-                }}
+                className={on ? 'ph-card ph-option' : 'ph-card-soft ph-option'}
               >
                 <span
                   aria-hidden

@@ -34,9 +34,6 @@ const input: CSSProperties = {
   outline: 'none',
 };
 
-/** The step's button while its step runs. */
-const dimmed = (busy: boolean): CSSProperties | undefined => (busy ? { opacity: 0.7 } : undefined);
-
 const title: CSSProperties = {
   fontFamily: 'var(--font-display)',
   fontWeight: 700,
@@ -262,7 +259,7 @@ export default function SignIn() {
         <div className="ph-dock" style={{ padding: '20px 24px 22px' }}>
           {step === 'enter' ? (
             <>
-              <PhButton variant="lime" round size="large" onClick={() => void runEmailPath()} aria-busy={busy} style={dimmed(busy)}>
+              <PhButton variant="lime" round size="large" onClick={() => void runEmailPath()} aria-busy={busy} className={busy ? 'ph-button-busy' : undefined}>
                 Email me a code →
               </PhButton>
               <p style={{ margin: '12px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ink-50)' }}>
@@ -270,7 +267,7 @@ export default function SignIn() {
               </p>
             </>
           ) : (
-            <PhButton variant="lime" round size="large" onClick={() => void runCodeCheck()} aria-busy={busy} style={dimmed(busy)}>
+            <PhButton variant="lime" round size="large" onClick={() => void runCodeCheck()} aria-busy={busy} className={busy ? 'ph-button-busy' : undefined}>
               Verify &amp; continue →
             </PhButton>
           )}
