@@ -7,6 +7,7 @@ import { useLocation } from 'wouter';
 import { enterAnimation } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
 import { isTesterDevice } from '../app/user';
+import { PhButton, PhLabel } from '../theme/ui';
 import { documentStateStyles, driverDocuments, notePanel } from './verify/documents';
 
 export default function DocumentVerification() {
@@ -33,29 +34,12 @@ export default function DocumentVerification() {
       />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 12px' }}>
         {tester && (
-          <button
-            type="button"
-            onClick={() => navigate('/driver')}
-            style={{
-              width: '100%',
-              height: 48,
-              marginBottom: 14,
-              borderRadius: 999,
-              border: 0,
-              background: 'var(--ink)',
-              color: 'var(--card)',
-              fontWeight: 600,
-              fontSize: 14.5,
-              cursor: 'pointer',
-            }}
-          >
+          <PhButton variant="dark" round onClick={() => navigate('/driver')} style={{ height: 48, padding: 0, marginBottom: 14, fontSize: 14.5 }}>
             Tester — skip verification →
-          </button>
+          </PhButton>
         )}
 
-        <div style={{ fontFamily: 'var(--font-mono)', fontSize: 10.5, letterSpacing: '0.08em', textTransform: 'uppercase', color: 'var(--ink-50)' }}>
-          Driver onboarding · step 2 of 3
-        </div>
+        <PhLabel>Driver onboarding · step 2 of 3</PhLabel>
         <h1 style={{ marginTop: 8, fontFamily: 'var(--font-display)', fontWeight: 700, fontSize: 28, lineHeight: 1.1, letterSpacing: '-0.03em' }}>
           Verifying your documents
         </h1>
@@ -104,29 +88,12 @@ export default function DocumentVerification() {
                     data-photo={photoReceived ? 'received' : 'none'}
                     style={{ marginTop: 12, padding: '12px 14px', borderRadius: 14, background: 'var(--card-soft)', borderLeft: `3px solid ${panel.border}` }}
                   >
-                    <div style={{ fontFamily: 'var(--font-mono)', fontSize: 10.5, letterSpacing: '0.06em', textTransform: 'uppercase', color: panel.labelColour }}>
-                      Agent's note
-                    </div>
+                    <PhLabel style={{ letterSpacing: '0.06em', color: panel.labelColour }}>Agent's note</PhLabel>
                     <p style={{ margin: '5px 0 0', fontSize: 13.5, lineHeight: 1.45 }}>{photoReceived ? notePanel.after.text : doc.note}</p>
                     {!photoReceived && (
-                      <button
-                        type="button"
-                        onClick={() => picker.current?.click()}
-                        style={{
-                          marginTop: 10,
-                          height: 40,
-                          padding: '0 16px',
-                          borderRadius: 999,
-                          border: 0,
-                          background: 'var(--ink)',
-                          color: 'var(--card)',
-                          fontWeight: 600,
-                          fontSize: 13.5,
-                          cursor: 'pointer',
-                        }}
-                      >
+                      <PhButton variant="dark" round size="small" onClick={() => picker.current?.click()} style={{ marginTop: 10 }}>
                         📷 Retake vehicle permit
-                      </button>
+                      </PhButton>
                     )}
                   </div>
                 )}

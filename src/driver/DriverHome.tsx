@@ -7,6 +7,7 @@ import { unwrap } from '../app/result';
 import { acceptRide, latestActiveRideResult, latestRequestedRideResult, passRide, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { activeTripLine, cardState, initial, text } from './requestCard';
+import { PhButton, PhLabel, PhPill } from '../theme/ui';
 
 const enter = (delay: number) => enterStyle(delay, 'long');
 
@@ -27,13 +28,16 @@ function useDriverRows(): { request: Ride | null; active: Ride | null } {
   );
 }
 
+/** The request's two answers, lower than a screen's main action. */
+const answer: CSSProperties = { minHeight: 52, padding: 0, borderRadius: 18, letterSpacing: 'normal' };
+
 function RequestContent({ ride }: { ride: Ride }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span className="ph-label" style={{ color: 'var(--lime-deep)', fontWeight: 600 }}>
+        <PhLabel as="span" className="ph-label-live">
           New request · live
-        </span>
+        </PhLabel>
         <span
           aria-hidden
           style={{
@@ -101,20 +105,12 @@ function RequestContent({ ride }: { ride: Ride }) {
           borderRadius: '0 0 28px 28px',
         }}
       >
-        <button
-          type="button"
-          onClick={() => void passRide(ride.id)}
-          style={{ height: 52, padding: '0 22px', borderRadius: 18, border: '1.5px solid var(--ink-18)', background: 'transparent', fontFamily: 'var(--font-display)', fontWeight: 700, fontSize: 15, cursor: 'pointer' }}
-        >
+        <PhButton variant="outline" onClick={() => void passRide(ride.id)} style={{ ...answer, width: 'auto', padding: '0 22px', fontSize: 15 }}>
           Pass
-        </button>
-        <button
-          type="button"
-          onClick={() => void acceptRide(ride.id)}
-          style={{ flex: 1, height: 52, borderRadius: 18, border: 0, background: 'var(--lime)', fontFamily: 'var(--font-display)', fontWeight: 700, fontSize: 15.5, cursor: 'pointer', boxShadow: '0 10px 22px rgba(169,190,51,0.35)' }}
-        >
+        </PhButton>
+        <PhButton variant="lime" onClick={() => void acceptRide(ride.id)} style={{ ...answer, flex: 1 }}>
           Accept trip
-        </button>
+        </PhButton>
       </div>
     </div>
   );
@@ -145,17 +141,19 @@ export default function DriverHome() {
       <div className="ph-column">
         <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
           <div style={{ minWidth: 0 }}>
-            <div className="ph-label">
+            <PhLabel>
               Driver · Hyundai NEXO · <span className="ph-keep">ON 402 GP</span>
-            </div>
+            </PhLabel>
             <h1 className="ph-title">Dumela, Tumelo</h1>
           </div>
-          <span style={{ flex: 'none', padding: '7px 12px', borderRadius: 999, background: 'var(--lime)', fontWeight: 700, fontSize: 12.5 }}>● Online</span>
+          <PhPill tone="lime" style={{ flex: 'none' }}>
+            ● Online
+          </PhPill>
         </header>
 
         <div style={{ ...enter(0.05), display: 'flex', gap: 10 }}>
           <div className="ph-card" style={{ flex: '1.4 1 0', minWidth: 0 }}>
-            <div className="ph-label">Today's earnings</div>
+            <PhLabel>Today's earnings</PhLabel>
             <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
               R3,420
             </div>
@@ -166,7 +164,7 @@ export default function DriverHome() {
             </div>
           </div>
           <div className="ph-card" style={{ flex: '1 1 0', minWidth: 0 }}>
-            <div className="ph-label">Crypto tips</div>
+            <PhLabel>Crypto tips</PhLabel>
             <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
               R390
             </div>
@@ -178,7 +176,7 @@ export default function DriverHome() {
 
         <div className="ph-card" style={enter(0.12)}>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
-            <span className="ph-label">Hydrogen tank</span>
+            <PhLabel as="span">Hydrogen tank</PhLabel>
             <span style={{ fontSize: 12.5, fontWeight: 600 }}>412 km range</span>
           </div>
           <div style={{ height: 10, borderRadius: 999, background: 'var(--ink-08)', margin: '10px 0 8px', overflow: 'hidden' }}>
@@ -204,15 +202,13 @@ export default function DriverHome() {
           {state === 'request' && request && <RequestContent ride={request} />}
           {state === 'active trip' && active && (
             <div style={{ background: 'var(--sage)', borderRadius: 20, padding: 14 }}>
-              <div className="ph-label">Active trip</div>
+              <PhLabel>Active trip</PhLabel>
               <div style={{ fontSize: 14, fontWeight: 600, marginTop: 4, lineHeight: 1.4 }}>{activeTripLine(active)}</div>
             </div>
           )}
           {state === 'listening' && (
             <div style={{ textAlign: 'center', padding: '14px 6px' }}>
-              <div className="ph-label" style={{ color: 'var(--lime-deep)', fontWeight: 600 }}>
-                ● Listening for requests…
-              </div>
+              <PhLabel className="ph-label-live">● Listening for requests…</PhLabel>
               <div style={{ fontSize: 13.5, color: 'var(--ink-70)', marginTop: 8, lineHeight: 1.45 }}>
                 You're online. The moment a rider requests nearby, it lands here live.
               </div>

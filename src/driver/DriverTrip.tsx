@@ -13,6 +13,7 @@ import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
 import { initial, riderPhone, tripRiderCard } from './requestCard';
 import { NotStored } from '../app/NotStored';
+import { PhButton, PhLabel } from '../theme/ui';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
@@ -120,9 +121,7 @@ export default function DriverTrip() {
             ['Trip CO₂', '0 g', true],
           ].map(([name, value, sage]) => (
             <div key={String(name)} className="ph-card-soft" style={{ background: sage ? 'var(--sage)' : 'var(--card-soft)', minWidth: 0 }}>
-              <div className="ph-label" style={{ letterSpacing: '0.05em', overflowWrap: 'anywhere' }}>
-                {name}
-              </div>
+              <PhLabel style={{ letterSpacing: '0.05em', overflowWrap: 'anywhere' }}>{name}</PhLabel>
               <div className="ph-figure" style={{ fontSize: 21, marginTop: 4 }}>
                 {value}
               </div>
@@ -132,17 +131,16 @@ export default function DriverTrip() {
 
       </div>
       <motion.div {...enter(0.24)} className="ph-dock" style={{ padding: '10px 14px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <button
-          type="button"
+        <PhButton
+          variant="dark"
           data-complete
           data-complete-state={completion.phase}
           aria-busy={pending}
           onClick={complete}
-          className="ph-button ph-button-dark"
           style={{ minHeight: 58, borderRadius: 22, letterSpacing: 'normal', ...(done && !pending ? { color: 'var(--lime)' } : null) }}
         >
           {pending ? COMPLETING : done ? 'Trip completed ✓ — fare settling' : 'Slide to complete trip →'}
-        </button>
+        </PhButton>
         <NotStored text={failure} mark="complete-error" />
       </motion.div>
     </div>

@@ -10,6 +10,7 @@ import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type 
 import { checkReach, onBackendBack } from '../app/reach.ts';
 import { useSettings } from '../app/settings.ts';
 import { reloadIfStale } from '../app/staleBuild.ts';
+import { colour, mapGround, withAlpha } from '../theme/tokens.ts';
 import type { EngineInit, MapEngine, MapHandle, MapStatus } from './engine.ts';
 import type { SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
 import type { MapCar } from './features.ts';
@@ -76,8 +77,8 @@ function Attribution() {
           padding: 0,
           border: 0,
           borderRadius: '50%',
-          background: 'rgba(24,27,17,0.55)',
-          color: '#f4f2e7',
+          background: withAlpha(colour.ink, 0.55),
+          color: colour.onInk,
           font: "italic 700 10px/15px Georgia, 'Times New Roman', serif",
           textAlign: 'center',
           cursor: 'pointer',
@@ -92,8 +93,8 @@ function Attribution() {
             marginTop: 4,
             padding: '3px 7px',
             borderRadius: 8,
-            background: 'rgba(247,245,236,0.92)',
-            color: 'rgba(24,27,17,0.7)',
+            background: withAlpha(colour.card, 0.92),
+            color: colour.ink70,
             font: "400 10px/1.3 var(--font-body, 'DM Sans'), sans-serif",
             whiteSpace: 'nowrap',
           }}
@@ -247,7 +248,7 @@ export function MapView(props: MapViewProps) {
     <div
       className="map-view"
       data-map={state}
-      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: typeof h === 'number' ? `${h}px` : h, background: '#e5e0cd' }}
+      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: typeof h === 'number' ? `${h}px` : h, background: mapGround }}
     >
       <div ref={host} style={{ position: 'absolute', inset: 0 }} />
       {children}

@@ -1,6 +1,8 @@
 // Recolours a loaded basemap style into the application's cream-and-sage palette, by layer
 // type and (lower-cased) id. Layers are visited in style order; the first matching rule wins.
 
+import { colour } from '../theme/tokens.ts';
+
 export interface RecolourTarget {
   getStyle(): { layers?: { id: string; type: string }[] } | undefined;
   setPaintProperty(layerId: string, name: string, value: unknown): unknown;
@@ -14,7 +16,7 @@ export function basemapPaint(type: string, id: string): [string, string][] {
   const has = (...words: string[]) => words.some((w) => name.includes(w));
   switch (type) {
     case 'background':
-      return [['background-color', '#e9e4d4']];
+      return [['background-color', colour.cream]];
     case 'fill':
       if (has('water')) return [['fill-color', '#c3d2be']];
       if (has(...PARK_WORDS)) return [['fill-color', '#d6e0bf']];

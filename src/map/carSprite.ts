@@ -2,6 +2,7 @@
 // a small three-stripe flag on a pole at its front. Drawing space runs -12..12 across and
 // -30..20 down (front up); it is shown at 30 × 52 and rasterised at twice that.
 import { flagPalette } from './flags.ts';
+import { colour, withAlpha } from '../theme/tokens.ts';
 
 export const CAR_IMAGE_WIDTH = 60;
 export const CAR_IMAGE_HEIGHT = 104;
@@ -12,16 +13,16 @@ export function carDrawing(code: string): string {
   const [s1, s2, s3] = flagPalette(code);
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="52" viewBox="-12 -30 24 50">' +
-    '<ellipse cx="0" cy="3" rx="10.5" ry="15" fill="rgba(24,27,17,0.25)"/>' +
+    `<ellipse cx="0" cy="3" rx="10.5" ry="15" fill="${withAlpha(colour.ink, 0.25)}"/>` +
     '<rect x="-8.5" y="-15" width="17" height="30" rx="7.5" fill="#1c2013"/>' +
     '<rect x="-7" y="-14" width="6" height="28" rx="5" fill="rgba(255,255,255,0.09)"/>' +
-    '<rect x="-10.3" y="-5" width="3" height="4.5" rx="1.4" fill="#181b11"/>' +
-    '<rect x="7.3" y="-5" width="3" height="4.5" rx="1.4" fill="#181b11"/>' +
+    `<rect x="-10.3" y="-5" width="3" height="4.5" rx="1.4" fill="${colour.ink}"/>` +
+    `<rect x="7.3" y="-5" width="3" height="4.5" rx="1.4" fill="${colour.ink}"/>` +
     '<rect x="-6" y="-9.5" width="12" height="6.5" rx="2.8" fill="#343a27"/>' +
     '<rect x="-6" y="4.5" width="12" height="5.5" rx="2.6" fill="#343a27"/>' +
-    '<circle cx="0" cy="-1" r="4.1" fill="#bfd34a"/>' +
-    '<text x="0" y="1.1" text-anchor="middle" font-size="4.4" font-weight="800" font-family="Sora, sans-serif" fill="#181b11">H₂</text>' +
-    '<line x1="0" y1="-15" x2="0" y2="-24" stroke="#181b11" stroke-width="1.5" stroke-linecap="round"/>' +
+    `<circle cx="0" cy="-1" r="4.1" fill="${colour.lime}"/>` +
+    `<text x="0" y="1.1" text-anchor="middle" font-size="4.4" font-weight="800" font-family="Sora, sans-serif" fill="${colour.ink}">H₂</text>` +
+    `<line x1="0" y1="-15" x2="0" y2="-24" stroke="${colour.ink}" stroke-width="1.5" stroke-linecap="round"/>` +
     `<rect x="0.7" y="-24" width="9" height="2.2" rx="0.5" fill="${s1}"/>` +
     `<rect x="0.7" y="-21.8" width="9" height="2.2" fill="${s2}"/>` +
     `<rect x="0.7" y="-19.6" width="9" height="2.2" rx="0.5" fill="${s3}"/>` +

@@ -7,6 +7,7 @@ import './map.css';
 import { ambientDriverDetails, subscribePositions, tripRoutes } from '../sim/index.ts';
 import { config, pageOrigin } from '../app/config.ts';
 import { recolourBasemap } from './basemap.ts';
+import { colour, withAlpha } from '../theme/tokens.ts';
 import { registerCarImage } from './carSprite.ts';
 import { FLAG_CODES } from './flags.ts';
 import { carCollection, parkedFeatures, samePositions, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
@@ -83,13 +84,13 @@ function stationMarker(entry: StationEntry): HTMLElement {
   stem.className = 'ondavi-stem';
   stem.style.width = '2.5px';
   stem.style.height = '9px';
-  stem.style.background = '#181b11';
+  stem.style.background = colour.ink;
   el.append(tag, stem);
   return el;
 }
 
 export function teamColour(status: string): string {
-  return status === 'available' ? '#a9be33' : status === 'en route' ? '#c9971f' : '#8a8a7a';
+  return status === 'available' ? colour.limeDeep : status === 'en route' ? colour.gold : '#8a8a7a';
 }
 
 /** A team's marker, kept while the team is on the map and changed in place when it changes. */
@@ -235,17 +236,17 @@ export class MapEngine implements MapHandle {
         type: 'line',
         source: 'trip',
         layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': 'rgba(24,27,17,0.22)', 'line-width': 9 },
+        paint: { 'line-color': withAlpha(colour.ink, 0.22), 'line-width': 9 },
       });
       map.addLayer({
         id: 'trip-line',
         type: 'line',
         source: 'trip',
         layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': '#181b11', 'line-width': 4.5 },
+        paint: { 'line-color': colour.ink, 'line-width': 4.5 },
       });
-      this.markers.push(new maplibregl.Marker({ element: routeEndMarker('#181b11', 'start') }).setLngLat(route[0]).addTo(map));
-      this.markers.push(new maplibregl.Marker({ element: routeEndMarker('#bfd34a', 'end') }).setLngLat(route[route.length - 1]).addTo(map));
+      this.markers.push(new maplibregl.Marker({ element: routeEndMarker(colour.ink, 'start') }).setLngLat(route[0]).addTo(map));
+      this.markers.push(new maplibregl.Marker({ element: routeEndMarker(colour.lime, 'end') }).setLngLat(route[route.length - 1]).addTo(map));
       if (this.init.fit) map.fitBounds(bounds(route), { padding: 56, animate: false });
     }
     this.startImages();
@@ -316,7 +317,7 @@ export class MapEngine implements MapHandle {
       type: 'line',
       source: 'sel-line',
       layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': '#a9be33', 'line-width': 5, 'line-opacity': 0.95, 'line-blur': 0.3 },
+      paint: { 'line-color': colour.limeDeep, 'line-width': 5, 'line-opacity': 0.95, 'line-blur': 0.3 },
     });
     map.addLayer({
       id: 'cars-layer',

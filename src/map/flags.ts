@@ -1,5 +1,7 @@
 // Roof flag codes and their three horizontal stripes, top to bottom.
 
+import { colour } from '../theme/tokens.ts';
+
 export type FlagCode = 'za' | 'ke' | 'gb' | 'ae' | 'sg' | 'verified';
 
 export const FLAG_CODES: readonly FlagCode[] = ['za', 'ke', 'gb', 'ae', 'sg', 'verified'];
@@ -10,7 +12,7 @@ export const FLAG_PALETTES: Readonly<Record<FlagCode, readonly [string, string, 
   gb: ['#012169', '#ffffff', '#c8102e'],
   ae: ['#00732f', '#ffffff', '#ef3340'],
   sg: ['#ed2939', '#ffffff', '#ed2939'],
-  verified: ['#bfd34a', '#a9be33', '#bfd34a'],
+  verified: [colour.lime, colour.limeDeep, colour.lime],
 };
 
 /** The stripes of a flag code; any unknown code gets the verified pennant. */

@@ -4,6 +4,7 @@ import { motion } from 'motion/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { enterAnimation } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
+import { PhButtonLink, PhCard, PhLabel, PhPill } from '../theme/ui';
 
 export const driverPhone = '+27821234567';
 
@@ -23,14 +24,6 @@ export const profileReviews = [
   { reviewer: 'Felix', stars: '★★★★★', text: 'On time, calm in traffic, great playlist. The quiet car is something else.' },
 ] as const;
 
-const smallLabel: CSSProperties = {
-  fontFamily: 'var(--font-mono)',
-  fontSize: 10.5,
-  letterSpacing: '0.08em',
-  textTransform: 'uppercase',
-  color: 'var(--ink-50)',
-};
-
 function Block({ delay, children, style }: { delay: number; children: ReactNode; style?: CSSProperties }) {
   return (
     <motion.div {...enterAnimation(delay, 'short')} style={style}>
@@ -39,18 +32,8 @@ function Block({ delay, children, style }: { delay: number; children: ReactNode;
   );
 }
 
-/** The Message and Call links at the foot of the profile. */
-const contactButton: CSSProperties = {
-  flex: 1,
-  height: 54,
-  borderRadius: 999,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  fontWeight: 600,
-  fontSize: 15,
-  textDecoration: 'none',
-};
+/** The Message and Call links at the foot of the profile share its width. */
+const contactButton: CSSProperties = { flex: 1, height: 54, padding: 0, fontSize: 15 };
 
 export default function DriverProfile() {
   return (
@@ -61,21 +44,13 @@ export default function DriverProfile() {
           type="button"
           aria-label="Back"
           onClick={() => history.back()}
-          style={{
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            border: '1px solid var(--ink-18)',
-            background: 'var(--card)',
-            fontSize: 18,
-            cursor: 'pointer',
-            display: 'grid',
-            placeItems: 'center',
-          }}
+          className="ph-circle ph-circle-back"
         >
           ←
         </button>
-        <span style={{ ...smallLabel, fontSize: 11.5 }}>Your driver</span>
+        <PhLabel as="span" style={{ fontSize: 11.5 }}>
+          Your driver
+        </PhLabel>
       </div>
 
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
@@ -118,13 +93,9 @@ export default function DriverProfile() {
 
         <Block delay={0.1} style={{ marginTop: 16, display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8 }}>
           {profileBadges.map((b) => (
-            <span
-              key={b.text}
-              data-testid="profile-badge"
-              style={{ padding: '7px 12px', borderRadius: 999, background: 'var(--card)', border: '1px solid var(--ink-08)', fontSize: 12.5, fontWeight: 500 }}
-            >
+            <PhPill key={b.text} tone="card" data-testid="profile-badge" style={{ border: '1px solid var(--ink-08)', fontWeight: 500 }}>
               {`${b.icon} ${b.text}`}
-            </span>
+            </PhPill>
           ))}
         </Block>
 
@@ -154,39 +125,33 @@ export default function DriverProfile() {
             ['Languages', 'English · Setswana · isiZulu'],
             ['Usually drives', 'Sandton — Soweto'],
           ].map(([k, v]) => (
-            <div key={k} style={{ padding: 14, borderRadius: 18, background: 'var(--card-soft)' }}>
-              <div style={smallLabel}>{k}</div>
+            <PhCard key={k} tone="soft" style={{ padding: 14, borderRadius: 18 }}>
+              <PhLabel>{k}</PhLabel>
               <div style={{ marginTop: 6, fontSize: 13.5, fontWeight: 600, lineHeight: 1.35 }}>{v}</div>
-            </div>
+            </PhCard>
           ))}
         </Block>
 
         <Block delay={0.28} style={{ marginTop: 12, display: 'flex', flexDirection: 'column', gap: 10 }}>
           {profileReviews.map((r) => (
-            <div key={r.reviewer} data-testid="profile-review" style={{ padding: 14, borderRadius: 18, background: 'var(--card)' }}>
+            <PhCard key={r.reviewer} tone="flat" data-testid="profile-review">
               <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
                 <b style={{ fontSize: 14 }}>{r.reviewer}</b>
                 <span style={{ color: 'var(--gold)', fontSize: 13, letterSpacing: '0.05em' }}>{r.stars}</span>
               </div>
               <p style={{ margin: '6px 0 0', fontSize: 13.5, lineHeight: 1.45, color: 'var(--ink-70)' }}>{r.text}</p>
-            </div>
+            </PhCard>
           ))}
         </Block>
       </div>
 
       <Block delay={0.34} style={{ flex: 'none', display: 'flex', gap: 10, padding: '10px 20px 22px' }}>
-        <a
-          href={`sms:${driverPhone}`}
-          style={{ ...contactButton, background: 'var(--card)', border: '1px solid var(--ink-18)' }}
-        >
+        <PhButtonLink variant="light" round href={`sms:${driverPhone}`} style={contactButton}>
           ✉ Message
-        </a>
-        <a
-          href={`tel:${driverPhone}`}
-          style={{ ...contactButton, background: 'var(--ink)', color: 'var(--card)' }}
-        >
+        </PhButtonLink>
+        <PhButtonLink variant="dark" round href={`tel:${driverPhone}`} style={contactButton}>
           ✆ Call Tumelo
-        </a>
+        </PhButtonLink>
       </Block>
     </div>
   );

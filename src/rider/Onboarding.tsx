@@ -4,6 +4,7 @@ import { motion } from 'motion/react';
 import { Link } from 'wouter';
 import { STANDARD_EASE } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
+import { phButton } from '../theme/ui';
 
 const BASE = import.meta.env.BASE_URL ?? './';
 const HOME = '/passenger';
@@ -128,24 +129,7 @@ export default function Onboarding() {
           <span style={{ width: 7, height: 7, borderRadius: 999, background: 'var(--ink-18)' }} />
           <span style={{ width: 7, height: 7, borderRadius: 999, background: 'var(--ink-18)' }} />
         </div>
-        <Link
-          href={HOME}
-          style={{
-            marginTop: 18,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            width: '100%',
-            height: 56,
-            borderRadius: 999,
-            background: 'var(--lime)',
-            color: 'var(--ink)',
-            fontWeight: 700,
-            fontSize: 16,
-            textDecoration: 'none',
-            boxShadow: 'var(--shadow-lime)',
-          }}
-        >
+        <Link href={HOME} className={phButton({ variant: 'lime', round: true, size: 'large' })} style={{ marginTop: 18 }}>
           Set my city — automatic 🌍
         </Link>
       </motion.div>

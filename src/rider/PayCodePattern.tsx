@@ -1,4 +1,5 @@
 // A square code-like drawing on a white ground. It encodes nothing.
+import { colour } from '../theme/tokens';
 import { PAY_CODE_GRID, payCodeCells } from './payCode';
 
 const CELLS = payCodeCells();
@@ -12,7 +13,7 @@ export function PayCodePattern({ size = 76 }: { size?: number }) {
     >
       <svg width={size} height={size} viewBox={`0 0 ${n} ${n}`} shapeRendering="crispEdges" aria-hidden style={{ display: 'block' }}>
         {CELLS.flatMap((row, y) =>
-          row.map((dark, x) => (dark ? <rect key={`${x}-${y}`} x={x} y={y} width={1} height={1} fill="#181b11" /> : null)),
+          row.map((dark, x) => (dark ? <rect key={`${x}-${y}`} x={x} y={y} width={1} height={1} fill={colour.ink} /> : null)),
         )}
       </svg>
     </div>

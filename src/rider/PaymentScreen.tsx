@@ -15,6 +15,7 @@ import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { useSettings } from '../app/settings';
 import { tripFare } from './statusLines';
 import { NotStored } from '../app/NotStored';
+import { PhButton, PhLabel } from '../theme/ui';
 
 const DEPOSIT = 'ovd1...k8Qw';
 const PAYING = 'Paying…';
@@ -83,38 +84,37 @@ export default function PaymentScreen() {
       <div className="ph-column" style={{ paddingBottom: 2 }}>
         <header style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 10, paddingTop: 4 }}>
           <div style={{ minWidth: 0 }}>
-            <div className="ph-label">
+            <PhLabel>
               Trip complete · Tumelo R. <span className="ph-keep">★ 4.94</span>
-            </div>
+            </PhLabel>
             <h1 className="ph-title">Complete payment</h1>
           </div>
           <div style={{ textAlign: 'right', flex: 'none' }}>
             <div className="ph-figure" style={{ fontSize: 30, lineHeight: 1 }}>
               R230
             </div>
-            <div className="ph-label ph-keep" style={{ marginTop: 4 }}>
+            <PhLabel className="ph-keep" style={{ marginTop: 4 }}>
               ZAR · auto
-            </div>
+            </PhLabel>
           </div>
         </header>
 
         <motion.section {...enterAnimation(0.05)} className="ph-card" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
             <b style={{ fontFamily: 'var(--font-display)', fontSize: 16 }}>Bank payment</b>
-            <span style={{ fontSize: 11.5, fontWeight: 600, padding: '4px 10px', borderRadius: 999, background: 'var(--ink-08)', color: 'var(--ink-70)' }}>instant EFT</span>
+            <span className="ph-tag">instant EFT</span>
           </div>
-          <button type="button" data-pay="bank" onClick={() => void pay('EFT')} className="ph-button ph-button-dark">
+          <PhButton variant="dark" data-pay="bank" onClick={() => void pay('EFT')}>
             {paid ? 'Paid ✓' : paying ? PAYING : 'Pay R230 from your bank →'}
-          </button>
-          <button
-            type="button"
+          </PhButton>
+          <PhButton
+            variant="outline"
             data-pay="sandbox"
             onClick={() => void pay('EFT')}
-            className="ph-button ph-button-quiet"
-            style={{ minHeight: 44, padding: '10px 14px', border: '1.5px dashed var(--ink-18)', fontFamily: 'var(--font-body)', fontWeight: 600, fontSize: 13 }}
+            style={{ minHeight: 44, padding: '10px 14px', borderStyle: 'dashed', fontFamily: 'var(--font-body)', fontWeight: 600, fontSize: 13 }}
           >
             ✓ Approve (sandbox — no gateway connected)
-          </button>
+          </PhButton>
         </motion.section>
 
         <motion.section {...enterAnimation(0.12)} className="ph-card" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -128,17 +128,7 @@ export default function PaymentScreen() {
                   data-coin={c}
                   aria-pressed={c === coin}
                   onClick={() => setChosen(c)}
-                  className="ph-mono"
-                  style={{
-                    height: 28,
-                    padding: '0 10px',
-                    borderRadius: 999,
-                    border: c === coin ? '1.5px solid var(--lime-deep)' : '1.5px solid var(--ink-18)',
-                    background: c === coin ? 'var(--lime)' : 'transparent',
-                    fontSize: 11.5,
-                    fontWeight: 500,
-                    cursor: 'pointer',
-                  }}
+                  className="ph-toggle ph-toggle-small ph-mono"
                 >
                   {c}
                 </button>
@@ -204,9 +194,9 @@ export default function PaymentScreen() {
       {/* The last step stays in view under the scrolling cards, with the line that says a
           payment was not recorded under its button. */}
       <motion.div {...enterAnimation(0.24)} className="ph-dock" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <button type="button" data-pay="finish" onClick={() => void finish()} className="ph-button ph-button-lime">
+        <PhButton variant="lime" data-pay="finish" onClick={() => void finish()}>
           {paid ? 'Done — back to Ondavi' : paying ? PAYING : 'Pay & finish ★'}
-        </button>
+        </PhButton>
         <NotStored text={failure} mark="pay-error" />
         <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>
           🎙 Audio recorded on driver's phone for safety · kept <span className="ph-keep">72 h</span>

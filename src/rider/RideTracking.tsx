@@ -16,6 +16,7 @@ import { MapBadge } from './MapBadge';
 import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { shareTrip } from './shareTrip';
 import { DEFAULT_LINE, driverPhone, statusLine, tripFare } from './statusLines';
+import { PhLabel, PhButton } from '../theme/ui';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
@@ -117,13 +118,9 @@ export default function RideTracking() {
               ⇪
             </button>
             <span style={{ flex: 1 }} />
-            <button
-              type="button"
-              onClick={() => void cancel()}
-              style={{ height: 40, padding: '0 16px', borderRadius: 999, border: '1.5px solid var(--ink-18)', background: 'transparent', fontWeight: 600, fontSize: 13.5, cursor: 'pointer' }}
-            >
+            <PhButton variant="outline" round size="small" onClick={() => void cancel()}>
               Cancel
-            </button>
+            </PhButton>
           </div>
         </motion.section>
 
@@ -143,16 +140,16 @@ export default function RideTracking() {
 
         <motion.div {...enter(0.24)} style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
           <div className="ph-card-soft" style={{ background: 'var(--sage)', minWidth: 0 }}>
-            <div className="ph-label">This trip emits</div>
+            <PhLabel>This trip emits</PhLabel>
             <div className="ph-figure" style={{ fontSize: 22, margin: '4px 0 2px' }}>
               0 g CO₂
             </div>
             <div style={{ fontSize: 11.5, color: 'var(--ink-70)', lineHeight: 1.35 }}>2.4 kg saved vs petrol · water vapour only</div>
           </div>
           <div className="ph-card-soft" style={{ minWidth: 0 }}>
-            <div className="ph-label">
+            <PhLabel>
               Fare · your <span className="ph-keep">currency: ZAR</span>
-            </div>
+            </PhLabel>
             <div className="ph-figure" style={{ fontSize: 22, margin: '4px 0 2px' }}>
               R230
             </div>

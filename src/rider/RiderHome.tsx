@@ -13,6 +13,8 @@ import { MapView } from '../map/MapView';
 import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_VIEW } from './nearbyMap';
 import { DEFAULT_CLASS, nearbyPill, REQUESTING, requestLabel, rideClasses, selectedClass } from './rideClasses';
 import { NotStored } from '../app/NotStored';
+import { mapGround } from '../theme/tokens';
+import { PhButton, PhButtonLink, PhLabel, PhPill } from '../theme/ui';
 
 export const NAVIGATE_AFTER_REQUEST_MS = 650;
 /** The booking this device asked for, kept with its insert key until the backend confirmed it. */
@@ -94,34 +96,15 @@ function Toggle({ on, onFlip, glyph, name }: { on: boolean; onFlip: () => void; 
       aria-pressed={on}
       title={name}
       onClick={onFlip}
-      style={{
-        height: 34,
-        minWidth: 40,
-        padding: '0 10px',
-        borderRadius: 999,
-        border: on ? '1.5px solid var(--lime-deep)' : '1.5px solid var(--ink-18)',
-        background: on ? 'var(--lime)' : 'transparent',
-        fontSize: 15,
-        cursor: 'pointer',
-        lineHeight: 1,
-      }}
+      className="ph-toggle"
     >
       {glyph}
     </button>
   );
 }
 
-const placePill = {
-  height: 34,
-  display: 'inline-flex',
-  alignItems: 'center',
-  padding: '0 12px',
-  borderRadius: 999,
-  background: 'var(--card)',
-  fontSize: 13,
-  fontWeight: 500,
-  whiteSpace: 'nowrap',
-} as const;
+/** A saved place, as high as the toggles beside it. */
+const placePill = { height: 34, padding: '0 12px', fontSize: 13, fontWeight: 500 } as const;
 
 /** The ride this device booked that is still requested or active, with the way back to it. */
 function OnItsWay({ ride }: { ride: Ride }) {
@@ -132,14 +115,16 @@ function OnItsWay({ ride }: { ride: Ride }) {
         <b style={{ display: 'block', fontSize: 14 }}>{RIDE_ON_ITS_WAY}</b>
         {line && <span style={{ display: 'block', fontSize: 12.5, color: 'var(--ink-70)', marginTop: 2 }}>{line.text}</span>}
       </div>
-      <a
+      <PhButtonLink
+        variant="dark"
+        round
         href="#/passenger/ride"
         data-track-ride
         className="ph-keep"
-        style={{ flex: 'none', padding: '9px 14px', borderRadius: 999, background: 'var(--ink)', color: 'var(--on-ink)', fontWeight: 700, fontSize: 13, textDecoration: 'none' }}
+        style={{ flex: 'none', width: 'auto', padding: '9px 14px', fontWeight: 700, fontSize: 13 }}
       >
         {TRACK_RIDE}
-      </a>
+      </PhButtonLink>
     </div>
   );
 }
@@ -224,7 +209,7 @@ export default function RiderHome() {
       <div className="ph-column" style={{ paddingBottom: 2 }}>
         <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
           <div style={{ minWidth: 0 }}>
-            <div className="ph-label">Johannesburg · clear 24°</div>
+            <PhLabel>Johannesburg · clear 24°</PhLabel>
             <h1 className="ph-title" style={{ overflowWrap: 'anywhere' }}>
               Where to, {name}?
             </h1>
@@ -241,7 +226,7 @@ export default function RiderHome() {
             </MapView>
           ) : (
             // The map's box until its renderer starts.
-            <div style={{ position: 'relative', height: NEARBY_MAP_H, background: '#e5e0cd' }}>
+            <div style={{ position: 'relative', height: NEARBY_MAP_H, background: mapGround }}>
               {pill}
             </div>
           )}
@@ -268,8 +253,12 @@ export default function RiderHome() {
             <span style={{ opacity: 0.45, fontSize: 13, fontFamily: 'var(--font-body)' }}>Now ▾</span>
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-            <span style={placePill}>🏠 Home</span>
-            <span style={placePill}>💼 Work</span>
+            <PhPill tone="card" style={placePill}>
+              🏠 Home
+            </PhPill>
+            <PhPill tone="card" style={placePill}>
+              💼 Work
+            </PhPill>
             <span style={{ flex: 1 }} />
             <Toggle on={language} onFlip={() => setLanguage((v) => !v)} glyph="🗣" name="Match drivers who speak my language" />
             <Toggle on={community} onFlip={() => setCommunity((v) => !v)} glyph="🇿🇦" name="Community match" />
@@ -286,19 +275,7 @@ export default function RiderHome() {
                 aria-pressed={on}
                 data-ride-class={c.name}
                 onClick={() => setClassName(c.name)}
-                className={on ? 'ph-card' : 'ph-card-soft'}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 12,
-                  width: '100%',
-                  padding: '10px 14px 10px 10px',
-                  borderRadius: 20,
-                  border: on ? '2px solid var(--ink)' : '2px solid transparent',
-                  boxShadow: on ? '0 10px 24px rgba(24,27,17,0.10)' : 'none',
-                  cursor: 'pointer',
-                  textAlign: 'left',
-                }}
+                className={on ? 'ph-card ph-option' : 'ph-card-soft ph-option'}
               >
                 <span
                   aria-hidden
@@ -338,9 +315,9 @@ export default function RiderHome() {
       </div>
       <div className="ph-dock" style={{ ...enterStyle(0.28), paddingBottom: 14, display: 'flex', flexDirection: 'column', gap: 8 }}>
         {remembered && !pending && !requested && <OnItsWay ride={remembered} />}
-        <button type="button" data-request-button aria-busy={pending} onClick={() => void request()} className="ph-button ph-button-lime">
+        <PhButton variant="lime" data-request-button aria-busy={pending} onClick={() => void request()}>
           {pending ? REQUESTING : requestLabel(cls, requested)}
-        </button>
+        </PhButton>
         <NotStored text={booking.phase === 'failed' ? BOOKING_NOT_STORED : null} mark="request-error" />
       </div>
       <BottomNav active="Home" />

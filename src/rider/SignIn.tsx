@@ -6,6 +6,7 @@ import { useLocation } from 'wouter';
 import { config } from '../app/config';
 import { entranceStyle } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
+import { PhButton, PhLabel } from '../theme/ui';
 import { GoogleMark } from './GoogleMark';
 import { signInCodeService } from './signin/codeService';
 import { codeCheck, emailPath, writeGoogleRecord, type Next } from './signin/flow';
@@ -18,15 +19,8 @@ const GOOGLE_FAILED = "Google sign-in didn't finish. Try again, or use your emai
 
 type Step = 'enter' | 'code';
 
-const label: CSSProperties = {
-  display: 'block',
-  fontFamily: 'var(--font-mono)',
-  fontSize: 10.5,
-  letterSpacing: '0.08em',
-  textTransform: 'uppercase',
-  color: 'var(--ink-50)',
-  marginBottom: 6,
-};
+/** A field's label sits on its own line over the field. */
+const label: CSSProperties = { display: 'block', marginBottom: 6 };
 
 const input: CSSProperties = {
   width: '100%',
@@ -38,18 +32,6 @@ const input: CSSProperties = {
   color: 'var(--ink)',
   font: '500 16px var(--font-body)',
   outline: 'none',
-};
-
-const limeButton: CSSProperties = {
-  width: '100%',
-  height: 56,
-  border: 0,
-  borderRadius: 999,
-  background: 'var(--lime)',
-  color: 'var(--ink)',
-  font: '700 16px var(--font-body)',
-  cursor: 'pointer',
-  boxShadow: 'var(--shadow-lime)',
 };
 
 const title: CSSProperties = {
@@ -187,38 +169,18 @@ export default function SignIn() {
                 <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45 }}>
                   Continue with Google, or we'll email you a six-digit code — no passwords, ever.
                 </p>
-                <button
-                  type="button"
-                  onClick={() => void runGoogle()}
-                  disabled={busy}
-                  style={{
-                    marginTop: 22,
-                    width: '100%',
-                    height: 52,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    gap: 10,
-                    borderRadius: 999,
-                    border: '1px solid rgba(24, 27, 17, 0.14)',
-                    background: '#ffffff',
-                    color: '#1f1f1f',
-                    font: '600 15.5px var(--font-body)',
-                    cursor: 'pointer',
-                    boxShadow: '0 2px 8px rgba(24, 27, 17, 0.06)',
-                  }}
-                >
+                <PhButton round onClick={() => void runGoogle()} disabled={busy} className="ph-button-google" style={{ marginTop: 22 }}>
                   <GoogleMark />
                   <span> Continue with Google</span>
-                </button>
+                </PhButton>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '22px 0 18px' }}>
                   <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
                   <span style={{ fontFamily: 'var(--font-mono)', fontSize: 11, color: 'var(--ink-50)', letterSpacing: '0.04em' }}>or with email</span>
                   <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
                 </div>
-                <label htmlFor="signin-name" style={label}>
+                <PhLabel as="label" htmlFor="signin-name" style={label}>
                   Full name
-                </label>
+                </PhLabel>
                 <input
                   id="signin-name"
                   type="text"
@@ -228,9 +190,9 @@ export default function SignIn() {
                   onChange={(e) => setName(e.target.value)}
                   style={input}
                 />
-                <label htmlFor="signin-email" style={{ ...label, marginTop: 14 }}>
+                <PhLabel as="label" htmlFor="signin-email" style={{ ...label, marginTop: 14 }}>
                   Email
-                </label>
+                </PhLabel>
                 <input
                   id="signin-email"
                   type="text"
@@ -285,17 +247,8 @@ export default function SignIn() {
                     setError('');
                     setStep('enter');
                   }}
-                  style={{
-                    alignSelf: 'flex-start',
-                    marginTop: 16,
-                    padding: '6px 2px',
-                    border: 0,
-                    background: 'transparent',
-                    color: 'var(--ink-70)',
-                    fontSize: 14,
-                    fontWeight: 600,
-                    cursor: 'pointer',
-                  }}
+                  className="ph-text-button"
+                  style={{ alignSelf: 'flex-start', marginTop: 16 }}
                 >
                   ← Change email
                 </button>
@@ -306,17 +259,17 @@ export default function SignIn() {
         <div className="ph-dock" style={{ padding: '20px 24px 22px' }}>
           {step === 'enter' ? (
             <>
-              <button type="button" onClick={() => void runEmailPath()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
+              <PhButton variant="lime" round size="large" onClick={() => void runEmailPath()} aria-busy={busy} className={busy ? 'ph-button-busy' : undefined}>
                 Email me a code →
-              </button>
+              </PhButton>
               <p style={{ margin: '12px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ink-50)' }}>
                 By continuing you agree to ride clean. Zero emissions, every trip.
               </p>
             </>
           ) : (
-            <button type="button" onClick={() => void runCodeCheck()} aria-busy={busy} style={{ ...limeButton, opacity: busy ? 0.7 : 1 }}>
+            <PhButton variant="lime" round size="large" onClick={() => void runCodeCheck()} aria-busy={busy} className={busy ? 'ph-button-busy' : undefined}>
               Verify &amp; continue →
-            </button>
+            </PhButton>
           )}
         </div>
       </div>

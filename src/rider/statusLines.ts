@@ -1,7 +1,8 @@
 // The ride tracking screen's status line for each ride status.
+import { colour } from '../theme/tokens';
 
-export const GOLD = '#c9971f';
-export const LIME = '#bfd34a';
+export const GOLD = colour.gold;
+export const LIME = colour.lime;
 
 export interface StatusLine {
   text: string;

@@ -29,16 +29,16 @@ export interface DocumentStateStyle {
 }
 
 export const documentStateStyles: Readonly<Record<DocumentState, DocumentStateStyle>> = {
-  verified: { tileBackground: 'var(--lime)', tileIcon: '✓', badge: 'Verified ✓', badgeBackground: 'rgba(169,190,51,.2)', badgeColour: '#5c7112' },
-  rejected: { tileBackground: 'rgba(217,101,64,.18)', tileIcon: '✗', badge: 'Try again', badgeBackground: 'rgba(217,101,64,.16)', badgeColour: '#a8431f' },
-  checking: { tileBackground: 'var(--card-soft)', tileIcon: '◌', badge: 'Checking…', badgeBackground: 'rgba(24,27,17,.08)', badgeColour: 'var(--ink-70)' },
+  verified: { tileBackground: 'var(--lime)', tileIcon: '✓', badge: 'Verified ✓', badgeBackground: 'rgba(169,190,51,.2)', badgeColour: 'var(--lime-text)' },
+  rejected: { tileBackground: 'rgba(217,101,64,.18)', tileIcon: '✗', badge: 'Try again', badgeBackground: 'rgba(217,101,64,.16)', badgeColour: 'var(--red-deep)' },
+  checking: { tileBackground: 'var(--card-soft)', tileIcon: '◌', badge: 'Checking…', badgeBackground: 'var(--ink-08)', badgeColour: 'var(--ink-70)' },
 };
 
 /** The agent's note panel before and after a new photo. */
 export const notePanel = {
-  before: { border: '#d96540', labelColour: '#a8431f' },
+  before: { border: 'var(--red)', labelColour: 'var(--red-deep)' },
   after: {
-    border: '#c9971f',
+    border: 'var(--gold)',
     labelColour: '#8a6510',
     text: 'New photo received — the agent is re-reading your permit. This usually clears in under two minutes.',
   },
