@@ -23,7 +23,18 @@ const SIZES = [
   { width: 1440, height: 900 },
 ] as const;
 
-const ROUTES = ['/admin', '/admin/map', '/admin/fleet', '/admin/drivers', '/admin/riders', '/admin/stations', '/admin/refuel', '/admin/payments', '/admin/incidents', '/admin/settings'];
+const ROUTES = [
+  '/admin',
+  '/admin/map',
+  '/admin/fleet',
+  '/admin/drivers',
+  '/admin/riders',
+  '/admin/stations',
+  '/admin/refuel',
+  '/admin/payments',
+  '/admin/incidents',
+  '/admin/settings',
+];
 
 /**
  * Two-column rows: the main block, the side block, the share of the main block against the
@@ -108,39 +119,43 @@ function boxes(page: Page, main: string, side: string) {
 }
 
 describe.each(SIZES)('console at $width×$height', (size) => {
-  it.each([false, true])('show mode %s: one-line titles, tables within their cards, side cards side by side', async (showMode) => {
-    for (const route of ROUTES) {
-      const c = await openConsole(rig, route, { size, showMode, recordToasts: false });
-      const { page } = c;
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      // Entrances done (the side cards slide in), then a frame for the tables, which lay their
-      // columns out a frame after their rows change.
-      await c.still();
-      await c.frames(2);
-      const m = await measure(page);
-      const where = `${route} at ${size.width}×${size.height}${showMode ? ' in show mode' : ''}`;
-      for (const [name, count, beyond] of m.lines) {
-        expect(count, `${where}: ${name} lines`).toBe(1);
-        if (beyond !== null) expect(beyond, `${where}: ${name} height beyond one line box`).toBe(0);
-      }
-      expect(m.wide, `${where}: tables wider than their card`).toEqual([]);
-      expect(m.untitled, `${where}: cut cells without a tooltip`).toEqual([]);
-      expect(m.pageWide, `${where}: the page scrolls sideways`).toBe(false);
-
-      const row = ROWS[route];
-      if (row) {
-        const [a, b] = await boxes(page, row.main, row.side);
-        if (size.width >= row.from) {
-          expect(Math.abs(a.top - b.top), `${where}: side by side`).toBeLessThan(2);
-          expect(b.left, `${where}: the side block on the right`).toBeGreaterThan(a.left + a.width);
-          expect(a.width / b.width, `${where}: proportions`).toBeCloseTo(row.share, 1);
-        } else {
-          // Stacked, in the screen's order: the main block first.
-          expect(b.top, `${where}: the side block under the main one`).toBeGreaterThanOrEqual(a.bottom);
+  it.each([false, true])(
+    'show mode %s: one-line titles, tables within their cards, side cards side by side',
+    async (showMode) => {
+      for (const route of ROUTES) {
+        const c = await openConsole(rig, route, { size, showMode, recordToasts: false });
+        const { page } = c;
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        // Entrances done (the side cards slide in), then a frame for the tables, which lay their
+        // columns out a frame after their rows change.
+        await c.still();
+        await c.frames(2);
+        const m = await measure(page);
+        const where = `${route} at ${size.width}×${size.height}${showMode ? ' in show mode' : ''}`;
+        for (const [name, count, beyond] of m.lines) {
+          expect(count, `${where}: ${name} lines`).toBe(1);
+          if (beyond !== null) expect(beyond, `${where}: ${name} height beyond one line box`).toBe(0);
         }
+        expect(m.wide, `${where}: tables wider than their card`).toEqual([]);
+        expect(m.untitled, `${where}: cut cells without a tooltip`).toEqual([]);
+        expect(m.pageWide, `${where}: the page scrolls sideways`).toBe(false);
+
+        const row = ROWS[route];
+        if (row) {
+          const [a, b] = await boxes(page, row.main, row.side);
+          if (size.width >= row.from) {
+            expect(Math.abs(a.top - b.top), `${where}: side by side`).toBeLessThan(2);
+            expect(b.left, `${where}: the side block on the right`).toBeGreaterThan(a.left + a.width);
+            expect(a.width / b.width, `${where}: proportions`).toBeCloseTo(row.share, 1);
+          } else {
+            // Stacked, in the screen's order: the main block first.
+            expect(b.top, `${where}: the side block under the main one`).toBeGreaterThanOrEqual(a.bottom);
+          }
+        }
+        expect(c.errors, where).toEqual([]);
+        await c.close();
       }
-      expect(c.errors, where).toEqual([]);
-      await c.close();
-    }
-  }, 180_000);
+    },
+    180_000,
+  );
 });
