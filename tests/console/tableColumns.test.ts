@@ -19,4 +19,15 @@ describe('columnWidths', () => {
     expect(round(got)).toEqual(want);
     expect(got.reduce((a, b) => a + b, 0)).toBeCloseTo(width, 6);
   });
+
+  it.each<[string, number[], number, number[]]>([
+    // 90 px beside the kept 60: the wrapping column first gets its longest word (50), then the
+    // 40 px left go by what each needs beyond its floor (50 and 40).
+    ['a wrapping column keeps its longest word, the rest shares what is over', [60, 100, 40], 150, [60, 72.2, 17.8]],
+    ['without room for the longest words the columns share by content', [60, 100, 40], 100, [60, 28.6, 11.4]],
+  ])('%s', (_name, natural, width, want) => {
+    const got = columnWidths(['keep', 'give', 'give'], natural, width, [60, 50, 0]);
+    expect(round(got)).toEqual(want);
+    expect(got.reduce((a, b) => a + b, 0)).toBeCloseTo(width, 6);
+  });
 });

@@ -64,10 +64,11 @@ export function DataTable({
 export type ColumnRule = number | 'give' | 'keep';
 
 /**
- * Column widths in pixels for a table `width` wide, from each column's rule and the width
- * its content needs (`natural`). Pure, so that the rule is tested without a browser.
+ * Column widths in pixels for a table `width` wide, from each column's rule, the width its
+ * content needs on one line (`natural`) and the least it needs (`least`: the longest word of
+ * a column that wraps). Pure, so that the rule is tested without a browser.
  */
-export function columnWidths(rules: readonly ColumnRule[], natural: readonly number[], width: number): number[] {
+export function columnWidths(rules: readonly ColumnRule[], natural: readonly number[], width: number, least: readonly number[] = []): number[] {
   const out = rules.map((r) => (typeof r === 'number' ? (r / 100) * width : 0));
   const room = Math.max(0, width - out.reduce((a, b) => a + b, 0));
   const free = rules.map((_, i) => i).filter((i) => typeof rules[i] !== 'number');
@@ -83,7 +84,17 @@ export function columnWidths(rules: readonly ColumnRule[], natural: readonly num
     share(free, room);
   } else {
     for (const i of keep) out[i] = natural[i];
-    share(give, room - sum(keep));
+    // A column that wraps keeps at least its longest word while there is room for that.
+    const floor = give.map((i) => Math.min(least[i] ?? 0, natural[i]));
+    const floors = floor.reduce((a, b) => a + b, 0);
+    const spare = room - sum(keep);
+    if (floors > 0 && floors <= spare) {
+      const over = give.map((i, n) => natural[i] - floor[n]);
+      const overSum = over.reduce((a, b) => a + b, 0);
+      give.forEach((i, n) => (out[i] = floor[n] + (overSum > 0 ? (over[n] / overSum) * (spare - floors) : 0)));
+    } else {
+      share(give, spare);
+    }
   }
   return out;
 }
@@ -124,8 +135,11 @@ function layOut(table: HTMLTableElement, rules: readonly ColumnRule[]): void {
   // The width each column's content needs, laid out on one line by the browser's own rule.
   table.classList.add('os-table--measure');
   const natural = heads.map((th) => th.getBoundingClientRect().width);
-  table.classList.remove('os-table--measure');
-  const px = columnWidths(rules, natural, width);
+  // …and the least a wrapping column needs: its longest word.
+  table.classList.add('os-table--least');
+  const least = heads.map((th) => th.getBoundingClientRect().width);
+  table.classList.remove('os-table--measure', 'os-table--least');
+  const px = columnWidths(rules, natural, width, least);
   cols.forEach((col, i) => {
     const w = `${Math.floor(px[i] * 100) / 100}px`;
     if (col.style.width !== w) col.style.width = w;
