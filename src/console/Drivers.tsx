@@ -4,7 +4,6 @@
 // this screen's own copy, built afresh on every visit.
 import { useState } from 'react';
 import { openOnPress } from './desk/openOnPress';
-import { OpsTable } from './desk/OpsTable';
 import { SplitRow } from './desk/SplitRow';
 import {
   applicantActions,
@@ -30,7 +29,18 @@ import {
   type TopDriver,
 } from './driverDesk';
 import { ConsoleFrame } from './frame/ConsoleFrame';
-import { Avatar, Card, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject } from './widgets';
+import { Avatar, Card, Cut, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject, type DataColumn } from './widgets';
+
+// The agent's note wraps and the names give way; the marks, the chip and the Open pill keep their width.
+const PIPELINE_COLUMNS: readonly DataColumn[] = [
+  { label: 'applicant', give: true },
+  { label: 'city', give: true },
+  'documents',
+  { label: "agent's note", give: true },
+  'status',
+  '',
+];
+const TOP_COLUMNS: readonly DataColumn[] = [{ label: 'driver', give: true }, { label: 'city', give: true }, 'rating', 'trips', 'earnings'];
 
 export default function Drivers() {
   const [table, setTable] = useState<readonly Applicant[]>(INITIAL_APPLICANTS);
@@ -59,17 +69,19 @@ export default function Drivers() {
         wide={0}
         main={
           <Card title="Verification pipeline" right={<span className="os-label desk-head-label">docs: ID · licence · permit · address</span>}>
-            <OpsTable columns={['applicant', 'city', 'documents', "agent's note", 'status', '']} testid="pipeline">
+            <DataTable dense columns={PIPELINE_COLUMNS} data-testid="pipeline">
               {table.map((a) => (
                 <tr key={a.name} className="os-row-link" data-applicant={a.name} {...openOnPress(() => openApplicant(a.name))}>
-                  <td>
+                  <td className="os-wrap">
                     <b>{a.name}</b>
                   </td>
-                  <td>{a.city}</td>
+                  <td>
+                    <Cut>{a.city}</Cut>
+                  </td>
                   <td>
                     <Marks marks={a.marks} />
                   </td>
-                  <td className="desk-note-cell">{a.note}</td>
+                  <td className="os-wrap desk-note-cell">{a.note}</td>
                   <td>
                     <StatusChip word={a.status} />
                   </td>
@@ -78,7 +90,7 @@ export default function Drivers() {
                   </td>
                 </tr>
               ))}
-            </OpsTable>
+            </DataTable>
             <hr className="desk-hairline" />
             <p className="os-small desk-grey" style={{ margin: 0, lineHeight: 1.5 }}>
               {PIPELINE_FOOTNOTE}
@@ -87,19 +99,21 @@ export default function Drivers() {
         }
         side={[
           <Card key="top" title="Top drivers" right={<span className="os-label desk-head-label">tap a driver for their profile</span>}>
-            <OpsTable columns={['driver', 'city', 'rating', 'trips', 'earnings']} testid="top-drivers">
+            <DataTable dense columns={TOP_COLUMNS} data-testid="top-drivers">
               {TOP_DRIVERS.map((d) => (
                 <tr key={d.name} className="os-row-link" data-driver={d.name} {...openOnPress(() => profileWin.show(d))}>
-                  <td>
+                  <td className="os-wrap">
                     <b>{d.name}</b>
                   </td>
-                  <td>{d.city}</td>
+                  <td>
+                    <Cut>{d.city}</Cut>
+                  </td>
                   <td className="os-tabular">{d.rating}</td>
                   <td className="os-tabular">{d.trips}</td>
                   <td className="os-tabular">{d.earnings}</td>
                 </tr>
               ))}
-            </OpsTable>
+            </DataTable>
           </Card>,
           <Card key="posture" title="Safety posture">
             <div className="desk-posture" data-testid="safety-posture">

@@ -4,7 +4,6 @@
 // built afresh on every visit. Nothing here touches the refuel teams or the backend.
 import { useState } from 'react';
 import { openOnPress } from './desk/openOnPress';
-import { OpsTable } from './desk/OpsTable';
 import { SplitRow } from './desk/SplitRow';
 import {
   carWindow,
@@ -26,6 +25,8 @@ import {
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import {
   Card,
+  Cut,
+  DataTable,
   DetailWindow,
   DriverHoverCard,
   Gauge,
@@ -36,7 +37,22 @@ import {
   StatusChip,
   statusChipStyle,
   useWindowSubject,
+  type DataColumn,
 } from './widgets';
+
+// The tank gauge takes 18% of the table; model and driver wrap and the city is cut first,
+// codes, figures and status chips keep their width.
+const CAR_COLUMNS: readonly DataColumn[] = [
+  'car',
+  { label: 'model', give: true },
+  { label: 'city', give: true },
+  { label: 'driver', give: true },
+  { label: 'H₂ tank', width: 18 },
+  'range',
+  'km total',
+  'status',
+];
+const MAINTENANCE_COLUMNS: readonly DataColumn[] = ['car', { label: 'job', give: true }, 'when', { label: 'where', give: true }];
 
 export default function Fleet() {
   const [queue, setQueue] = useState<readonly RefuelEntry[]>(INITIAL_REFUEL_QUEUE);
@@ -75,13 +91,15 @@ export default function Fleet() {
               </div>
             }
           >
-            <OpsTable columns={['car', 'model', 'city', 'driver', { label: 'H₂ tank', width: '18%' }, 'range', 'km total', 'status']} testid="fleet-table">
+            <DataTable dense columns={CAR_COLUMNS} data-testid="fleet-table">
               {FLEET.map((c) => (
                 <tr key={c.car} className="os-row-link" data-car={c.car} {...openOnPress(() => win.show(c))}>
                   <td className="os-mono">{c.car}</td>
-                  <td>{c.model}</td>
-                  <td>{c.city}</td>
-                  <td>{c.driver === NO_DRIVER ? NO_DRIVER : <DriverHoverCard name={c.driver} />}</td>
+                  <td className="os-wrap">{c.model}</td>
+                  <td>
+                    <Cut>{c.city}</Cut>
+                  </td>
+                  <td className="os-wrap">{c.driver === NO_DRIVER ? NO_DRIVER : <DriverHoverCard name={c.driver} />}</td>
                   <td>
                     <div className="desk-tank" data-tank={c.tank}>
                       <Gauge pct={c.tank} colour={tankCritical(c) ? 'var(--red)' : 'var(--lime-deep)'} />
@@ -95,7 +113,7 @@ export default function Fleet() {
                   </td>
                 </tr>
               ))}
-            </OpsTable>
+            </DataTable>
           </Card>
         }
         side={[
@@ -118,16 +136,16 @@ export default function Fleet() {
             </div>
           </Card>,
           <Card key="maintenance" title="Maintenance this week">
-            <OpsTable columns={['car', 'job', 'when', 'where']} testid="maintenance">
+            <DataTable dense columns={MAINTENANCE_COLUMNS} data-testid="maintenance">
               {slots.map((s) => (
                 <tr key={s.car} data-car={s.car}>
                   <td className="os-mono">{s.car}</td>
-                  <td className="desk-wrap">{s.job}</td>
+                  <td className="os-wrap">{s.job}</td>
                   <td className="os-tabular">{s.when}</td>
-                  <td className="desk-wrap">{s.where}</td>
+                  <td className="os-wrap">{s.where}</td>
                 </tr>
               ))}
-            </OpsTable>
+            </DataTable>
             <div className="desk-sage">
               <div className="os-label desk-sage-label">Fleet economics</div>
               {FLEET_ECONOMICS}

@@ -3,7 +3,6 @@
 // own state, built afresh on every visit; actions answer with toasts.
 import { useState } from 'react';
 import { openOnPress } from './desk/openOnPress';
-import { OpsTable } from './desk/OpsTable';
 import { SplitRow } from './desk/SplitRow';
 import { ConsoleFrame } from './frame/ConsoleFrame';
 import {
@@ -23,7 +22,10 @@ import {
   type AccessEntry,
   type Incident,
 } from './incidentDesk';
-import { Card, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject } from './widgets';
+import { Card, Cut, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject, type DataColumn } from './widgets';
+
+// The city gives way and the retention text wraps; the ride and its length keep their width.
+const AUDIO_COLUMNS: readonly DataColumn[] = ['ride', { label: 'city', give: true }, 'length', { label: 'retention', give: true }];
 
 export default function Incidents() {
   const [queue, setQueue] = useState<readonly Incident[]>(INITIAL_QUEUE);
@@ -57,16 +59,18 @@ export default function Incidents() {
         }
         side={[
           <Card key="audio" title="Audio evidence" right={<span className="os-label desk-head-label">🎙 encrypted · access logged</span>}>
-            <OpsTable columns={['ride', 'city', 'length', 'retention']} testid="audio-evidence">
+            <DataTable dense columns={AUDIO_COLUMNS} data-testid="audio-evidence">
               {AUDIO_EVIDENCE.map((a) => (
                 <tr key={a.ride} data-state={a.state}>
                   <td className="os-mono">{a.ride}</td>
-                  <td>{a.city}</td>
+                  <td>
+                    <Cut>{a.city}</Cut>
+                  </td>
                   <td className="os-tabular">{a.length}</td>
-                  <td className={`desk-wrap ${a.state === 'held' ? 'desk-brick' : 'os-muted'}`}>{a.retention}</td>
+                  <td className={`os-wrap ${a.state === 'held' ? 'desk-brick' : 'os-muted'}`}>{a.retention}</td>
                 </tr>
               ))}
-            </OpsTable>
+            </DataTable>
           </Card>,
           <Card key="log" title="Access log" className="desk-card">
             <div className="os-stack desk-scroll" data-testid="access-log">

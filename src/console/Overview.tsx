@@ -37,11 +37,15 @@ import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, Na
 import { elapsedMinutes, progressPct, routeKm, stationByName, stationDispatchNote, stationStatus } from './mapdesk/shared';
 import { coverDistressedCar, dispatchNearestTeam, kmText } from './teams';
 import { useDispatchNote, type DispatchNote } from './useDispatchNote';
-import { Card, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle } from './widgets';
+import { Card, Cut, DataTable, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle, type DataColumn } from './widgets';
 
 // The map fades in; the rides column slides in from the right; the bottom cards rise in turn.
 const MAP_ENTRANCE = entranceStyle({ rise: 0, duration: 0.5, delay: 0.2 });
 const RIDES_ENTRANCE = entranceStyle({ rise: 0, shift: 14, duration: 0.45, delay: 0.25 });
+
+// Codes, figures and status chips keep their width; a long city or rider name gives way.
+const RIDE_COLUMNS: readonly DataColumn[] = [{ label: 'city', give: true }, 'car', { label: 'rider', give: true }, 'fare', 'pay', 'status'];
+const FLEET_COLUMNS: readonly DataColumn[] = ['car', { label: 'city', give: true }, 'H₂ tank', 'status'];
 
 type OpenWindow =
   | { kind: 'ride'; ride: OverviewRide }
@@ -108,21 +112,17 @@ export default function Overview() {
               </span>
             }
           >
-            <div className="os-table-wrap md-rides-table" data-testid="live-rides" data-feed={joined ? 'joined' : 'waiting'} data-live={feed.live}>
-              <table className="os-table">
-                <thead>
-                  <tr>
-                    {['city', 'car', 'rider', 'fare', 'pay', 'status'].map((c) => (
-                      <th key={c}>{c}</th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
+            <div className="md-rides-table">
+              <DataTable columns={RIDE_COLUMNS} data-testid="live-rides" data-feed={joined ? 'joined' : 'waiting'} data-live={feed.live}>
                   {rows.trips.map((t) => (
                     <tr key={t.id} className={`os-row-link${t.id === highlight ? ' md-tinted' : ''}`} data-trip={t.id} onClick={() => openTrip(t)}>
-                      <td>{t.city}</td>
+                      <td>
+                        <Cut>{t.city}</Cut>
+                      </td>
                       <td className="os-mono">{t.car}</td>
-                      <td>{t.rider}</td>
+                      <td>
+                        <Cut>{t.rider}</Cut>
+                      </td>
                       <td className="os-tabular">{t.fare}</td>
                       <td className="os-mono">{t.pay}</td>
                       <td>
@@ -132,9 +132,13 @@ export default function Overview() {
                   ))}
                   {rows.rides.map((r, i) => (
                     <tr key={r.id || `demo-${i}`} className="os-row-link" data-ride={r.id || `demo-${i}`} onClick={() => open({ kind: 'ride', ride: r })}>
-                      <td>{r.city}</td>
+                      <td>
+                        <Cut>{r.city}</Cut>
+                      </td>
                       <td className="os-mono">{r.car}</td>
-                      <td>{r.rider_name}</td>
+                      <td>
+                        <Cut>{r.rider_name}</Cut>
+                      </td>
                       <td className="os-tabular">{r.fare}</td>
                       <td className="os-mono">{r.pay}</td>
                       <td>
@@ -142,8 +146,7 @@ export default function Overview() {
                       </td>
                     </tr>
                   ))}
-                </tbody>
-              </table>
+              </DataTable>
             </div>
             <div className="md-feed-foot">
               <span className="os-label">Crypto settlement</span>
@@ -157,25 +160,19 @@ export default function Overview() {
       <div className="os-row md-ov-bottom">
         <div style={{ ...enterStyle(0.3), flex: '1.3 1 0', minWidth: 0 }}>
           <Card title="Fleet health" className="md-bottom-card">
-            <div className="os-table-wrap md-scroll">
-              <table className="os-table">
-                <thead>
-                  <tr>
-                    {['car', 'city', 'H₂ tank', 'status'].map((c) => (
-                      <th key={c}>{c}</th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
+            <div className="md-scroll">
+              <DataTable columns={FLEET_COLUMNS} data-testid="fleet-health">
                   {FLEET_HEALTH.map((c) => (
                     <tr key={c.car} className="os-row-link" data-car={c.car} onClick={() => open({ kind: 'car', car: c })}>
                       <td className="os-mono" style={{ fontWeight: 600 }}>
                         {c.car}
                       </td>
-                      <td>{c.city}</td>
+                      <td>
+                        <Cut>{c.city}</Cut>
+                      </td>
                       <td>
                         <span className="md-tank">
-                          <Gauge pct={c.tank} colour={tankColour(c.tank)} style={{ width: 64 }} />
+                          <Gauge pct={c.tank} colour={tankColour(c.tank)} />
                           <span className="os-tabular">{c.tank}%</span>
                         </span>
                       </td>
@@ -184,8 +181,7 @@ export default function Overview() {
                       </td>
                     </tr>
                   ))}
-                </tbody>
-              </table>
+              </DataTable>
             </div>
           </Card>
         </div>

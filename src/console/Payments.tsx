@@ -11,7 +11,7 @@ import { RIDES_TABLE } from '../app/rides';
 import { COIN_CODES, coinEnabled, useSettings } from '../app/settings';
 import { useCryptoPrices } from '../app/prices';
 import { ConsoleFrame } from './frame/ConsoleFrame';
-import { Card, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, TrendChip } from './widgets';
+import { Card, Cut, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, TrendChip, type DataColumn } from './widgets';
 import {
   enabledCoins,
   explorerUrl,
@@ -38,6 +38,9 @@ import {
 import './payments/payments.css';
 
 const WASH = 'rgba(191, 211, 74, 0.25)';
+
+// Time, reference, figures and status keep their width; rider and city give way first.
+const PAYMENT_COLUMNS: readonly DataColumn[] = ['time', 'reference', { label: 'rider', give: true }, { label: 'city', give: true }, 'amount', 'rail', 'status'];
 const NO_WASH = 'rgba(191, 211, 74, 0)';
 
 /** A list entry: the record plus a key of its own (references may repeat). */
@@ -116,16 +119,8 @@ export default function Payments() {
             title="Incoming payments"
             right={<TrendChip text={`● live · ${generated} since you opened this tab`} direction="up" />}
           >
-            <div className="os-table-wrap pay-table" data-testid="payments-table" data-feed={feed}>
-              <table className="os-table">
-                <thead>
-                  <tr>
-                    {['time', 'reference', 'rider', 'city', 'amount', 'rail', 'status'].map((h) => (
-                      <th key={h}>{h}</th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
+            <div className="pay-table">
+              <DataTable columns={PAYMENT_COLUMNS} data-testid="payments-table" data-feed={feed}>
                   {list.map((p) => (
                     <motion.tr
                       key={p.key}
@@ -148,8 +143,12 @@ export default function Payments() {
                     >
                       <td className="os-mono os-tabular">{p.at}</td>
                       <td className="os-mono">{p.ref}</td>
-                      <td>{p.rider ?? '—'}</td>
-                      <td className="pay-wrap">{p.city ?? '—'}</td>
+                      <td>
+                        <Cut>{p.rider ?? '—'}</Cut>
+                      </td>
+                      <td>
+                        <Cut>{p.city ?? '—'}</Cut>
+                      </td>
                       <td className="os-tabular">{p.amt ?? '—'}</td>
                       <td className="os-mono">{p.rail ?? '—'}</td>
                       <td>
@@ -157,8 +156,7 @@ export default function Payments() {
                       </td>
                     </motion.tr>
                   ))}
-                </tbody>
-              </table>
+              </DataTable>
             </div>
             <div className="os-soft pay-sandbox">
               <div className="os-label pay-sandbox-label">Sandbox mode</div>

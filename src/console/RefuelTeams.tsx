@@ -11,11 +11,12 @@ import { exposeMapForTests } from './mapdesk/exposeMap';
 import { assignmentText, carDispatchNote, radioToast, refuelKpis, teamChipWord, teamCounts, teamNote, teamRows } from './refuelDesk';
 import { coverDistressedCar, recallTeam, useTeams, type RefuelTeam, type TeamsState } from './teams';
 import { useDispatchNote } from './useDispatchNote';
-import { Card, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip } from './widgets';
+import { Card, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, type DataColumn } from './widgets';
 import './refuel.css';
 
 const CENTRE: [number, number] = [28, -26.17];
-const COLUMNS = ['team', 'base', 'H₂ stock', 'status', 'assignment'];
+// The base and the assignment wrap in their columns; the team, its stock and its chip keep their width.
+const COLUMNS: readonly DataColumn[] = ['team', { label: 'base', give: true }, 'H₂ stock', 'status', { label: 'assignment', give: true }];
 
 function TeamChip({ status }: { status: string }) {
   return (
@@ -125,12 +126,12 @@ export default function RefuelTeams() {
                     <td className="os-mono" style={{ fontWeight: 700 }}>
                       {t.id}
                     </td>
-                    <td data-cell="base">{t.base}</td>
+                    <td className="os-wrap" data-cell="base">{t.base}</td>
                     <td className="os-tabular">{t.stock} kg</td>
                     <td>
                       <TeamChip status={t.status} />
                     </td>
-                    <td className="os-tabular" data-cell="assignment">
+                    <td className="os-tabular os-wrap" data-cell="assignment">
                       {t.assignment ? assignmentText(t.assignment) : '—'}
                     </td>
                   </tr>

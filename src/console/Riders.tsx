@@ -3,7 +3,7 @@
 import { motion } from 'motion/react';
 import { enterAnimation, enterFromRight } from '../app/enter';
 import { ConsoleFrame } from './frame/ConsoleFrame';
-import { Card, DataTable, Gauge, KpiCard, StatusChip, type MetricEntry } from './widgets';
+import { Card, Cut, DataTable, Gauge, KpiCard, StatusChip, type DataColumn, type MetricEntry } from './widgets';
 
 export const RIDER_KPIS: readonly MetricEntry[] = [
   ['Riders on platform', '184,220', '+2,140 this week', 'up'],
@@ -38,7 +38,7 @@ export const SUPPORT_CASES = [
 ] as const;
 
 const FILTERS = ['All', 'Riding now', 'Crypto payers', 'New this week'];
-const COLUMNS = ['rider', 'city', 'trips', 'lifetime spend', 'prefers', 'right now'];
+const COLUMNS: readonly DataColumn[] = [{ label: 'rider', give: true }, { label: 'city', give: true }, 'trips', 'lifetime spend', 'prefers', 'right now'];
 
 export default function Riders() {
   return (
@@ -61,8 +61,12 @@ export default function Riders() {
             <DataTable columns={COLUMNS}>
               {RIDER_ROSTER.map((r) => (
                 <tr key={r.rider}>
-                  <td style={{ fontWeight: 700 }}>{r.rider}</td>
-                  <td>{r.city}</td>
+                  <td style={{ fontWeight: 700 }}>
+                    <Cut>{r.rider}</Cut>
+                  </td>
+                  <td>
+                    <Cut>{r.city}</Cut>
+                  </td>
                   <td className="os-tabular">{r.trips}</td>
                   <td className="os-tabular">{r.spend}</td>
                   <td className="os-mono">{r.prefers}</td>

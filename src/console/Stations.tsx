@@ -24,11 +24,12 @@ import {
 import { CITY_CENTRES, DELIVERIES, HYDROGEN_SOURCES, STATIONS, type Station } from './stations';
 import { dispatchNearestTeam } from './teams';
 import { useDispatchNote } from './useDispatchNote';
-import { Card, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, StatusChip, type DataColumn, type MetricEntry } from './widgets';
+import { Card, Cut, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, StatusChip, type DataColumn, type MetricEntry } from './widgets';
 import './stations.css';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
-const COLUMNS: readonly DataColumn[] = ['code', 'station', 'city', ['level', { width: '22%' }], 'stock', 'status'];
+// The level gauge takes 22% of the table; the station's name and city give way first.
+const COLUMNS: readonly DataColumn[] = ['code', { label: 'station', give: true }, { label: 'city', give: true }, { label: 'level', width: 22 }, 'stock', 'status'];
 
 function stationKpis(list: readonly Station[]): MetricEntry[] {
   return [
@@ -99,18 +100,22 @@ export default function Stations() {
               {list.map((s) => (
                 <tr key={s.code} className="os-row-link" data-station={s.code} onClick={() => openStation(s.code)}>
                   <td className="os-mono">{s.code}</td>
-                  <td className="st-name">{s.name}</td>
+                  <td className="st-name">
+                    <Cut>{s.name}</Cut>
+                  </td>
                   <td>
-                    <span
-                      className="st-city"
-                      data-city={s.city}
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        openCity(s.city);
-                      }}
-                    >
-                      {s.city}
-                    </span>
+                    <Cut>
+                      <span
+                        className="st-city"
+                        data-city={s.city}
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          openCity(s.city);
+                        }}
+                      >
+                        {s.city}
+                      </span>
+                    </Cut>
                   </td>
                   <td>
                     <div className="st-level">

@@ -5,7 +5,7 @@
 import '../console.css';
 
 export { Avatar, Card, Gauge, StatusChip, TrendChip, type Direction } from './chips';
-export { DataTable, type DataColumn } from './DataTable';
+export { Cut, DataTable, type DataColumn } from './DataTable';
 export { DetailWindow, type DetailWindowProps } from './DetailWindow';
 export { DriverHoverCard } from './DriverHoverCard';
 export { HourlyBars } from './HourlyBars';

@@ -1,0 +1,33 @@
+// How the operations table shares its width between columns: fixed shares first, then every
+// column by its content while all fit; when they do not, the columns that give way shrink and
+// the others keep their width, and only when even those do not fit does every column shrink.
+import { describe, expect, it } from 'vitest';
+import { columnWidths, type ColumnRule } from '../../src/console/widgets/DataTable';
+
+const round = (xs: number[]) => xs.map((x) => Math.round(x * 10) / 10);
+
+describe('columnWidths', () => {
+  it.each<[string, ColumnRule[], number[], number, number[]]>([
+    ['room to spare goes by content', ['keep', 'give', 'keep'], [50, 100, 50], 400, [100, 200, 100]],
+    ['a narrow table shrinks only the columns that give way, by content', ['keep', 'give', 'give', 'keep'], [60, 90, 30, 70], 190, [60, 45, 15, 70]],
+    ['a fixed share stays a share of the table', [18, 'give', 'keep'], [40, 100, 60], 200, [36, 102.5, 61.5]],
+    ['a fixed share and a narrow table: the rest gives way', [20, 'give', 'keep'], [40, 100, 60], 150, [30, 60, 60]],
+    ['when even the kept columns do not fit, every column shrinks by content', ['keep', 'give', 'keep'], [100, 50, 100], 150, [60, 30, 60]],
+    ['a table without columns that give way shrinks all of them', ['keep', 'keep'], [100, 300], 200, [50, 150]],
+  ])('%s', (_name, rules, natural, width, want) => {
+    const got = columnWidths(rules, natural, width);
+    expect(round(got)).toEqual(want);
+    expect(got.reduce((a, b) => a + b, 0)).toBeCloseTo(width, 6);
+  });
+
+  it.each<[string, number[], number, number[]]>([
+    // 90 px beside the kept 60: the wrapping column first gets its longest word (50), then the
+    // 40 px left go by what each needs beyond its floor (50 and 40).
+    ['a wrapping column keeps its longest word, the rest shares what is over', [60, 100, 40], 150, [60, 72.2, 17.8]],
+    ['without room for the longest words the columns share by content', [60, 100, 40], 100, [60, 28.6, 11.4]],
+  ])('%s', (_name, natural, width, want) => {
+    const got = columnWidths(['keep', 'give', 'give'], natural, width, [60, 50, 0]);
+    expect(round(got)).toEqual(want);
+    expect(got.reduce((a, b) => a + b, 0)).toBeCloseTo(width, 6);
+  });
+});
