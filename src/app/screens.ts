@@ -7,6 +7,28 @@ type ScreenModule = { default: ComponentType };
 
 const screenFiles = import.meta.glob<ScreenModule>(['../rider/*.tsx', '../driver/*.tsx', '../console/*.tsx']);
 
+/** A console screen: its path, its file under src/ and its entry in the console's navigation. */
+export interface ConsoleScreen {
+  route: string;
+  file: string;
+  label: string;
+  icon: string;
+}
+
+/** The console's screens in the order of its navigation. */
+export const CONSOLE_SCREENS: readonly ConsoleScreen[] = [
+  { route: '/admin', file: 'console/Overview', label: 'Overview', icon: '◎' },
+  { route: '/admin/map', file: 'console/LiveMap', label: 'Live map', icon: '◈' },
+  { route: '/admin/fleet', file: 'console/Fleet', label: 'Fleet', icon: '⛟' },
+  { route: '/admin/drivers', file: 'console/Drivers', label: 'Drivers', icon: '◉' },
+  { route: '/admin/riders', file: 'console/Riders', label: 'Riders', icon: '☺' },
+  { route: '/admin/stations', file: 'console/Stations', label: 'H₂ stations', icon: '⛽' },
+  { route: '/admin/refuel', file: 'console/RefuelTeams', label: 'Refuel teams', icon: '🚐' },
+  { route: '/admin/payments', file: 'console/Payments', label: 'Payments', icon: '$' },
+  { route: '/admin/incidents', file: 'console/Incidents', label: 'Incidents', icon: '⚠' },
+  { route: '/admin/settings', file: 'console/Settings', label: 'Settings', icon: '⚙' },
+];
+
 /** Path → screen file under src/ (without extension). */
 export const SCREEN_FILES: Readonly<Record<string, string>> = {
   '/signin': 'rider/SignIn',
@@ -18,16 +40,7 @@ export const SCREEN_FILES: Readonly<Record<string, string>> = {
   '/driver': 'driver/DriverHome',
   '/driver/verify': 'driver/DocumentVerification',
   '/driver/trip': 'driver/DriverTrip',
-  '/admin': 'console/Overview',
-  '/admin/map': 'console/LiveMap',
-  '/admin/fleet': 'console/Fleet',
-  '/admin/drivers': 'console/Drivers',
-  '/admin/riders': 'console/Riders',
-  '/admin/stations': 'console/Stations',
-  '/admin/refuel': 'console/RefuelTeams',
-  '/admin/payments': 'console/Payments',
-  '/admin/incidents': 'console/Incidents',
-  '/admin/settings': 'console/Settings',
+  ...Object.fromEntries(CONSOLE_SCREENS.map((s) => [s.route, s.file])),
 };
 
 /** Each screen file's load in flight or done, shared by start-up's early fetch, its preload and the route. */
