@@ -1,28 +1,28 @@
-// The show-mode simulation: a three-hour demand cycle decides how many demo trips run; each
-// trip loops along its road polyline every ten minutes. A snapshot (rides and an event feed)
+// The show-mode simulation's tick and state: the demand cycle (`demand.ts`) decides how many
+// demo trips run; each trip loops along its road polyline (`geometry.ts`) every ten minutes. A snapshot (rides and an event feed)
 // is rebuilt every 2 s for the console, and car positions are computed afresh on every
 // display frame for the maps.
 import { createSignal, externalStore, tellListener, type ReadableStore } from '../app/live';
 import { readText, writeText } from '../app/storage';
 import { demoTrips } from './data';
+import { activeTripCount, demandWindowAt, EVENT_NAMES, routeFraction, TRIP_PERIOD_MS, tripPhase } from './demand';
+import { pointAlongRoute } from './geometry';
 import { CYCLE_START_KEY, SHOW_MODE_KEY } from './keys';
 import type {
   CarPosition,
   DemandWindow,
   DemoTrip,
-  LngLat,
   SimulatedRide,
   SimulationEvent,
   SimulationSnapshot,
   TripPhaseName,
 } from './types';
 
-export const TRIP_PERIOD_MS = 600_000;
-export const ACTIVE_MS = 3_600_000;
-export const CYCLE_MS = 10_800_000;
 export const TICK_MS = 2_000;
 export const EVENT_FEED_LENGTH = 8;
-export const MIN_TRIPS = 5;
+
+export { ACTIVE_MS, CYCLE_MS, MIN_TRIPS, TRIP_PERIOD_MS, activeTripCount, routeFraction, tripPhase } from './demand';
+export { pointAlongRoute } from './geometry';
 
 export { CYCLE_START_KEY, SHOW_MODE_KEY } from './keys';
 
@@ -104,135 +104,9 @@ export function resetSimulation(): void {
   snapshot = { on: false, rides, events, active: false };
 }
 
-// ---- pure parts ----
-
 /** The demand window at time t: one active hour at the start of every three hours. */
 export function demandWindow(t: number = clock.now()): DemandWindow {
-  const since = t - cycleOrigin;
-  const d = ((since % CYCLE_MS) + CYCLE_MS) % CYCLE_MS;
-  const cycleStart = cycleOrigin + Math.floor(since / CYCLE_MS) * CYCLE_MS;
-  if (d < ACTIVE_MS) {
-    return { active: true, intensity: Math.sin((Math.PI * d) / ACTIVE_MS), nextChange: cycleStart + ACTIVE_MS };
-  }
-  return { active: false, intensity: 0, nextChange: cycleStart + CYCLE_MS };
-}
-
-/** How many trips run at an intensity: 5 to the roster size, halves rounding up. */
-export function activeTripCount(intensity: number): number {
-  const size = demoTrips.length;
-  const n = Math.floor(MIN_TRIPS + intensity * (size - MIN_TRIPS) + 0.5);
-  return Math.min(size, Math.max(MIN_TRIPS, Number.isFinite(n) ? n : MIN_TRIPS));
-}
-
-/** The phase of a trip at a progress fraction of its ten-minute loop. */
-export function tripPhase(p: number): TripPhaseName {
-  if (p < 0.05) return 'requested';
-  if (p < 0.11) return 'matched';
-  if (p < 0.17) return 'arriving';
-  if (p < 0.93) return 'on trip';
-  return 'completed';
-}
-
-const EVENT_NAMES: Record<TripPhaseName, string> = {
-  requested: 'ride.requested',
-  matched: 'ride.matched',
-  arriving: 'ride.arriving',
-  'on trip': 'ride.started',
-  completed: 'ride.completed',
-};
-
-/**
- * How far along its route the car is in a phase. While arriving it creeps over the first 2 %;
- * when the trip starts it is put back to the first point.
- */
-export function routeFraction(phase: TripPhaseName, p: number): number {
-  let f: number;
-  switch (phase) {
-    case 'requested':
-    case 'matched':
-      f = 0;
-      break;
-    case 'arriving':
-      f = ((p - 0.11) / 0.06) * 0.02;
-      break;
-    case 'on trip':
-      f = (p - 0.17) / 0.76;
-      break;
-    default:
-      f = 1;
-  }
-  return Math.min(1, Math.max(0, f));
-}
-
-// Segment lengths of the built-in routes and their sum, computed once. The routes are frozen,
-// so the cache can never go stale; other routes are measured on each call unless they are
-// frozen too. Lengths and total are summed in the same order as a fresh walk would, so the
-// results are identical.
-interface Measured {
-  /** Segment lengths in degrees. */
-  seg: Float64Array;
-  /**
-   * The same lengths with the last one replaced by Infinity: the walk stops at the last
-   * segment in any case, so with this stop mark its loop needs a single test per segment.
-   */
-  stops: Float64Array;
-  total: number;
-  /** The walk's answer at fraction 1 (every completed trip asks for it), once worked out. */
-  end?: { lng: number; lat: number; bearing: number };
-}
-const measuredRoutes = new WeakMap<readonly LngLat[], Measured>();
-
-function measure(route: readonly LngLat[]): Measured {
-  if (route.length === 0) throw new RangeError('a route needs at least one point');
-  const seg = new Float64Array(Math.max(1, route.length - 1));
-  let total = 0;
-  for (let i = 0; i < route.length - 1; i++) {
-    seg[i] = Math.hypot(route[i + 1][0] - route[i][0], route[i + 1][1] - route[i][1]);
-    total += seg[i];
-  }
-  const stops = seg.slice();
-  stops[stops.length - 1] = Infinity;
-  return { seg, stops, total };
-}
-
-for (const trip of demoTrips) measuredRoutes.set(trip.route, measure(trip.route));
-
-/** Measures a route; a deeply frozen one (which nobody can change) is remembered. */
-function measured(route: readonly LngLat[]): Measured {
-  const known = measuredRoutes.get(route);
-  if (known) return known;
-  const m = measure(route);
-  if (Object.isFrozen(route) && route.every((p) => Object.isFrozen(p))) measuredRoutes.set(route, m);
-  return m;
-}
-
-/**
- * The point at a fraction (0 to 1) of a route's length, measured in plain degrees, with the
- * bearing of the segment it lies on (0 north, 90 east, -90 west, 180 south).
- */
-export function pointAlongRoute(route: readonly LngLat[], fraction: number): { lng: number; lat: number; bearing: number } {
-  const m = measured(route);
-  if (route.length === 1) return { lng: route[0][0], lat: route[0][1], bearing: 0 };
-  const f = fraction > 0 ? Math.min(1, fraction) : 0;
-  if (f === 1) {
-    m.end ??= walk(route, m, 1);
-    return { ...m.end };
-  }
-  return walk(route, m, f);
-}
-
-function walk(route: readonly LngLat[], { seg, stops, total }: Measured, f: number): { lng: number; lat: number; bearing: number } {
-  let remaining = f * total;
-  // Walk to the first segment at least as long as what is left, or the last one.
-  let i = 0;
-  while (stops[i] < remaining) remaining -= stops[i++];
-  const len = seg[i];
-  const r = len === 0 ? 0 : remaining / len;
-  const a = route[i];
-  const b = route[i + 1];
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  return { lng: a[0] + dx * r, lat: a[1] + dy * r, bearing: (Math.atan2(dx, dy) * 180) / Math.PI };
+  return demandWindowAt(cycleOrigin, t);
 }
 
 interface TripState {
