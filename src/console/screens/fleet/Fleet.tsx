@@ -3,8 +3,8 @@
 // maintenance or messages the driver; the queue and the slots are this screen's own state,
 // built afresh on every visit. Nothing here touches the refuel teams or the backend.
 import { useState } from 'react';
-import { openOnPress } from './desk/openOnPress';
-import { SplitRow } from './desk/SplitRow';
+import { openOnPress } from '../../desk/openOnPress';
+import { SplitRow } from '../../desk/SplitRow';
 import {
   carWindow,
   FLEET,
@@ -22,7 +22,7 @@ import {
   type MaintenanceSlot,
   type RefuelEntry,
 } from './fleetDesk';
-import { ConsoleFrame } from './frame/ConsoleFrame';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
 import {
   Card,
   Cut,
@@ -38,7 +38,7 @@ import {
   statusChipStyle,
   useWindowSubject,
   type DataColumn,
-} from './widgets';
+} from '../../widgets';
 
 // The tank gauge takes 18% of the table; model and driver wrap and the city is cut first,
 // codes, figures and status chips keep their width.

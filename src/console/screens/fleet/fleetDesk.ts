@@ -1,8 +1,8 @@
 // The fleet desk's demo content and rules (no React): the car table, the refuel queue, the
 // week's maintenance slots, and the three car actions. Each action takes the screen's current
 // list and returns the list to keep (the same object when nothing changed) with its toast.
-import { messageThreadToast } from './driverDesk';
-import type { MetricEntry } from './widgets/KpiCard';
+import { messageThreadToast } from '../drivers/driverDesk';
+import type { MetricEntry } from '../../widgets/KpiCard';
 
 export interface FleetCar {
   car: string;

@@ -4,14 +4,14 @@
 // the screen is shown; the reference counter belongs to the run (ledger.ts).
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
-import { enterAnimation, enterFromRight } from '../app/enter';
-import { backend } from '../app/backend';
-import { freeChannelName, openFeed } from '../app/live';
-import { RIDES_TABLE } from '../app/rides';
-import { COIN_CODES, coinEnabled, useSettings } from '../app/settings';
-import { useCryptoPrices } from '../app/prices';
-import { ConsoleFrame } from './frame/ConsoleFrame';
-import { Card, Cut, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, TrendChip, type DataColumn } from './widgets';
+import { enterAnimation, enterFromRight } from '../../../app/enter';
+import { backend } from '../../../app/backend';
+import { freeChannelName, openFeed } from '../../../app/live';
+import { RIDES_TABLE } from '../../../app/rides';
+import { COIN_CODES, coinEnabled, useSettings } from '../../../app/settings';
+import { useCryptoPrices } from '../../../app/prices';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
+import { Card, Cut, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, TrendChip, type DataColumn } from '../../widgets';
 import {
   enabledCoins,
   explorerUrl,
@@ -34,8 +34,8 @@ import {
   withPayment,
   openExternal,
   type Settlement,
-} from './payments/ledger';
-import './payments/payments.css';
+} from './ledger';
+import './payments.css';
 
 const WASH = 'rgba(191, 211, 74, 0.25)';
 

@@ -3,11 +3,11 @@
 // `ondavi_rides`, fleet health, station levels and the alerts that need a person. Every row,
 // card and map station opens a detail window; car and station windows dispatch refuel vans.
 import { useRef, useState, type ReactNode } from 'react';
-import { entranceStyle, enterStyle } from '../app/enter';
-import { backendDisplayName } from '../app/config';
-import type { SimulatedRide } from '../sim';
-import { loadedSimulation, useSimulation } from '../sim/later';
-import { ConsoleFrame } from './frame/ConsoleFrame';
+import { entranceStyle, enterStyle } from '../../../app/enter';
+import { backendDisplayName } from '../../../app/config';
+import type { SimulatedRide } from '../../../sim';
+import { loadedSimulation, useSimulation } from '../../../sim/later';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
 import {
   ALERT_NOTE,
   ALERTS,
@@ -31,13 +31,13 @@ import {
   type FleetCar,
   type OverviewRide,
   type StationLevel,
-} from './mapdesk/overview';
-import { useRideFeed } from './mapdesk/rideFeed';
-import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, NavPill, useHeld, useSurgeReadout } from './mapdesk/parts';
-import { elapsedMinutes, progressPct, routeKm, stationByName, stationDispatchNote, stationStatus } from './mapdesk/shared';
-import { coverDistressedCar, dispatchNearestTeam, kmText } from './teams';
-import { useDispatchNote, type DispatchNote } from './useDispatchNote';
-import { Card, Cut, DataTable, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle, type DataColumn } from './widgets';
+} from './overview';
+import { useRideFeed } from './rideFeed';
+import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, NavPill, useHeld, useSurgeReadout } from '../../mapdesk/parts';
+import { elapsedMinutes, progressPct, routeKm, stationByName, stationDispatchNote, stationStatus } from '../../mapdesk/shared';
+import { coverDistressedCar, dispatchNearestTeam, kmText } from '../../teams';
+import { useDispatchNote, type DispatchNote } from '../../useDispatchNote';
+import { Card, Cut, DataTable, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle, type DataColumn } from '../../widgets';
 
 // The map fades in; the rides column slides in from the right; the bottom cards rise in turn.
 const MAP_ENTRANCE = entranceStyle({ rise: 0, duration: 0.5, delay: 0.2 });

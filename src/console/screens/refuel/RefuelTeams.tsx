@@ -4,14 +4,14 @@
 // goes through the store (./teams), so it reaches the backend and every other console.
 import { motion } from 'motion/react';
 import { useEffect, useMemo, useState } from 'react';
-import { enterFromRight, STANDARD_EASE } from '../app/enter';
-import { MapView, type MapCar } from '../map/MapView';
-import { ConsoleFrame } from './frame/ConsoleFrame';
-import { exposeMapForTests } from './mapdesk/exposeMap';
+import { enterFromRight, STANDARD_EASE } from '../../../app/enter';
+import { MapView, type MapCar } from '../../../map/MapView';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
+import { exposeMapForTests } from '../../mapdesk/exposeMap';
 import { assignmentText, carDispatchNote, radioToast, refuelKpis, teamChipWord, teamCounts, teamNote, teamRows } from './refuelDesk';
-import { coverDistressedCar, recallTeam, useTeams, type RefuelTeam, type TeamsState } from './teams';
-import { useDispatchNote } from './useDispatchNote';
-import { Card, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, type DataColumn } from './widgets';
+import { coverDistressedCar, recallTeam, useTeams, type RefuelTeam, type TeamsState } from '../../teams';
+import { useDispatchNote } from '../../useDispatchNote';
+import { Card, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, type DataColumn } from '../../widgets';
 import './refuel.css';
 
 const CENTRE: [number, number] = [28, -26.17];

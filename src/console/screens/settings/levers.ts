@@ -1,6 +1,6 @@
 // The settings desk's pure rules: the coin rows, the show-mode note and the "Live now"
 // sentence. No React here; Settings.tsx draws these.
-import { COIN_CODES, coinEnabled, type CoinCode, type PlatformSettings } from '../../app/settings';
+import { COIN_CODES, coinEnabled, type CoinCode, type PlatformSettings } from '../../../app/settings';
 
 export const COIN_CONFIRMATIONS: Readonly<Record<CoinCode, string>> = {
   USDC: '1 confirmation · primary crypto rail',

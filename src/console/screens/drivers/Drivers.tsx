@@ -3,8 +3,8 @@
 // the top drivers with their profile windows, and the safety posture. The applicant table is
 // this screen's own copy, built afresh on every visit.
 import { useState } from 'react';
-import { openOnPress } from './desk/openOnPress';
-import { SplitRow } from './desk/SplitRow';
+import { openOnPress } from '../../desk/openOnPress';
+import { SplitRow } from '../../desk/SplitRow';
 import {
   applicantActions,
   applicantNote,
@@ -28,8 +28,8 @@ import {
   type Applicant,
   type TopDriver,
 } from './driverDesk';
-import { ConsoleFrame } from './frame/ConsoleFrame';
-import { Avatar, Card, Cut, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject, type DataColumn } from './widgets';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
+import { Avatar, Card, Cut, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject, type DataColumn } from '../../widgets';
 
 // The agent's note wraps and the names give way; the marks, the chip and the Open pill keep their width.
 const PIPELINE_COLUMNS: readonly DataColumn[] = [

@@ -1,10 +1,10 @@
 // The live map's fixed content and the rules of its trip card: the city table, the stations,
 // the fixed events, the subtitle, and what a selected trip shows while it runs and after.
 // Plain functions, no React.
-import { tripSummaries, type SimulatedRide, type SimulationSnapshot, type TripSummary } from '../../sim';
-import { stationsByCode } from '../stations';
-import { kmText } from '../teams';
-import { elapsedMinutes, progressPct, routeKm, type CityShortcut, type MapStation } from './shared';
+import { tripSummaries, type SimulatedRide, type SimulationSnapshot, type TripSummary } from '../../../sim';
+import { stationsByCode } from '../../stations';
+import { kmText } from '../../teams';
+import { elapsedMinutes, progressPct, routeKm, type CityShortcut, type MapStation } from '../../mapdesk/shared';
 
 export const liveMapCities: readonly CityShortcut[] = Object.freeze([
   { city: 'Johannesburg', count: 43, center: [28.02, -26.16], zoom: 11.6 },

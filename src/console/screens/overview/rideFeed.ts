@@ -8,9 +8,9 @@
 // table never steps back to an older read.
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { backend, type Backend } from '../../app/backend';
-import { freeChannelName, openFeed, reloadOrder, type Change } from '../../app/live';
-import { RIDES_TABLE } from '../../app/rides';
+import { backend, type Backend } from '../../../app/backend';
+import { freeChannelName, openFeed, reloadOrder, type Change } from '../../../app/live';
+import { RIDES_TABLE } from '../../../app/rides';
 import { DEMO_RIDES, RIDE_QUERY_LIMIT, RIDES_FEED, toOverviewRides, type OverviewRide } from './overview';
 
 export interface RideFeed {

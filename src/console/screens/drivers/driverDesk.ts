@@ -1,7 +1,7 @@
 // The driver desk's demo content and rules (no React): the verification pipeline of
 // applicants with their document marks, the desk's override and escalation, the top drivers
 // and the texts of the applicant and profile windows.
-import type { MetricEntry } from './widgets/KpiCard';
+import type { MetricEntry } from '../../widgets/KpiCard';
 
 export type Mark = '✓' | '✗' | '◌' | '—';
 export type ApplicantStatus = 'agent review' | 'pending' | 'verified' | 'escalated';

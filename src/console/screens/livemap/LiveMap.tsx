@@ -4,17 +4,17 @@
 // sends the nearest free refuel van.
 import { AnimatePresence, motion } from 'motion/react';
 import { useRef, useState, type ReactNode } from 'react';
-import { STANDARD_EASE } from '../app/enter';
-import type { MapHandle } from '../map/MapView';
-import { simulationSnapshot, tripSummaries, type SimulationEvent } from '../sim';
-import { useSimulation } from '../sim/later';
-import { ConsoleFrame } from './frame/ConsoleFrame';
-import { liveMapCities, liveMapFixedEvents, liveMapStations, liveMapSubtitle, shownTrip, tripCardFigures, type ShownTrip } from './mapdesk/liveMap';
-import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, useHeld, useSurgeReadout } from './mapdesk/parts';
-import { stationDispatchNote, stationStatus, type MapStation } from './mapdesk/shared';
-import { dispatchNearestTeam } from './teams';
-import { useDispatchNote, type DispatchNote } from './useDispatchNote';
-import { DetailWindow, DriverHoverCard, KeyValueList, NoteCard, TrendChip } from './widgets';
+import { STANDARD_EASE } from '../../../app/enter';
+import type { MapHandle } from '../../../map/MapView';
+import { simulationSnapshot, tripSummaries, type SimulationEvent } from '../../../sim';
+import { useSimulation } from '../../../sim/later';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
+import { liveMapCities, liveMapFixedEvents, liveMapStations, liveMapSubtitle, shownTrip, tripCardFigures, type ShownTrip } from './liveMap';
+import { ConsoleMap, DispatchButton, networkReadouts, GlideGauge, LevelGauge, useHeld, useSurgeReadout } from '../../mapdesk/parts';
+import { stationDispatchNote, stationStatus, type MapStation } from '../../mapdesk/shared';
+import { dispatchNearestTeam } from '../../teams';
+import { useDispatchNote, type DispatchNote } from '../../useDispatchNote';
+import { DetailWindow, DriverHoverCard, KeyValueList, NoteCard, TrendChip } from '../../widgets';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
 

@@ -1,7 +1,7 @@
 // The safety desk's demo content and rules (no React): the incident queue, the audio evidence
 // rows, the access log, and what each action does to them. The screen (Incidents.tsx) keeps
 // the queue and the log in its own state and calls these to change them.
-import type { MetricEntry } from './widgets/KpiCard';
+import type { MetricEntry } from '../../widgets/KpiCard';
 
 export interface Incident {
   icon: string;

@@ -2,9 +2,9 @@
 // held for incidents, and the permanent access log. The queue and the log are this screen's
 // own state, built afresh on every visit; actions answer with toasts.
 import { useState } from 'react';
-import { openOnPress } from './desk/openOnPress';
-import { SplitRow } from './desk/SplitRow';
-import { ConsoleFrame } from './frame/ConsoleFrame';
+import { openOnPress } from '../../desk/openOnPress';
+import { SplitRow } from '../../desk/SplitRow';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
 import {
   ACCESS_POLICY,
   assignToast,
@@ -22,7 +22,7 @@ import {
   type AccessEntry,
   type Incident,
 } from './incidentDesk';
-import { Card, Cut, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject, type DataColumn } from './widgets';
+import { Card, Cut, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject, type DataColumn } from '../../widgets';
 
 // The city gives way and the retention text wraps; the ride and its length keep their width.
 const AUDIO_COLUMNS: readonly DataColumn[] = ['ride', { label: 'city', give: true }, 'length', { label: 'retention', give: true }];

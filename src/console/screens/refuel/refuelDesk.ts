@@ -1,7 +1,7 @@
 // The refuel desk's rules, without React: the counts its cards and legend show, the chip word
 // of a team status, and the texts of the team window and of a dispatch from the distress list.
-import type { MetricEntry } from './widgets';
-import { kmText, type DispatchResult, type RefuelTeam, type TeamAssignment, type TeamsState } from './teams';
+import type { MetricEntry } from '../../widgets';
+import { kmText, type DispatchResult, type RefuelTeam, type TeamAssignment, type TeamsState } from '../../teams';
 
 export interface TeamCounts {
   teams: number;

@@ -1,11 +1,11 @@
 // The overview's fixed content and the rules behind its live parts: the ride rows read from
 // the backend, the head chip, which rows the "Live rides" table lists, and the texts of its
 // detail windows. Plain functions, no React.
-import type { SimulatedRide } from '../../sim';
-import { kmText, type DispatchResult } from '../teams';
-import type { MetricEntry } from '../widgets';
-import type { CityShortcut, MapStation } from './shared';
-import { stationsByCode } from '../stations';
+import type { SimulatedRide } from '../../../sim';
+import { kmText, type DispatchResult } from '../../teams';
+import type { MetricEntry } from '../../widgets';
+import type { CityShortcut, MapStation } from '../../mapdesk/shared';
+import { stationsByCode } from '../../stations';
 
 /** A row of the "Live rides" table; a field the backend row lacks is empty text. */
 export interface OverviewRide {

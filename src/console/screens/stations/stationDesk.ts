@@ -1,8 +1,8 @@
 // The station desk's rules, without React: stock and gauge colour of a station, the words of
 // its window, the refill and maintenance log entries (each a new list, never changed in
 // place), and the note of a mobile-team dispatch.
-import { kmText, type DispatchResult } from './teams';
-import type { Station } from './stations';
+import { kmText, type DispatchResult } from '../../teams';
+import type { Station } from '../../stations';
 
 /** Stations counted by the network, of which all but the listed ones in maintenance run. */
 export const NETWORK_STATIONS = 221;

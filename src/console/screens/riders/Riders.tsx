@@ -1,9 +1,9 @@
 // Riders console (/admin/riders): the rider base as fixed demo content — metric cards, the
 // roster, why riders ride and the support desk. Only the metric cards act.
 import { motion } from 'motion/react';
-import { enterAnimation, enterFromRight } from '../app/enter';
-import { ConsoleFrame } from './frame/ConsoleFrame';
-import { Card, Cut, DataTable, Gauge, KpiCard, StatusChip, type DataColumn, type MetricEntry } from './widgets';
+import { enterAnimation, enterFromRight } from '../../../app/enter';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
+import { Card, Cut, DataTable, Gauge, KpiCard, StatusChip, type DataColumn, type MetricEntry } from '../../widgets';
 
 export const RIDER_KPIS: readonly MetricEntry[] = [
   ['Riders on platform', '184,220', '+2,140 this week', 'up'],

@@ -3,9 +3,9 @@
 // "🚐 Dispatch mobile team" goes through the refuel-team store and so reaches every console.
 import { motion } from 'motion/react';
 import { useMemo, useState } from 'react';
-import { enterAnimation, enterFromRight, STANDARD_EASE } from '../app/enter';
-import { MapView } from '../map/MapView';
-import { ConsoleFrame } from './frame/ConsoleFrame';
+import { enterAnimation, enterFromRight, STANDARD_EASE } from '../../../app/enter';
+import { MapView } from '../../../map/MapView';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
 import {
   cityCars,
   compressorText,
@@ -21,10 +21,10 @@ import {
   stationsInCity,
   stationStock,
 } from './stationDesk';
-import { CITY_CENTRES, DELIVERIES, HYDROGEN_SOURCES, STATIONS, type Station } from './stations';
-import { dispatchNearestTeam } from './teams';
-import { useDispatchNote } from './useDispatchNote';
-import { Card, Cut, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, StatusChip, type DataColumn, type MetricEntry } from './widgets';
+import { CITY_CENTRES, DELIVERIES, HYDROGEN_SOURCES, STATIONS, type Station } from '../../stations';
+import { dispatchNearestTeam } from '../../teams';
+import { useDispatchNote } from '../../useDispatchNote';
+import { Card, Cut, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, StatusChip, type DataColumn, type MetricEntry } from '../../widgets';
 import './stations.css';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];

@@ -3,16 +3,16 @@
 // feed). Fixed rows show a policy value and edit nothing; the demo row switches this device's
 // show mode.
 import { motion } from 'motion/react';
-import { enterAnimation } from '../app/enter';
-import { backendDisplayName, GOOGLE_MAPS_KEY_SETTING, MAP_STYLE_KEY_SETTING } from '../app/config';
-import { coinEnabled, setCoinEnabled, setSetting, useSettings, type MapProvider, type PlatformSettings } from '../app/settings';
-import { demandWindow, toggleShowMode } from '../sim';
-import { useSimulation } from '../sim/later';
-import { ConsoleFrame } from './frame/ConsoleFrame';
-import { Card } from './widgets';
-import { SettingRow, ToggleSwitch } from './settings/controls';
-import { COIN_ROWS, liveNowSentence, showModeNote } from './settings/levers';
-import './settings/settings.css';
+import { enterAnimation } from '../../../app/enter';
+import { backendDisplayName, GOOGLE_MAPS_KEY_SETTING, MAP_STYLE_KEY_SETTING } from '../../../app/config';
+import { coinEnabled, setCoinEnabled, setSetting, useSettings, type MapProvider, type PlatformSettings } from '../../../app/settings';
+import { demandWindow, toggleShowMode } from '../../../sim';
+import { useSimulation } from '../../../sim/later';
+import { ConsoleFrame } from '../../frame/ConsoleFrame';
+import { Card } from '../../widgets';
+import { SettingRow, ToggleSwitch } from './controls';
+import { COIN_ROWS, liveNowSentence, showModeNote } from './levers';
+import './settings.css';
 
 type Lever = 'surge' | 'groupDiscounts' | 'autoSweep' | 'sosRouting' | 'tripShare' | 'verificationAgent' | 'roofFlags';
 

@@ -5,9 +5,9 @@
 //   txSignature('abc')            → 88 base58 characters, the same on every device
 //   randomSettlement(coins)       → { ref: 'on-88217', rail: 'SOL', … } (and the counter moves on)
 //   withPayment(list, record)     → the record first, at most 9 kept
-import { config } from '../../app/config';
-import { numberFormat } from '../../app/numberFormat';
-import { COIN_CODES, type CoinCode, type PlatformSettings } from '../../app/settings';
+import { config } from '../../../app/config';
+import { numberFormat } from '../../../app/numberFormat';
+import { COIN_CODES, type CoinCode, type PlatformSettings } from '../../../app/settings';
 
 /** One row of the incoming payments. Values from the insert feed may be absent (null). */
 export interface Settlement {
