@@ -1,9 +1,10 @@
 // Start-up, in order: run-time configuration, backend connection, settings store, show mode,
-// price cache, (refuel team store), desktop-shell flag, then mount the frame. The first import
-// starts reading the configuration and fetching the first route's screen before the rest of
-// this code is evaluated.
+// price cache, desktop-shell flag, then mount the frame (the console starts its refuel team
+// store itself, with its first screen). The first import starts reading the configuration and
+// fetching the first route's screen before the rest of this code is evaluated.
 import './app/boot';
 import './theme';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App, preloadIntro } from './app/App';
 import { backend, initBackend } from './app/backend';
@@ -13,14 +14,25 @@ import * as rides from './app/rides';
 import * as settings from './app/settings';
 import { fragmentPath, preloadRoute } from './app/routes';
 import { initShell, isDesktopShell } from './app/shell';
+import { exposeTestHooks, testHooksOn } from './app/testHooks';
 import * as user from './app/user';
 import { loadPriceCache } from './app/prices';
-import * as teams from './console/teams';
 import { loadSimulation, startShowMode } from './sim/start';
 
+// Settles once the frame's first draw is committed: a screen's own start-up steps (the
+// console's teams) are registered by then.
+let markMounted: () => void = () => {};
+const mounted = new Promise<void>((resolve) => (markMounted = resolve));
+
+function Mounted({ children }: { children: ReactNode }) {
+  // Runs after the layout effects of everything under it.
+  useLayoutEffect(() => markMounted(), []);
+  return children;
+}
+
 /** `?testhooks` in the page address exposes the stores to browser tests as `window.__ondavi`. */
-function exposeTestHooks(): void {
-  if (!new URLSearchParams(location.search).has('testhooks')) return;
+function exposeAppTestHooks(): void {
+  if (!testHooksOn()) return;
   /**
    * Resolves once no channel of the backend connection is still joining; with `name`, only once
    * a channel of that name (or `name-…`, as per-screen channels are named) has joined as well.
@@ -36,9 +48,12 @@ function exposeTestHooks(): void {
       };
       check();
     });
-  (window as unknown as { __ondavi: unknown }).__ondavi = {
-    /** Resolves once the start-up feeds have joined and the start-up reads have settled. */
-    ready: startupSettled,
+  exposeTestHooks({
+    /**
+     * Resolves once the frame is mounted and the start-up feeds (the first screen's too) have
+     * joined and the start-up reads have settled.
+     */
+    ready: () => mounted.then(startupSettled),
     channelsJoined,
     settingsSnapshot: settings.settingsSnapshot,
     subscribeSettings: settings.subscribeSettings,
@@ -57,17 +72,10 @@ function exposeTestHooks(): void {
     currentUser: user.currentUser,
     firstName: user.firstName,
     displayName: user.displayName,
-    teamsSnapshot: teams.teamsSnapshot,
-    subscribeTeams: teams.subscribeTeams,
-    reloadTeams: teams.reloadTeams,
-    nearestAvailableTeam: teams.nearestAvailableTeam,
-    dispatchNearestTeam: teams.dispatchNearestTeam,
-    coverDistressedCar: teams.coverDistressedCar,
-    recallTeam: teams.recallTeam,
     // The simulation loads on first use: these answer once it is in.
     showModeOn: () => loadSimulation().then((sim) => sim.showModeOn()),
     toggleShowMode: () => loadSimulation().then((sim) => sim.toggleShowMode()),
-  };
+  });
 }
 
 async function start(): Promise<void> {
@@ -84,17 +92,19 @@ async function start(): Promise<void> {
   if (showMode) trackStartup(showMode);
   // 4. Crypto price cache.
   loadPriceCache();
-  // 5. Refuel teams and distressed cars: first read and the change feed.
-  teams.startTeams();
-  // 6. Desktop-shell flag; the intro has not been shown in this run.
+  // 5. Desktop-shell flag; the intro has not been shown in this run.
   initShell(typeof navigator === 'undefined' ? undefined : navigator.userAgent, config().shellToken);
-  exposeTestHooks();
-  // 7. Mount: the intro overlay over the route switch. A console screen with show mode on
+  exposeAppTestHooks();
+  // 6. Mount: the intro overlay over the route switch. A console screen with show mode on
   // waits for the simulation too, so that its first frame already draws the show (a failed
   // load of it does not hold the mount: the screen then draws with show mode off).
   const show = showMode && fragmentPath(location.hash).startsWith('/admin') ? showMode.catch(() => null) : null;
   await Promise.all([firstScreen, isDesktopShell() ? preloadIntro() : null, show]);
-  createRoot(document.getElementById('root')!).render(<App />);
+  createRoot(document.getElementById('root')!).render(
+    <Mounted>
+      <App />
+    </Mounted>,
+  );
 }
 
 void start();

@@ -22,7 +22,7 @@ async function boundaryFindings(file: string, code: string): Promise<string[]> {
 describe('import boundaries', () => {
   const refused: [string, string, string][] = [
     ['rider imports a driver screen', 'src/rider/Probe.tsx', "import DriverHome from '../driver/DriverHome';"],
-    ['driver re-exports a console screen', 'src/driver/Probe.ts', "export { default } from '../console/Overview.tsx';"],
+    ['driver re-exports a console screen', 'src/driver/Probe.ts', "export { default } from '../console/screens/overview/Overview.tsx';"],
     ['console loads a rider screen later', 'src/console/widgets/Probe.ts', "export const later = () => import('../../rider/RideTracking.tsx');"],
     ['the app imports the backend', 'src/app/Probe.ts', "import { precompress } from '../../server/static.ts';\nexport { precompress };"],
     ['the backend imports the app', 'server/services/Probe.ts', "import { loadConfig } from '../../src/app/config';\nexport { loadConfig };"],

@@ -5,7 +5,29 @@ import { reloadIfStale } from './staleBuild';
 
 type ScreenModule = { default: ComponentType };
 
-const screenFiles = import.meta.glob<ScreenModule>(['../rider/*.tsx', '../driver/*.tsx', '../console/*.tsx']);
+const screenFiles = import.meta.glob<ScreenModule>(['../rider/*.tsx', '../driver/*.tsx', '../console/screens/*/[A-Z]*.tsx']);
+
+/** A console screen: its path, its file under src/ and its entry in the console's navigation. */
+export interface ConsoleScreen {
+  route: string;
+  file: string;
+  label: string;
+  icon: string;
+}
+
+/** The console's screens in the order of its navigation; each has a folder of its own under console/screens. */
+export const CONSOLE_SCREENS: readonly ConsoleScreen[] = [
+  { route: '/admin', file: 'console/screens/overview/Overview', label: 'Overview', icon: '◎' },
+  { route: '/admin/map', file: 'console/screens/livemap/LiveMap', label: 'Live map', icon: '◈' },
+  { route: '/admin/fleet', file: 'console/screens/fleet/Fleet', label: 'Fleet', icon: '⛟' },
+  { route: '/admin/drivers', file: 'console/screens/drivers/Drivers', label: 'Drivers', icon: '◉' },
+  { route: '/admin/riders', file: 'console/screens/riders/Riders', label: 'Riders', icon: '☺' },
+  { route: '/admin/stations', file: 'console/screens/stations/Stations', label: 'H₂ stations', icon: '⛽' },
+  { route: '/admin/refuel', file: 'console/screens/refuel/RefuelTeams', label: 'Refuel teams', icon: '🚐' },
+  { route: '/admin/payments', file: 'console/screens/payments/Payments', label: 'Payments', icon: '$' },
+  { route: '/admin/incidents', file: 'console/screens/incidents/Incidents', label: 'Incidents', icon: '⚠' },
+  { route: '/admin/settings', file: 'console/screens/settings/Settings', label: 'Settings', icon: '⚙' },
+];
 
 /** Path → screen file under src/ (without extension). */
 export const SCREEN_FILES: Readonly<Record<string, string>> = {
@@ -18,16 +40,7 @@ export const SCREEN_FILES: Readonly<Record<string, string>> = {
   '/driver': 'driver/DriverHome',
   '/driver/verify': 'driver/DocumentVerification',
   '/driver/trip': 'driver/DriverTrip',
-  '/admin': 'console/Overview',
-  '/admin/map': 'console/LiveMap',
-  '/admin/fleet': 'console/Fleet',
-  '/admin/drivers': 'console/Drivers',
-  '/admin/riders': 'console/Riders',
-  '/admin/stations': 'console/Stations',
-  '/admin/refuel': 'console/RefuelTeams',
-  '/admin/payments': 'console/Payments',
-  '/admin/incidents': 'console/Incidents',
-  '/admin/settings': 'console/Settings',
+  ...Object.fromEntries(CONSOLE_SCREENS.map((s) => [s.route, s.file])),
 };
 
 /** Each screen file's load in flight or done, shared by start-up's early fetch, its preload and the route. */

@@ -12,7 +12,11 @@ import { registerCarImage } from './carSprite.ts';
 import { FLAG_CODES } from './flags.ts';
 import { carCollection, parkedFeatures, samePositions, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
 import type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
+import { dressTeamMarker, routeEndMarker, stationMarker, teamMarkerElement, type TeamMarker } from './markers.ts';
+import { popupContent } from './popup.ts';
 import { routePoint, type LngLat } from './route.ts';
+
+export { teamColour } from './markers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -67,93 +71,6 @@ function entriesOf(routes: unknown): [string, LngLat[]][] {
   if (!routes) return [];
   if (routes instanceof Map) return [...routes.entries()] as [string, LngLat[]][];
   return Object.entries(routes as Record<string, LngLat[]>);
-}
-
-function stationMarker(entry: StationEntry): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'ondavi-marker ondavi-station';
-  el.style.cursor = 'pointer';
-  const tag = document.createElement('div');
-  tag.className = 'ondavi-station-tag';
-  tag.append('⛽ ');
-  const lvl = document.createElement('span');
-  lvl.className = 'ondavi-station-lvl';
-  lvl.textContent = `${entry.lvl}%`;
-  tag.append(lvl);
-  const stem = document.createElement('div');
-  stem.className = 'ondavi-stem';
-  stem.style.width = '2.5px';
-  stem.style.height = '9px';
-  stem.style.background = colour.ink;
-  el.append(tag, stem);
-  return el;
-}
-
-export function teamColour(status: string): string {
-  return status === 'available' ? colour.limeDeep : status === 'en route' ? colour.gold : '#8a8a7a';
-}
-
-/** A team's marker, kept while the team is on the map and changed in place when it changes. */
-interface TeamMarker {
-  marker: maplibregl.Marker;
-  tag: HTMLElement;
-  stem: HTMLElement;
-  entry: TeamEntry;
-}
-
-function teamMarkerElement(): { el: HTMLElement; tag: HTMLElement; stem: HTMLElement } {
-  const el = document.createElement('div');
-  el.className = 'ondavi-marker ondavi-team';
-  const tag = document.createElement('div');
-  tag.className = 'ondavi-team-tag';
-  const stem = document.createElement('div');
-  stem.className = 'ondavi-stem';
-  stem.style.width = '2.5px';
-  stem.style.height = '8px';
-  el.append(tag, stem);
-  return { el, tag, stem };
-}
-
-/** Brings a team marker to its entry: place, label, status colour, pointer. */
-function dressTeamMarker(m: TeamMarker, entry: TeamEntry): void {
-  m.entry = entry;
-  const colour = teamColour(entry.status);
-  const label = `🚐 ${entry.id}`;
-  if (m.tag.textContent !== label) m.tag.textContent = label;
-  m.tag.style.borderColor = colour;
-  m.stem.style.background = colour;
-  m.marker.getElement().style.cursor = entry.onClick ? 'pointer' : '';
-  const at = m.marker.getLngLat();
-  if (at.lng !== entry.lng || at.lat !== entry.lat) m.marker.setLngLat([entry.lng, entry.lat]);
-}
-
-function routeEndMarker(fill: string, kind: 'start' | 'end'): HTMLElement {
-  const el = document.createElement('div');
-  el.className = `ondavi-route-end ondavi-route-${kind}`;
-  el.style.background = fill;
-  return el;
-}
-
-function popupContent(d: { name: string; car: string; rating: string; status: string; country: string }): HTMLElement {
-  const root = document.createElement('div');
-  root.className = 'npc-body';
-  const name = document.createElement('div');
-  name.className = 'npc-name';
-  name.textContent = d.name;
-  const sub = document.createElement('div');
-  sub.className = 'npc-sub';
-  sub.textContent = `${d.country} · ★ ${d.rating}`;
-  const row = document.createElement('div');
-  row.className = 'npc-row';
-  const plate = document.createElement('span');
-  plate.className = 'npc-plate';
-  plate.textContent = d.car;
-  const status = document.createElement('span');
-  status.className = 'npc-status';
-  status.textContent = d.status;
-  row.append(plate, status);
-  root.append(name, sub, row);
-  return root;
 }
 
 export class MapEngine implements MapHandle {

@@ -1,5 +1,5 @@
 // Position along a polyline of [longitude, latitude] pairs, measured in plain degrees.
-import { pointAlongRoute } from '../sim/engine.ts';
+import { pointAlongRoute } from '../sim/geometry';
 
 export type LngLat = [number, number];
 

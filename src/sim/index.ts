@@ -54,10 +54,10 @@ export {
   subscribeSimulation,
   toggleShowMode,
   tripPhase,
-} from './engine';
-export type { SimClock } from './engine';
+} from './tick';
+export type { SimClock } from './tick';
 
-import { showModeStore, simulationStore } from './engine';
+import { showModeStore, simulationStore } from './tick';
 import { simulationArrived } from './later';
 
 // Screens that follow the simulation without importing it learn that it is here.

@@ -1,6 +1,6 @@
 // Show mode at start-up without the simulation's code in the app's first chunk. The engine and
 // the trip routes it runs on are a chunk of their own, which reads the stored flag and cycle
-// origin itself when it loads (engine.ts): with show mode on, start-up loads it at once;
+// origin itself when it loads (tick.ts): with show mode on, start-up loads it at once;
 // otherwise the first screen or map that needs it brings it along.
 import { readText } from '../app/storage';
 import { SHOW_MODE_KEY } from './keys';

@@ -16,7 +16,7 @@ import {
   profileRows,
   TOP_DRIVERS,
   type Applicant,
-} from '../../src/console/driverDesk';
+} from '../../src/console/screens/drivers/driverDesk';
 
 const find = (table: readonly Applicant[], name: string): Applicant => {
   const a = table.find((x) => x.name === name);

@@ -11,7 +11,7 @@ import {
   routeToRefuel,
   scheduleMaintenance,
   type FleetCar,
-} from '../../src/console/fleetDesk';
+} from '../../src/console/screens/fleet/fleetDesk';
 
 const byId = (id: string): FleetCar => {
   const c = FLEET.find((f) => f.car === id);

@@ -54,4 +54,9 @@ describe('tables', () => {
     for (const r of [...NAV.map((e) => e.route), ...SEARCH_INDEX.map((e) => e.route)]) expect(SCREEN_FILES[r]).toMatch(/^console\//);
     expect(SEARCH_INDEX).toHaveLength(23);
   });
+  it('the navigation holds every console route of the route table once, Overview first', () => {
+    const consoleRoutes = Object.keys(SCREEN_FILES).filter((r) => r === '/admin' || r.startsWith('/admin/'));
+    expect(NAV.map((e) => e.route).sort()).toEqual(consoleRoutes.sort());
+    expect(NAV[0]).toEqual({ icon: '◎', label: 'Overview', route: '/admin' });
+  });
 });

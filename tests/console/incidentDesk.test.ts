@@ -12,7 +12,7 @@ import {
   logPlayback,
   resolveIncident,
   type Incident,
-} from '../../src/console/incidentDesk';
+} from '../../src/console/screens/incidents/incidentDesk';
 
 const [sos, deviation, underpaid, station] = INITIAL_QUEUE;
 const incident = (title: string, icon = '⚠'): Incident => ({ icon, title, actions: 'a', age: '5 min', status: 'open' });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackend } from '../../src/app/backend';
 import { backendDisplayName, type ClientConfig } from '../../src/app/config';
 import { demoTrips, parkedCars, tripSummaries, type SimulatedRide, type TripPhaseName } from '../../src/sim';
-import { liveMapCities, liveMapSubtitle, shownTrip, tripCardFigures } from '../../src/console/mapdesk/liveMap';
+import { liveMapCities, liveMapSubtitle, shownTrip, tripCardFigures } from '../../src/console/screens/livemap/liveMap';
 import {
   carDispatchNote,
   carNote,
@@ -20,11 +20,11 @@ import {
   toOverviewRides,
   tripNote,
   type OverviewRide,
-} from '../../src/console/mapdesk/overview';
-import { applyRideChange, OFFLINE_FEED, type RideFeed } from '../../src/console/mapdesk/rideFeed';
+} from '../../src/console/screens/overview/overview';
+import { applyRideChange, OFFLINE_FEED, type RideFeed } from '../../src/console/screens/overview/rideFeed';
 import { routeKm, stationByName, stationDispatchNote, surgeReadout } from '../../src/console/mapdesk/shared';
-import { assignmentText, carDispatchNote as distressListNote } from '../../src/console/refuelDesk';
-import { stationDispatchNote as stationsScreenNote } from '../../src/console/stationDesk';
+import { assignmentText, carDispatchNote as distressListNote } from '../../src/console/screens/refuel/refuelDesk';
+import { stationDispatchNote as stationsScreenNote } from '../../src/console/screens/stations/stationDesk';
 import { coverDistressedCar, dispatchNearestTeam, kmText, resetTeamsForTests, teamsSnapshot, type DispatchResult } from '../../src/console/teams';
 import { statusChipStyle } from '../../src/console/widgets';
 

@@ -21,7 +21,7 @@ import {
   usdText,
   withPayment,
   type Settlement,
-} from '../../src/console/payments/ledger';
+} from '../../src/console/screens/payments/ledger';
 
 const ALL_ON = { USDC: true, BTC: true, ETH: true, SOL: true };
 

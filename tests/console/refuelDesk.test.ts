@@ -2,7 +2,7 @@
 // and recalls through the team store (no backend).
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setBackend } from '../../src/app/backend';
-import { carDispatchNote, onBoardText, refuelKpis, teamChipWord, teamCounts, teamNote, teamRows } from '../../src/console/refuelDesk';
+import { carDispatchNote, onBoardText, refuelKpis, teamChipWord, teamCounts, teamNote, teamRows } from '../../src/console/screens/refuel/refuelDesk';
 import { coverDistressedCar, dispatchNearestTeam, recallTeam, resetTeamsForTests, teamsSnapshot } from '../../src/console/teams';
 import { statusChipStyle } from '../../src/console/widgets';
 

@@ -3,7 +3,7 @@
 // empty reads, the re-read after a re-subscribe, and nothing after the feed is closed.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../../src/app/backend';
-import { OFFLINE_FEED, watchRideFeed, type RideFeed } from '../../src/console/mapdesk/rideFeed';
+import { OFFLINE_FEED, watchRideFeed, type RideFeed } from '../../src/console/screens/overview/rideFeed';
 import { FakeBackend, settle } from '../app/fakeBackend';
 
 const ride = (id: string, rider: string) => ({ id, city: 'Johannesburg', rider_name: rider, car: 'NEXO-2231', fare: 'R230', pay: 'USDC', status: 'requested', driver_name: null, created_at: `2026-01-01T00:00:0${id}.000Z` });

@@ -2,7 +2,7 @@
 // and the show-mode note with the next peak's clock time.
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, overlay } from '../../src/app/settings';
-import { COIN_ROWS, liveNowSentence, peakTime, showModeNote } from '../../src/console/settings/levers';
+import { COIN_ROWS, liveNowSentence, peakTime, showModeNote } from '../../src/console/screens/settings/levers';
 
 const ALL_COINS = { USDC: true, BTC: true, ETH: true, SOL: true };
 

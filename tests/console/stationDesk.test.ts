@@ -15,7 +15,7 @@ import {
   stationDispatchNote,
   stationsInCity,
   stationStock,
-} from '../../src/console/stationDesk';
+} from '../../src/console/screens/stations/stationDesk';
 import { CITY_CENTRES, STATIONS } from '../../src/console/stations';
 import { dispatchNearestTeam, resetTeamsForTests } from '../../src/console/teams';
 import { statusChipStyle } from '../../src/console/widgets';

@@ -3,7 +3,7 @@
 // the settlement window's refund, ledger copy and explorer links.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { shortSignature, txSignature } from '../../src/console/payments/ledger.ts';
+import { shortSignature, txSignature } from '../../src/console/screens/payments/ledger.ts';
 import type { Client } from './rig.ts';
 import { useRig } from './useRig.ts';
 import { openConsole, T, textOf, toasts } from './console.rig.ts';

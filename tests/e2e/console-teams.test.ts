@@ -125,3 +125,32 @@ describe('refuel team store in the app', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });
+
+describe('who starts the team store', () => {
+  const teamTables = (c: Client) => c.rest.filter((r) => r.table === 'ondavi_teams' || r.table === 'ondavi_distress').map((r) => r.table);
+  const hasTeamHooks = (page: Page) => page.evaluate(() => 'teamsSnapshot' in (window as unknown as { __ondavi: object }).__ondavi);
+
+  it('a phone face never reads the teams nor joins their feed; the first console screen it opens starts both', async () => {
+    const phone = await rig.open('/passenger');
+    await phone.frames();
+    expect(teamTables(phone)).toEqual([]);
+    expect(await hasTeamHooks(phone.page)).toBe(false);
+    const before = phone.rest.length;
+    await phone.go('/admin/refuel');
+    await phone.joined('ondavi_teams_sync');
+    await phone.untilRest((r) => r.table === 'ondavi_teams', before);
+    await phone.ready();
+    expect(await hasTeamHooks(phone.page)).toBe(true);
+    // The backend's rows replace the built-in seed as soon as the read lands.
+    // The feed is live: a change made elsewhere reaches the snapshot.
+    const [{ stock }] = await backendRows<{ stock: number }>(rig, 'ondavi_teams', 'id=eq.MR-3&select=stock');
+    const patch = (value: number) => rest(rig, 'ondavi_teams?id=eq.MR-3', { method: 'PATCH', body: JSON.stringify({ stock: value }) });
+    expect((await patch(stock + 1)).ok).toBe(true);
+    try {
+      await phone.page.waitForFunction((v) => (window as any).__ondavi.teamsSnapshot().teams.find((t: { id: string }) => t.id === 'MR-3').stock === v, stock + 1);
+    } finally {
+      await patch(stock);
+    }
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -13,6 +13,7 @@ import { entranceStyle, startEntranceNow } from '../../app/enter';
 import { loadMotionWhenIdle } from '../../app/laterMotion';
 import { useShowModeOn } from '../../sim/later';
 import { showToast, ToastStack } from '../widgets';
+import { startConsole } from './start';
 import { AVATAR_MENU, foundToast, LIVE_TOAST, NAV, OPERATOR, REGIONS, regionToast, searchMatches, type SearchEntry } from './tables';
 import './frame.css';
 
@@ -28,6 +29,8 @@ export interface ConsoleFrameProps {
 }
 
 export function ConsoleFrame({ active, title, sub, children }: ConsoleFrameProps) {
+  // The first console screen shown starts the console's feeds (before the page counts as mounted).
+  useLayoutEffect(startConsole, []);
   // Windows, toasts and hover cards animate with the library; it comes once the screen is up.
   useEffect(loadMotionWhenIdle, []);
   const header = useRef<HTMLElement>(null);

@@ -1,5 +1,6 @@
 // The console frame's fixed tables: navigation, the global search index, regions and the
-// avatar menu, with the search rule (pure, no React).
+// avatar menu, with the search rule (pure, no React). The navigation comes from the route table.
+import { CONSOLE_SCREENS } from '../../app/screens';
 
 export interface NavEntry {
   icon: string;
@@ -7,18 +8,8 @@ export interface NavEntry {
   route: string;
 }
 
-export const NAV: readonly NavEntry[] = [
-  { icon: '◎', label: 'Overview', route: '/admin' },
-  { icon: '◈', label: 'Live map', route: '/admin/map' },
-  { icon: '⛟', label: 'Fleet', route: '/admin/fleet' },
-  { icon: '◉', label: 'Drivers', route: '/admin/drivers' },
-  { icon: '☺', label: 'Riders', route: '/admin/riders' },
-  { icon: '⛽', label: 'H₂ stations', route: '/admin/stations' },
-  { icon: '🚐', label: 'Refuel teams', route: '/admin/refuel' },
-  { icon: '$', label: 'Payments', route: '/admin/payments' },
-  { icon: '⚠', label: 'Incidents', route: '/admin/incidents' },
-  { icon: '⚙', label: 'Settings', route: '/admin/settings' },
-];
+/** The sidebar's entries: the console screens of the route table, in its order. */
+export const NAV: readonly NavEntry[] = CONSOLE_SCREENS.map(({ icon, label, route }) => ({ icon, label, route }));
 
 export type SearchKind = 'driver' | 'applicant' | 'car' | 'rider' | 'station' | 'refuel team' | 'incident' | 'settlement';
 
