@@ -1,7 +1,7 @@
 // Small HTTP helpers for the sign-in service.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AuthError, authErrors } from '../../errors.ts';
-import { ClientGone, clientAddress } from '../../http.ts';
+import { AuthError, authErrors, HttpError } from '../../errors.ts';
+import { clientAddress, readBody as readRequestBody } from '../../http.ts';
 
 export { clientAddress };
 
@@ -66,22 +66,15 @@ export function redirect(res: ServerResponse, location: string): void {
 
 const MAX_BODY = 16 * 1024;
 
+/** The request's body as text, at most MAX_BODY bytes (a bigger one is refused with the auth client's 413). */
 export async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
   try {
-    for await (const chunk of req) {
-      const b = chunk as Buffer;
-      size += b.length;
-      if (size > MAX_BODY) throw authErrors.requestTooLarge();
-      chunks.push(b);
-    }
+    return (await readRequestBody(req, MAX_BODY)).toString('utf8');
   } catch (err) {
-    if (err instanceof AuthError) throw err;
-    // The request stream fails only when its connection does: the client went away.
-    throw new ClientGone((err as Error)?.message ?? String(err));
+    // The shared reader refuses an oversized body in REST's words; sign-in answers in its own.
+    if (err instanceof HttpError && err.status === 413) throw authErrors.requestTooLarge();
+    throw err;
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
