@@ -8,7 +8,7 @@ import { openDatabase, type Database } from './db/index.ts';
 import { keepStatistics } from './db/maintenance.ts';
 import { loadTables, migrate, repoRoot } from './db/schema.ts';
 import { serverErrors } from './errors.ts';
-import { answerPreflight, ClientGone, sendError, setCors } from './http.ts';
+import { answerPreflight, sendError, setCors } from './http.ts';
 import { handleRest } from './rest.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import type { RealtimeLimits } from './realtime/limits.ts';
@@ -113,11 +113,6 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
         try {
           handled = await svc.handle(req, res, url, ctx);
         } catch (err) {
-          // A client that went away while sending its body has no one left to answer.
-          if (err instanceof ClientGone) {
-            res.destroy();
-            return;
-          }
           log(`service ${svc.name} failed on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`);
           if (!res.headersSent) sendError(res, serverErrors.serviceFailed(svc.name));
           else res.destroy();
