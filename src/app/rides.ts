@@ -83,13 +83,18 @@ async function insertRide(values: Record<string, unknown>, opts: WriteOptions): 
   return rideByKeyResult(opts.key, opts.signal);
 }
 
-/** The ride inserted with this key; null when there is none (an empty key asks nothing). */
-export async function rideByKeyResult(key: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
-  if (!key) return ok(null);
+/** The ride whose `column` holds `value`; null when there is none (an empty value asks nothing). */
+async function rideWhere(column: 'id' | 'client_key', value: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
+  if (!value) return ok(null);
   return firstRide((db) => {
-    const q = db.from(RIDES_TABLE).select('*').eq('client_key', key).limit(1);
+    const q = db.from(RIDES_TABLE).select('*').eq(column, value).limit(1);
     return signal ? q.abortSignal(signal) : q;
   });
+}
+
+/** The ride inserted with this key; null when there is none (an empty key asks nothing). */
+export function rideByKeyResult(key: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
+  return rideWhere('client_key', key, signal);
 }
 
 /** Whether the rider's payment of this ride is stored. */
@@ -151,12 +156,8 @@ export async function latestRequestedRide(): Promise<Ride | null> {
 }
 
 /** The ride with this id; null when there is none (an empty id asks nothing). */
-export async function rideByIdResult(id: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
-  if (!id) return ok(null);
-  return firstRide((db) => {
-    const q = db.from(RIDES_TABLE).select('*').eq('id', id).limit(1);
-    return signal ? q.abortSignal(signal) : q;
-  });
+export function rideByIdResult(id: string | null | undefined, signal?: AbortSignal): Promise<Result<Ride | null>> {
+  return rideWhere('id', id, signal);
 }
 
 export async function rideById(id: string | null | undefined): Promise<Ride | null> {
