@@ -22,7 +22,7 @@ export function OfflineLine({ light = false }: { light?: boolean }) {
         padding: '6px 12px',
         borderRadius: 14,
         background: light ? 'rgba(247, 245, 236, 0.12)' : 'var(--card-soft)',
-        color: light ? '#f7f5ec' : 'var(--ink-70)',
+        color: light ? 'var(--card)' : 'var(--ink-70)',
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.35,
