@@ -64,7 +64,8 @@ export async function authorize(req: IncomingMessage, tokens: Tokens, sessions: 
     candidates.push(m[1]);
   }
   if (!candidates.length) throw restErrors.noKey();
-  for (const t of candidates) {
+  // The client sends the anonymous key in both headers: the same text is checked once.
+  for (const t of new Set(candidates)) {
     const key = await checkKey(tokens, sessions, t);
     if (!key.ok) throw restErrors.badKey();
     // A signed-in user's token holds only while its session does (a sign-out ends it at once).
