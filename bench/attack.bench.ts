@@ -94,7 +94,7 @@ function restPath(): string {
 /** The rights the anonymous key (and a session token) has, and nothing more. */
 const ALLOWED: Record<string, { insert: string[]; update: string[]; deleteBy: string[] }> = {
   ondavi_settings: { insert: [], update: ['data', 'updated_at'], deleteBy: [] },
-  ondavi_rides: { insert: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at'], update: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at'], deleteBy: [] },
+  ondavi_rides: { insert: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at', 'paid_at', 'client_key'], update: ['city', 'rider_name', 'driver_name', 'car', 'fare', 'pay', 'status', 'updated_at', 'paid_at'], deleteBy: [] },
   ondavi_teams: { insert: [], update: ['status', 'stock', 'assignment', 'updated_at'], deleteBy: [] },
   ondavi_distress: { insert: [], update: ['assigned'], deleteBy: ['assigned'] },
 };
