@@ -2,11 +2,11 @@
 // the backend stored it, every write gives up at its deadline with a way to try again (by a
 // tap, or by itself once the backend answers again), a retried insert stores one row, a paid
 // ride is never paid again, and a booking stays in sight across a reload.
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
+import { axeViolations as axeOf } from './axe.ts';
 import { startRig, sizes, storageOf, type Client, type Rig, type RideRow } from './rig.ts';
 
 let rig: Rig;
@@ -53,21 +53,9 @@ async function loseFirstAnswer(page: Page, then: 'fail' | 'stall' = 'fail'): Pro
   return { landed: done };
 }
 
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/**
- * axe's WCAG A/AA violations within `scope` (the part of the screen that says what became of a
- * write), as "rule: target" lines.
- */
-async function axeViolations(phone: Client, ...scope: string[]): Promise<string[]> {
-  await phone.still();
-  await phone.page.addScriptTag({ content: axeSource });
-  return phone.page.evaluate(async (include) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const r = await axe.run({ include: include.map((s) => [s]) }, { runOnly: ['wcag2a', 'wcag2aa'] });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  }, scope);
-}
+/** axe's WCAG A/AA violations within the parts of the screen that say what became of a write. */
+const axeViolations = (phone: Client, ...include: string[]) =>
+  axeOf(phone, { include, tags: ['wcag2a', 'wcag2aa'] });
 
 /** Screenshots at both phone sizes when ONDAVI_SHOTS_DIR names a folder (for looking at, not compared). */
 async function shots(phone: Client, name: string): Promise<void> {
