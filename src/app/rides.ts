@@ -59,7 +59,7 @@ async function firstRide(run: (db: Backend) => PromiseLike<{ data: unknown; erro
 }
 
 /** How a phone write is sent: its insert key and the signal that calls it off at its deadline. */
-export interface WriteOptions {
+export interface InsertOptions {
   /** The key made on the device for this insert: a retry with it stores no second row. */
   key?: string;
   signal?: AbortSignal;
@@ -72,7 +72,7 @@ const DUPLICATE_KEY = '23505';
  * Inserts one ride and gives the stored row. With a key: when a row with that key is stored
  * already (an earlier try landed, but its answer was lost), that row is given instead.
  */
-async function insertRide(values: Record<string, unknown>, opts: WriteOptions): Promise<Result<Ride | null>> {
+async function insertRide(values: Record<string, unknown>, opts: InsertOptions): Promise<Result<Ride | null>> {
   const row = opts.key ? { ...values, client_key: opts.key } : values;
   const inserted = await firstRide((db) => {
     let q = db.from(RIDES_TABLE).insert(row).select();
@@ -106,7 +106,7 @@ export function ridePaid(ride: Pick<Ride, 'paid_at'> | null | undefined): boolea
  * Inserts a requested ride for the demo rider and remembers its id on this device.
  * Gives the stored row.
  */
-export async function requestRideResult(pay: string = 'EFT', opts: WriteOptions = {}): Promise<Result<Ride | null>> {
+export async function requestRideResult(pay: string = 'EFT', opts: InsertOptions = {}): Promise<Result<Ride | null>> {
   const result = await insertRide({ city: 'Johannesburg', rider_name: 'Kamo', fare: 'R230', pay, status: 'requested' }, opts);
   const ride = valueOr(result, null);
   if (ride && ride.id !== undefined && ride.id !== null && ride.id !== '') writeText(LAST_RIDE_KEY, String(ride.id));
@@ -122,7 +122,7 @@ export async function requestRide(pay: string = 'EFT'): Promise<Ride | null> {
  * The payment screen's row for a rider who booked nothing on this device: a completed, paid
  * ride with the demo driver and car. Its id is not remembered.
  */
-export function insertCompletedRideResult(pay: string, riderName: string, opts: WriteOptions = {}): Promise<Result<Ride | null>> {
+export function insertCompletedRideResult(pay: string, riderName: string, opts: InsertOptions = {}): Promise<Result<Ride | null>> {
   return insertRide(
     {
       city: 'Johannesburg',
