@@ -7,7 +7,7 @@ import { useLocation } from 'wouter';
 import { enterAnimation } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
 import { isTesterDevice } from '../app/user';
-import { PhButton, PhLabel } from '../theme/ui';
+import { PhButton, PhLabel, PhMain } from '../theme/ui';
 import { documentStateStyles, driverDocuments, notePanel } from './verify/documents';
 
 export default function DocumentVerification() {
@@ -19,6 +19,7 @@ export default function DocumentVerification() {
   return (
     <div className="phone-frame" data-screen="document-verification">
       <StatusBar />
+      <PhMain>
       {/* The photo picker: any image, the rear camera where the device has one. The file itself is never read. */}
       <input
         ref={picker}
@@ -32,7 +33,14 @@ export default function DocumentVerification() {
           e.currentTarget.value = '';
         }}
       />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 12px' }}>
+      {/* Once the permit's photo is in, the list holds no control: it takes focus itself, so that a keyboard scrolls it. */}
+      <div
+        role="region"
+        aria-label="Documents"
+        tabIndex={photoReceived && !tester ? 0 : undefined}
+        className="ph-scroll"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 12px' }}
+      >
         {tester && (
           <PhButton variant="dark" round onClick={() => navigate('/driver')} style={{ height: 48, padding: 0, marginBottom: 14, fontSize: 14.5 }}>
             Tester — skip verification →
@@ -108,6 +116,7 @@ export default function DocumentVerification() {
           <b>You're nearly there.</b> One retake and the agent clears you to drive — most fixes verify in under two minutes.
         </div>
       </motion.div>
+      </PhMain>
     </div>
   );
 }

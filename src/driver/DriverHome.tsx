@@ -7,7 +7,7 @@ import { unwrap } from '../app/result';
 import { acceptRide, latestActiveRideResult, latestRequestedRideResult, passRide, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { activeTripLine, cardState, initial, text } from './requestCard';
-import { PhButton, PhLabel, PhPill } from '../theme/ui';
+import { PhButton, PhLabel, PhMain, PhPill, VisuallyHidden } from '../theme/ui';
 
 const enter = (delay: number) => enterStyle(delay, 'long');
 
@@ -79,12 +79,12 @@ function RequestContent({ ride }: { ride: Ride }) {
         </div>
       </div>
       <div className="ph-card-soft" style={{ display: 'grid', gridTemplateColumns: '18px 1fr', columnGap: 8, rowGap: 10 }}>
-        <span style={{ fontSize: 12, lineHeight: '18px' }}>●</span>
+        <span aria-hidden style={{ fontSize: 12, lineHeight: '18px' }}>●</span>
         <div>
           <div style={{ fontSize: 11.5, color: 'var(--ink-50)' }}>Pickup · 1.2 km · 4 min</div>
           <div style={{ fontWeight: 600, fontSize: 14 }}>Maboneng Precinct, Fox St</div>
         </div>
-        <span style={{ fontSize: 13, lineHeight: '18px', color: 'var(--lime-deep)' }}>◍</span>
+        <span aria-hidden style={{ fontSize: 13, lineHeight: '18px', color: 'var(--lime-deep)' }}>◍</span>
         <div>
           <div style={{ fontSize: 11.5, color: 'var(--ink-50)' }}>Drop-off · 8.4 km trip</div>
           <div style={{ fontWeight: 600, fontSize: 14 }}>14 Bath Ave, Rosebank</div>
@@ -131,6 +131,13 @@ const bottomPill = {
   overflow: 'hidden',
 } as const;
 
+/** What the card shows, in one line for screen readers: told whenever it changes. */
+function cardAnnouncement(state: ReturnType<typeof cardState>, request: Ride | null, active: Ride | null): string {
+  if (state === 'request' && request) return `New request · live: ${text(request.rider_name)} · ${text(request.fare)} · pays in ${text(request.pay)}`;
+  if (state === 'active trip' && active) return `Active trip: ${activeTripLine(active)}`;
+  return 'Listening for requests…';
+}
+
 export default function DriverHome() {
   const { request, active } = useDriverRows();
   const state = cardState(request, active);
@@ -138,7 +145,9 @@ export default function DriverHome() {
   return (
     <div className="phone-frame" data-screen="driver-home" data-card-state={state}>
       <StatusBar />
-      <div className="ph-column">
+      <PhMain>
+      {/* Without a request the column holds no control: it takes focus itself, so that a keyboard scrolls it. */}
+      <div className="ph-column ph-scroll" role="region" aria-label="Today" tabIndex={state === 'request' ? undefined : 0}>
         <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
           <div style={{ minWidth: 0 }}>
             <PhLabel>
@@ -147,7 +156,9 @@ export default function DriverHome() {
             <h1 className="ph-title">Dumela, Tumelo</h1>
           </div>
           <PhPill tone="lime" style={{ flex: 'none' }}>
-            ● Online
+            <span>
+              <span aria-hidden>●</span> Online
+            </span>
           </PhPill>
         </header>
 
@@ -184,10 +195,15 @@ export default function DriverHome() {
           </div>
           <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12, color: 'var(--ink-70)' }}>
             <span style={{ whiteSpace: 'nowrap' }}>68% · 3.8 kg H₂</span>
-            <span style={{ textAlign: 'right' }}>⛽ Sandton H2 Hub · 2.1 km</span>
+            <span style={{ textAlign: 'right' }}>
+              <span aria-hidden>⛽</span> Sandton H2 Hub · 2.1 km
+            </span>
           </div>
         </div>
 
+        <VisuallyHidden role="status" data-card-announcement>
+          {cardAnnouncement(state, request, active)}
+        </VisuallyHidden>
         <section
           data-request-card={state}
           style={{
@@ -217,11 +233,24 @@ export default function DriverHome() {
         </section>
 
         <div style={{ ...enter(0.32), marginTop: 'auto', display: 'flex', gap: 8 }}>
-          <span style={bottomPill}>≋ Earnings</span>
-          <span style={bottomPill}>⛽ H₂ stations</span>
-          <span style={bottomPill}>◉ Profile</span>
+          <span style={bottomPill}>
+            <span>
+              <span aria-hidden>≋</span> Earnings
+            </span>
+          </span>
+          <span style={bottomPill}>
+            <span>
+              <span aria-hidden>⛽</span> H₂ stations
+            </span>
+          </span>
+          <span style={bottomPill}>
+            <span>
+              <span aria-hidden>◉</span> Profile
+            </span>
+          </span>
         </div>
       </div>
+      </PhMain>
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { motion } from 'motion/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { enterAnimation } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
-import { PhButtonLink, PhCard, PhLabel, PhPill } from '../theme/ui';
+import { PhButtonLink, PhCard, PhLabel, PhMain, PhPill } from '../theme/ui';
 
 export const driverPhone = '+27821234567';
 
@@ -39,6 +39,7 @@ export default function DriverProfile() {
   return (
     <div className="phone-frame" data-screen="driver-profile">
       <StatusBar />
+      <PhMain>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 20px 4px', flex: 'none' }}>
         <button
           type="button"
@@ -53,7 +54,8 @@ export default function DriverProfile() {
         </PhLabel>
       </div>
 
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
+      {/* Nothing in the profile takes focus: the scroll area itself does, so that a keyboard scrolls it. */}
+      <div tabIndex={0} role="region" aria-label="Driver profile" className="ph-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
         <Block delay={0.04} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
           <div
             aria-hidden
@@ -94,7 +96,9 @@ export default function DriverProfile() {
         <Block delay={0.1} style={{ marginTop: 16, display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8 }}>
           {profileBadges.map((b) => (
             <PhPill key={b.text} tone="card" data-testid="profile-badge" style={{ border: '1px solid var(--ink-08)', fontWeight: 500 }}>
-              {`${b.icon} ${b.text}`}
+              <span>
+                <span aria-hidden>{b.icon}</span> {b.text}
+              </span>
             </PhPill>
           ))}
         </Block>
@@ -153,6 +157,7 @@ export default function DriverProfile() {
           ✆ Call Tumelo
         </PhButtonLink>
       </Block>
+      </PhMain>
     </div>
   );
 }

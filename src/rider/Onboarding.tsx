@@ -4,7 +4,7 @@ import { motion } from 'motion/react';
 import { Link } from 'wouter';
 import { STANDARD_EASE } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
-import { phButton } from '../theme/ui';
+import { PhMain, phButton } from '../theme/ui';
 
 const BASE = import.meta.env.BASE_URL ?? './';
 const HOME = '/passenger';
@@ -43,11 +43,13 @@ export default function Onboarding() {
   return (
     <div className="phone-frame" data-screen="onboarding">
       <StatusBar />
+      <PhMain>
       <div className="ph-column" style={{ gap: 0, padding: '10px 22px 2px' }}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <img src={`${BASE}crestmark.png`} alt="Vendra Energies" style={{ height: 40, width: 'auto', display: 'block' }} />
           <Link
             href={HOME}
+            className="ph-hit"
             style={{
               padding: '8px 14px',
               borderRadius: 999,
@@ -133,6 +135,7 @@ export default function Onboarding() {
           Set my city — automatic 🌍
         </Link>
       </motion.div>
+      </PhMain>
     </div>
   );
 }

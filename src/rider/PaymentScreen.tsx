@@ -15,7 +15,7 @@ import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { useSettings } from '../app/settings';
 import { tripFare } from './statusLines';
 import { NotStored } from '../app/NotStored';
-import { PhButton, PhLabel } from '../theme/ui';
+import { PhButton, PhLabel, PhMain } from '../theme/ui';
 
 const DEPOSIT = 'ovd1...k8Qw';
 const PAYING = 'Paying…';
@@ -81,6 +81,7 @@ export default function PaymentScreen() {
   return (
     <div className="phone-frame" data-screen="payment" data-paid={paid ? 'true' : 'false'} data-pay-state={state}>
       <StatusBar />
+      <PhMain>
       <div className="ph-column" style={{ paddingBottom: 2 }}>
         <header style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 10, paddingTop: 4 }}>
           <div style={{ minWidth: 0 }}>
@@ -147,6 +148,7 @@ export default function PaymentScreen() {
               <button
                 type="button"
                 data-pay="coin"
+                className="ph-hit"
                 disabled={!coin}
                 onClick={() => coin && void pay(coin)}
                 style={{
@@ -199,9 +201,10 @@ export default function PaymentScreen() {
         </PhButton>
         <NotStored text={failure} mark="pay-error" />
         <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>
-          🎙 Audio recorded on driver's phone for safety · kept <span className="ph-keep">72 h</span>
+          <span aria-hidden>🎙</span> Audio recorded on driver's phone for safety · kept <span className="ph-keep">72 h</span>
         </div>
       </motion.div>
+      </PhMain>
     </div>
   );
 }

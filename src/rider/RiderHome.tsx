@@ -14,7 +14,7 @@ import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_VIEW } from './nearbyMap';
 import { DEFAULT_CLASS, nearbyPill, REQUESTING, requestLabel, rideClasses, selectedClass } from './rideClasses';
 import { NotStored } from '../app/NotStored';
 import { mapGround } from '../theme/tokens';
-import { PhButton, PhButtonLink, PhLabel, PhPill } from '../theme/ui';
+import { PhButton, PhButtonLink, PhLabel, PhMain, PhPill } from '../theme/ui';
 
 export const NAVIGATE_AFTER_REQUEST_MS = 650;
 /** The booking this device asked for, kept with its insert key until the backend confirmed it. */
@@ -120,7 +120,7 @@ function OnItsWay({ ride }: { ride: Ride }) {
         round
         href="#/passenger/ride"
         data-track-ride
-        className="ph-keep"
+        className="ph-keep ph-hit"
         style={{ flex: 'none', width: 'auto', padding: '9px 14px', fontWeight: 700, fontSize: 13 }}
       >
         {TRACK_RIDE}
@@ -206,6 +206,7 @@ export default function RiderHome() {
   return (
     <div className="phone-frame" data-screen="rider-home">
       <StatusBar />
+      <PhMain>
       <div className="ph-column" style={{ paddingBottom: 2 }}>
         <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
           <div style={{ minWidth: 0 }}>
@@ -248,16 +249,22 @@ export default function RiderHome() {
               fontSize: 16,
             }}
           >
-            <span style={{ color: 'var(--lime)' }}>●</span>
+            <span aria-hidden style={{ color: 'var(--lime)' }}>●</span>
             <span style={{ flex: 1 }}> Where to?</span>
-            <span style={{ opacity: 0.45, fontSize: 13, fontFamily: 'var(--font-body)' }}>Now ▾</span>
+            <span style={{ opacity: 0.45, fontSize: 13, fontFamily: 'var(--font-body)' }}>
+              Now <span aria-hidden>▾</span>
+            </span>
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <PhPill tone="card" style={placePill}>
-              🏠 Home
+              <span>
+                <span aria-hidden>🏠</span> Home
+              </span>
             </PhPill>
             <PhPill tone="card" style={placePill}>
-              💼 Work
+              <span>
+                <span aria-hidden>💼</span> Work
+              </span>
             </PhPill>
             <span style={{ flex: 1 }} />
             <Toggle on={language} onFlip={() => setLanguage((v) => !v)} glyph="🗣" name="Match drivers who speak my language" />
@@ -320,6 +327,7 @@ export default function RiderHome() {
         </PhButton>
         <NotStored text={booking.phase === 'failed' ? BOOKING_NOT_STORED : null} mark="request-error" />
       </div>
+      </PhMain>
       <BottomNav active="Home" />
     </div>
   );

@@ -6,7 +6,7 @@ import { useLocation } from 'wouter';
 import { config } from '../app/config';
 import { entranceStyle } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
-import { PhButton, PhLabel } from '../theme/ui';
+import { PhButton, PhLabel, PhMain } from '../theme/ui';
 import { GoogleMark } from './GoogleMark';
 import { signInCodeService } from './signin/codeService';
 import { codeCheck, emailPath, writeGoogleRecord, type Next } from './signin/flow';
@@ -31,7 +31,6 @@ const input: CSSProperties = {
   background: 'var(--card)',
   color: 'var(--ink)',
   font: '500 16px var(--font-body)',
-  outline: 'none',
 };
 
 const title: CSSProperties = {
@@ -147,6 +146,7 @@ export default function SignIn() {
   return (
     <div className="phone-frame" data-screen="signin">
       <StatusBar />
+      <PhMain>
       <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '14px 0 4px' }}>
         <img src={`${BASE}crestmark.png`} alt="Vendra Energies" style={{ height: 46, width: 'auto', display: 'block' }} />
       </div>
@@ -273,6 +273,7 @@ export default function SignIn() {
           )}
         </div>
       </div>
+      </PhMain>
     </div>
   );
 }
