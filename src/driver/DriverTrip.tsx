@@ -147,6 +147,9 @@ export default function DriverTrip() {
           {pending ? COMPLETING : done ? 'Trip completed ✓ — fare settling' : 'Slide to complete trip →'}
         </PhButton>
         <NotStored text={failure} mark="complete-error" />
+        <VisuallyHidden role="status" data-complete-outcome>
+          {done && !pending ? 'Trip completed ✓ — fare settling' : ''}
+        </VisuallyHidden>
       </motion.div>
       </PhMain>
     </div>

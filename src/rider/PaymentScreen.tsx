@@ -15,7 +15,7 @@ import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { useSettings } from '../app/settings';
 import { tripFare } from './statusLines';
 import { NotStored } from '../app/NotStored';
-import { PhButton, PhLabel, PhMain } from '../theme/ui';
+import { PhButton, PhLabel, PhMain, VisuallyHidden } from '../theme/ui';
 
 const DEPOSIT = 'ovd1...k8Qw';
 const PAYING = 'Paying…';
@@ -200,6 +200,10 @@ export default function PaymentScreen() {
           {paid ? 'Done — back to Ondavi' : paying ? PAYING : 'Pay & finish ★'}
         </PhButton>
         <NotStored text={failure} mark="pay-error" />
+        {/* The payment's outcome, told once it is stored (a failure is told by the line above). */}
+        <VisuallyHidden role="status" data-pay-outcome>
+          {paid ? 'Payment confirmed ✓' : ''}
+        </VisuallyHidden>
         <div style={{ fontSize: 11, color: 'var(--ink-50)', textAlign: 'center' }}>
           <span aria-hidden>🎙</span> Audio recorded on driver's phone for safety · kept <span className="ph-keep">72 h</span>
         </div>

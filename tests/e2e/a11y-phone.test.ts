@@ -220,6 +220,27 @@ describe('live status lines', () => {
   });
 });
 
+describe('write outcomes', () => {
+  const CASES = [
+    { name: 'a payment', route: '/passenger/pay', tap: '[data-pay="bank"]', told: 'Payment confirmed' },
+    { name: 'a completed trip', route: '/driver/trip', tap: '[data-complete]', told: 'Trip completed' },
+  ];
+  for (const c of CASES) {
+    it(`${c.name} is told in a live region that was there before the tap`, async () => {
+      const phone = await rig.open(c.route);
+      await settleRides(phone);
+      const { page } = phone;
+      await page.locator(c.tap).waitFor(T);
+      await phone.still();
+      const regions = await page.locator('main [aria-live="polite"], main [role="status"]').elementHandles();
+      const texts = async () => (await Promise.all(regions.map((h) => h.textContent()))).join(' | ');
+      expect(await texts()).not.toContain(c.told);
+      await page.click(c.tap);
+      await expect.poll(texts, T).toContain(c.told);
+    });
+  }
+});
+
 /** The focused element's description and whether it shows a focus ring (outline or ring shadow). */
 function focused(page: Page) {
   return page.evaluate(() => {
