@@ -25,11 +25,11 @@ export function ScreenFailed({ path }: { path: string }) {
   return (
     <div className="phone-frame" data-screen="not-loaded">
       <StatusBar />
-      <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 32px 64px' }}>
+      <main style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 32px 64px' }}>
         <p role="alert" style={line}>
           {SCREEN_NOT_LOADED}
         </p>
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // The phone status bar, first element of every phone screen: the local time at the left,
 // signal, network and battery pods at the right. `light` draws it for a dark header. Under it,
-// while the backend cannot be reached, the offline line.
+// while the backend cannot be reached, the offline line. Both are the screen's banner landmark.
 import { useEffect, useState } from 'react';
 import { OfflineLine } from './OfflineLine';
 
@@ -25,7 +25,7 @@ export function StatusBar({ light = false }: { light?: boolean }) {
   const colour = light ? '#f7f5ec' : 'var(--ink)';
   const pod = light ? 'rgba(247, 245, 236, 0.85)' : 'rgba(24, 27, 17, 0.85)';
   return (
-    <>
+    <header style={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
       <div
         data-status-bar={light ? 'light' : 'dark'}
         style={{
@@ -50,7 +50,7 @@ export function StatusBar({ light = false }: { light?: boolean }) {
         </span>
       </div>
       <OfflineLine light={light} />
-    </>
+    </header>
   );
 }
 

@@ -7,7 +7,7 @@ import { unwrap } from '../app/result';
 import { acceptRide, latestActiveRideResult, latestRequestedRideResult, passRide, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { activeTripLine, cardState, initial, text } from './requestCard';
-import { PhButton, PhLabel, PhPill } from '../theme/ui';
+import { PhButton, PhLabel, PhMain, PhPill, VisuallyHidden } from '../theme/ui';
 
 const enter = (delay: number) => enterStyle(delay, 'long');
 
@@ -79,12 +79,12 @@ function RequestContent({ ride }: { ride: Ride }) {
         </div>
       </div>
       <div className="ph-card-soft" style={{ display: 'grid', gridTemplateColumns: '18px 1fr', columnGap: 8, rowGap: 10 }}>
-        <span style={{ fontSize: 12, lineHeight: '18px' }}>●</span>
+        <span aria-hidden style={{ fontSize: 12, lineHeight: '18px' }}>●</span>
         <div>
           <div style={{ fontSize: 11.5, color: 'var(--ink-50)' }}>Pickup · 1.2 km · 4 min</div>
           <div style={{ fontWeight: 600, fontSize: 14 }}>Maboneng Precinct, Fox St</div>
         </div>
-        <span style={{ fontSize: 13, lineHeight: '18px', color: 'var(--lime-deep)' }}>◍</span>
+        <span aria-hidden style={{ fontSize: 13, lineHeight: '18px', color: 'var(--lime-deep)' }}>◍</span>
         <div>
           <div style={{ fontSize: 11.5, color: 'var(--ink-50)' }}>Drop-off · 8.4 km trip</div>
           <div style={{ fontWeight: 600, fontSize: 14 }}>14 Bath Ave, Rosebank</div>
@@ -131,6 +131,13 @@ const bottomPill = {
   overflow: 'hidden',
 } as const;
 
+/** What the card shows, in one line for screen readers: told whenever it changes. */
+function cardAnnouncement(state: ReturnType<typeof cardState>, request: Ride | null, active: Ride | null): string {
+  if (state === 'request' && request) return `New request · live: ${text(request.rider_name)} · ${text(request.fare)} · pays in ${text(request.pay)}`;
+  if (state === 'active trip' && active) return `Active trip: ${activeTripLine(active)}`;
+  return 'Listening for requests…';
+}
+
 export default function DriverHome() {
   const { request, active } = useDriverRows();
   const state = cardState(request, active);
@@ -138,90 +145,112 @@ export default function DriverHome() {
   return (
     <div className="phone-frame" data-screen="driver-home" data-card-state={state}>
       <StatusBar />
-      <div className="ph-column">
-        <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
-          <div style={{ minWidth: 0 }}>
-            <PhLabel>
-              Driver · Hyundai NEXO · <span className="ph-keep">ON 402 GP</span>
-            </PhLabel>
-            <h1 className="ph-title">Dumela, Tumelo</h1>
-          </div>
-          <PhPill tone="lime" style={{ flex: 'none' }}>
-            ● Online
-          </PhPill>
-        </header>
+      <PhMain>
+        {/* Without a request the column holds no control: it takes focus itself, so that a keyboard scrolls it. */}
+        <div className="ph-column ph-scroll" role="region" aria-label="Today" tabIndex={state === 'request' ? undefined : 0}>
+          <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
+            <div style={{ minWidth: 0 }}>
+              <PhLabel>
+                Driver · Hyundai NEXO · <span className="ph-keep">ON 402 GP</span>
+              </PhLabel>
+              <h1 className="ph-title">Dumela, Tumelo</h1>
+            </div>
+            <PhPill tone="lime" style={{ flex: 'none' }}>
+              <span>
+                <span aria-hidden>●</span> Online
+              </span>
+            </PhPill>
+          </header>
 
-        <div style={{ ...enter(0.05), display: 'flex', gap: 10 }}>
-          <div className="ph-card" style={{ flex: '1.4 1 0', minWidth: 0 }}>
-            <PhLabel>Today's earnings</PhLabel>
-            <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
-              R3,420
-            </div>
-            <div style={{ fontSize: 12, color: 'var(--ink-70)', display: 'flex', gap: '2px 10px', flexWrap: 'wrap' }}>
-              <span>12 trips</span>
-              <span>6h 20m online</span>
-              <span>★ 4.94</span>
-            </div>
-          </div>
-          <div className="ph-card" style={{ flex: '1 1 0', minWidth: 0 }}>
-            <PhLabel>Crypto tips</PhLabel>
-            <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
-              R390
-            </div>
-            <div className="ph-mono" style={{ fontSize: 10.5, color: 'var(--ink-70)', lineHeight: 1.4 }}>
-              <span className="ph-keep">0.0003 BTC</span> · <span className="ph-keep">8.2 USDC</span> · <span className="ph-keep">0.4 SOL</span>
-            </div>
-          </div>
-        </div>
-
-        <div className="ph-card" style={enter(0.12)}>
-          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
-            <PhLabel as="span">Hydrogen tank</PhLabel>
-            <span style={{ fontSize: 12.5, fontWeight: 600 }}>412 km range</span>
-          </div>
-          <div style={{ height: 10, borderRadius: 999, background: 'var(--ink-08)', margin: '10px 0 8px', overflow: 'hidden' }}>
-            <div style={{ width: '68%', height: '100%', borderRadius: 999, background: 'linear-gradient(90deg, var(--lime-deep), var(--lime))' }} />
-          </div>
-          <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12, color: 'var(--ink-70)' }}>
-            <span style={{ whiteSpace: 'nowrap' }}>68% · 3.8 kg H₂</span>
-            <span style={{ textAlign: 'right' }}>⛽ Sandton H2 Hub · 2.1 km</span>
-          </div>
-        </div>
-
-        <section
-          data-request-card={state}
-          style={{
-            ...entranceStyle({ rise: 26, scale: 0.98, duration: 0.5, delay: 0.22 }),
-            background: 'var(--card)',
-            borderRadius: 30,
-            border: `2.5px solid ${state === 'request' ? 'var(--lime-deep)' : 'var(--ink-12)'}`,
-            padding: 16,
-            boxShadow: '0 16px 36px rgba(24,27,17,0.10)',
-          }}
-        >
-          {state === 'request' && request && <RequestContent ride={request} />}
-          {state === 'active trip' && active && (
-            <div style={{ background: 'var(--sage)', borderRadius: 20, padding: 14 }}>
-              <PhLabel>Active trip</PhLabel>
-              <div style={{ fontSize: 14, fontWeight: 600, marginTop: 4, lineHeight: 1.4 }}>{activeTripLine(active)}</div>
-            </div>
-          )}
-          {state === 'listening' && (
-            <div style={{ textAlign: 'center', padding: '14px 6px' }}>
-              <PhLabel className="ph-label-live">● Listening for requests…</PhLabel>
-              <div style={{ fontSize: 13.5, color: 'var(--ink-70)', marginTop: 8, lineHeight: 1.45 }}>
-                You're online. The moment a rider requests nearby, it lands here live.
+          <div style={{ ...enter(0.05), display: 'flex', gap: 10 }}>
+            <div className="ph-card" style={{ flex: '1.4 1 0', minWidth: 0 }}>
+              <PhLabel>Today's earnings</PhLabel>
+              <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
+                R3,420
+              </div>
+              <div style={{ fontSize: 12, color: 'var(--ink-70)', display: 'flex', gap: '2px 10px', flexWrap: 'wrap' }}>
+                <span>12 trips</span>
+                <span>6h 20m online</span>
+                <span>★ 4.94</span>
               </div>
             </div>
-          )}
-        </section>
+            <div className="ph-card" style={{ flex: '1 1 0', minWidth: 0 }}>
+              <PhLabel>Crypto tips</PhLabel>
+              <div className="ph-figure" style={{ fontSize: 26, margin: '4px 0' }}>
+                R390
+              </div>
+              <div className="ph-mono" style={{ fontSize: 10.5, color: 'var(--ink-70)', lineHeight: 1.4 }}>
+                <span className="ph-keep">0.0003 BTC</span> · <span className="ph-keep">8.2 USDC</span> · <span className="ph-keep">0.4 SOL</span>
+              </div>
+            </div>
+          </div>
 
-        <div style={{ ...enter(0.32), marginTop: 'auto', display: 'flex', gap: 8 }}>
-          <span style={bottomPill}>≋ Earnings</span>
-          <span style={bottomPill}>⛽ H₂ stations</span>
-          <span style={bottomPill}>◉ Profile</span>
+          <div className="ph-card" style={enter(0.12)}>
+            <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+              <PhLabel as="span">Hydrogen tank</PhLabel>
+              <span style={{ fontSize: 12.5, fontWeight: 600 }}>412 km range</span>
+            </div>
+            <div style={{ height: 10, borderRadius: 999, background: 'var(--ink-08)', margin: '10px 0 8px', overflow: 'hidden' }}>
+              <div style={{ width: '68%', height: '100%', borderRadius: 999, background: 'linear-gradient(90deg, var(--lime-deep), var(--lime))' }} />
+            </div>
+            <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12, color: 'var(--ink-70)' }}>
+              <span style={{ whiteSpace: 'nowrap' }}>68% · 3.8 kg H₂</span>
+              <span style={{ textAlign: 'right' }}>
+                <span aria-hidden>⛽</span> Sandton H2 Hub · 2.1 km
+              </span>
+            </div>
+          </div>
+
+          <VisuallyHidden role="status" data-card-announcement>
+            {cardAnnouncement(state, request, active)}
+          </VisuallyHidden>
+          <section
+            data-request-card={state}
+            style={{
+              ...entranceStyle({ rise: 26, scale: 0.98, duration: 0.5, delay: 0.22 }),
+              background: 'var(--card)',
+              borderRadius: 30,
+              border: `2.5px solid ${state === 'request' ? 'var(--lime-deep)' : 'var(--ink-12)'}`,
+              padding: 16,
+              boxShadow: '0 16px 36px rgba(24,27,17,0.10)',
+            }}
+          >
+            {state === 'request' && request && <RequestContent ride={request} />}
+            {state === 'active trip' && active && (
+              <div style={{ background: 'var(--sage)', borderRadius: 20, padding: 14 }}>
+                <PhLabel>Active trip</PhLabel>
+                <div style={{ fontSize: 14, fontWeight: 600, marginTop: 4, lineHeight: 1.4 }}>{activeTripLine(active)}</div>
+              </div>
+            )}
+            {state === 'listening' && (
+              <div style={{ textAlign: 'center', padding: '14px 6px' }}>
+                <PhLabel className="ph-label-live">● Listening for requests…</PhLabel>
+                <div style={{ fontSize: 13.5, color: 'var(--ink-70)', marginTop: 8, lineHeight: 1.45 }}>
+                  You're online. The moment a rider requests nearby, it lands here live.
+                </div>
+              </div>
+            )}
+          </section>
+
+          <div style={{ ...enter(0.32), marginTop: 'auto', display: 'flex', gap: 8 }}>
+            <span style={bottomPill}>
+              <span>
+                <span aria-hidden>≋</span> Earnings
+              </span>
+            </span>
+            <span style={bottomPill}>
+              <span>
+                <span aria-hidden>⛽</span> H₂ stations
+              </span>
+            </span>
+            <span style={bottomPill}>
+              <span>
+                <span aria-hidden>◉</span> Profile
+              </span>
+            </span>
+          </div>
         </div>
-      </div>
+      </PhMain>
     </div>
   );
 }

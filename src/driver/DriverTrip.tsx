@@ -13,7 +13,7 @@ import { MapView } from '../map/MapView';
 import { rideRoute } from '../sim';
 import { initial, riderPhone, tripRiderCard } from './requestCard';
 import { NotStored } from '../app/NotStored';
-import { PhButton, PhLabel } from '../theme/ui';
+import { PhButton, PhLabel, PhMain, VisuallyHidden } from '../theme/ui';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
@@ -63,7 +63,7 @@ export default function DriverTrip() {
     <div className="phone-frame" data-screen="driver-trip" data-done={done ? 'true' : 'false'}>
       <div style={{ flex: 'none', background: 'var(--ink)', color: 'var(--on-ink)', borderBottomLeftRadius: 30, borderBottomRightRadius: 30, paddingBottom: 18 }}>
         <StatusBar light />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '8px 20px 0' }}>
+        <section aria-label="Directions" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '8px 20px 0' }}>
           <span aria-hidden style={{ color: 'var(--lime)', fontSize: 44, lineHeight: 1, fontWeight: 700, flex: 'none' }}>
             ↰
           </span>
@@ -76,10 +76,15 @@ export default function DriverTrip() {
               10:04
             </div>
             <div style={{ fontSize: 12, opacity: 0.6 }}>6.1 km left</div>
-            <div style={{ color: 'var(--lime)', fontWeight: 700, fontSize: 11, marginTop: 3, whiteSpace: 'nowrap' }}>● REC · safety audio</div>
+            <div style={{ color: 'var(--lime)', fontWeight: 700, fontSize: 11, marginTop: 3, whiteSpace: 'nowrap' }}>
+              <span aria-hidden>●</span> REC · safety audio
+            </div>
           </div>
-        </div>
+        </section>
       </div>
+
+      <PhMain>
+      <VisuallyHidden as="h1">Your trip</VisuallyHidden>
 
       <div className="ph-column" style={{ padding: '12px 14px 2px' }}>
         <div style={{ borderRadius: 28, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
@@ -142,7 +147,11 @@ export default function DriverTrip() {
           {pending ? COMPLETING : done ? 'Trip completed ✓ — fare settling' : 'Slide to complete trip →'}
         </PhButton>
         <NotStored text={failure} mark="complete-error" />
+        <VisuallyHidden role="status" data-complete-outcome>
+          {done && !pending ? 'Trip completed ✓ — fare settling' : ''}
+        </VisuallyHidden>
       </motion.div>
+      </PhMain>
     </div>
   );
 }

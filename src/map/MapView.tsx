@@ -70,6 +70,7 @@ function Attribution() {
         type="button"
         aria-label="Map attribution"
         aria-expanded={open}
+        className="map-attribution-toggle"
         onClick={() => setOpen((o) => !o)}
         style={{
           width: 15,

@@ -16,7 +16,7 @@ import { MapBadge } from './MapBadge';
 import { quoteInCoin, useCryptoPrices } from '../app/prices';
 import { shareTrip } from './shareTrip';
 import { DEFAULT_LINE, driverPhone, statusLine, tripFare } from './statusLines';
-import { PhLabel, PhButton } from '../theme/ui';
+import { PhLabel, PhButton, PhMain, VisuallyHidden } from '../theme/ui';
 
 const enter = (delay: number) => enterAnimation(delay, 'long');
 
@@ -72,11 +72,13 @@ export default function RideTracking() {
   return (
     <div className="phone-frame" data-screen="ride-tracking" data-ride-status={ride?.status ?? ''}>
       <StatusBar />
+      <PhMain>
+      <VisuallyHidden as="h1">Your ride</VisuallyHidden>
       <div className="ph-column" style={{ padding: '4px 14px 14px' }}>
         <div style={{ borderRadius: 28, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
           <MapView h={286} route={rideRoute} fit carPopups={false} drivePath={rideRoute} driveFlag="za">
             <div style={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 2, display: 'flex' }}>
-              <span className="ph-pill" style={{ fontWeight: 500, fontSize: 13, padding: '9px 14px', whiteSpace: 'normal', maxWidth: '100%' }}>
+              <span role="status" className="ph-pill" style={{ fontWeight: 500, fontSize: 13, padding: '9px 14px', whiteSpace: 'normal', maxWidth: '100%' }}>
                 <StatusText ride={ride} />
               </span>
             </div>
@@ -102,7 +104,7 @@ export default function RideTracking() {
               <span className="ph-mono ph-keep" style={{ background: 'var(--ink)', color: 'var(--on-ink)', borderRadius: 8, padding: '4px 8px', fontSize: 12, letterSpacing: '0.04em' }}>
                 ON 402 GP
               </span>
-              <a href="#/passenger/driver" style={{ fontSize: 12, fontWeight: 600, textDecoration: 'none', whiteSpace: 'nowrap' }}>
+              <a href="#/passenger/driver" className="ph-hit" style={{ fontSize: 12, fontWeight: 600, textDecoration: 'none', whiteSpace: 'nowrap' }}>
                 View profile →
               </a>
             </div>
@@ -125,13 +127,13 @@ export default function RideTracking() {
         </motion.section>
 
         <motion.section {...enter(0.16)} className="ph-card" style={{ display: 'grid', gridTemplateColumns: '18px 1fr', columnGap: 10, rowGap: 0, padding: '14px 16px' }}>
-          <span style={{ fontSize: 12, lineHeight: '20px' }}>●</span>
+          <span aria-hidden style={{ fontSize: 12, lineHeight: '20px' }}>●</span>
           <div>
             <div style={{ fontWeight: 600, fontSize: 14 }}>12 Vilakazi Street, Orlando West</div>
             <div style={{ fontSize: 12, color: 'var(--ink-50)' }}>Pickup · 09:41</div>
           </div>
           <div style={{ gridColumn: '1 / -1', height: 1, background: 'var(--ink-18)', margin: '10px 0', opacity: 0.7 }} />
-          <span style={{ fontSize: 13, lineHeight: '20px', color: 'var(--lime-deep)' }}>◍</span>
+          <span aria-hidden style={{ fontSize: 13, lineHeight: '20px', color: 'var(--lime-deep)' }}>◍</span>
           <div>
             <div style={{ fontWeight: 600, fontSize: 14 }}>Rosebank Link, 173 Oxford Rd</div>
             <div style={{ fontSize: 12, color: 'var(--ink-50)' }}>Drop-off · est 10:04</div>
@@ -161,10 +163,11 @@ export default function RideTracking() {
 
         <motion.div {...enter(0.3)} style={{ marginTop: 'auto' }}>
           <div style={{ borderRadius: 999, background: 'var(--card)', padding: '10px 14px', fontSize: 12, color: 'var(--ink-70)', textAlign: 'center', lineHeight: 1.35 }}>
-            🛡 Shared with Sizwe · PIN 7350 · 🎙 audio recorded for safety
+            <span aria-hidden>🛡</span> Shared with Sizwe · PIN 7350 · <span aria-hidden>🎙</span> audio recorded for safety
           </div>
         </motion.div>
       </div>
+      </PhMain>
     </div>
   );
 }

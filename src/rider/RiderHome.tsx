@@ -14,7 +14,7 @@ import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_VIEW } from './nearbyMap';
 import { DEFAULT_CLASS, nearbyPill, REQUESTING, requestLabel, rideClasses, selectedClass } from './rideClasses';
 import { NotStored } from '../app/NotStored';
 import { mapGround } from '../theme/tokens';
-import { PhButton, PhButtonLink, PhLabel, PhPill } from '../theme/ui';
+import { PhButton, PhButtonLink, PhLabel, PhMain, PhPill } from '../theme/ui';
 
 export const NAVIGATE_AFTER_REQUEST_MS = 650;
 /** The booking this device asked for, kept with its insert key until the backend confirmed it. */
@@ -120,7 +120,7 @@ function OnItsWay({ ride }: { ride: Ride }) {
         round
         href="#/passenger/ride"
         data-track-ride
-        className="ph-keep"
+        className="ph-keep ph-hit"
         style={{ flex: 'none', width: 'auto', padding: '9px 14px', fontWeight: 700, fontSize: 13 }}
       >
         {TRACK_RIDE}
@@ -206,120 +206,128 @@ export default function RiderHome() {
   return (
     <div className="phone-frame" data-screen="rider-home">
       <StatusBar />
-      <div className="ph-column" style={{ paddingBottom: 2 }}>
-        <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-          <div style={{ minWidth: 0 }}>
-            <PhLabel>Johannesburg · clear 24°</PhLabel>
-            <h1 className="ph-title" style={{ overflowWrap: 'anywhere' }}>
-              Where to, {name}?
-            </h1>
-          </div>
-          <div aria-hidden data-avatar className="ph-avatar">
-            {letter}
-          </div>
-        </header>
-
-        <div style={{ ...enterStyle(MAP_CARD_DELAY_S), borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
-          {mapOn ? (
-            <MapView h={NEARBY_MAP_H} center={NEARBY_VIEW.center} zoom={NEARBY_VIEW.zoom} cars={NEARBY_CARS}>
-              {pill}
-            </MapView>
-          ) : (
-            // The map's box until its renderer starts.
-            <div style={{ position: 'relative', height: NEARBY_MAP_H, background: mapGround }}>
-              {pill}
+      <PhMain>
+        <div className="ph-column" style={{ paddingBottom: 2 }}>
+          <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+            <div style={{ minWidth: 0 }}>
+              <PhLabel>Johannesburg · clear 24°</PhLabel>
+              <h1 className="ph-title" style={{ overflowWrap: 'anywhere' }}>
+                Where to, {name}?
+              </h1>
             </div>
-          )}
-        </div>
+            <div aria-hidden data-avatar className="ph-avatar">
+              {letter}
+            </div>
+          </header>
 
-        <div style={{ ...enterStyle(0.1), display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 6,
-              padding: '0 16px',
-              height: 50,
-              borderRadius: 999,
-              background: 'var(--ink)',
-              color: 'var(--on-ink)',
-              fontFamily: 'var(--font-display)',
-              fontWeight: 600,
-              fontSize: 16,
-            }}
-          >
-            <span style={{ color: 'var(--lime)' }}>●</span>
-            <span style={{ flex: 1 }}> Where to?</span>
-            <span style={{ opacity: 0.45, fontSize: 13, fontFamily: 'var(--font-body)' }}>Now ▾</span>
+          <div style={{ ...enterStyle(MAP_CARD_DELAY_S), borderRadius: 26, overflow: 'hidden', flex: 'none', transform: 'translateZ(0)' }}>
+            {mapOn ? (
+              <MapView h={NEARBY_MAP_H} center={NEARBY_VIEW.center} zoom={NEARBY_VIEW.zoom} cars={NEARBY_CARS}>
+                {pill}
+              </MapView>
+            ) : (
+              // The map's box until its renderer starts.
+              <div style={{ position: 'relative', height: NEARBY_MAP_H, background: mapGround }}>
+                {pill}
+              </div>
+            )}
           </div>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-            <PhPill tone="card" style={placePill}>
-              🏠 Home
-            </PhPill>
-            <PhPill tone="card" style={placePill}>
-              💼 Work
-            </PhPill>
-            <span style={{ flex: 1 }} />
-            <Toggle on={language} onFlip={() => setLanguage((v) => !v)} glyph="🗣" name="Match drivers who speak my language" />
-            <Toggle on={community} onFlip={() => setCommunity((v) => !v)} glyph="🇿🇦" name="Community match" />
-          </div>
-        </div>
 
-        <div style={{ ...enterStyle(0.16), display: 'flex', flexDirection: 'column', gap: 8 }}>
-          {rideClasses.map((c) => {
-            const on = c.name === cls.name;
-            return (
-              <button
-                key={c.name}
-                type="button"
-                aria-pressed={on}
-                data-ride-class={c.name}
-                onClick={() => setClassName(c.name)}
-                className={on ? 'ph-card ph-option' : 'ph-card-soft ph-option'}
-              >
-                <span
-                  aria-hidden
-                  style={{
-                    width: 42,
-                    height: 42,
-                    flex: 'none',
-                    borderRadius: 13,
-                    background: on ? 'var(--lime)' : 'var(--sage)',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    fontFamily: 'var(--font-display)',
-                    fontWeight: 800,
-                    fontSize: 15,
-                  }}
+          <div style={{ ...enterStyle(0.1), display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 6,
+                padding: '0 16px',
+                height: 50,
+                borderRadius: 999,
+                background: 'var(--ink)',
+                color: 'var(--on-ink)',
+                fontFamily: 'var(--font-display)',
+                fontWeight: 600,
+                fontSize: 16,
+              }}
+            >
+              <span aria-hidden style={{ color: 'var(--lime)' }}>●</span>
+              <span style={{ flex: 1 }}> Where to?</span>
+              <span style={{ opacity: 0.45, fontSize: 13, fontFamily: 'var(--font-body)' }}>
+                Now <span aria-hidden>▾</span>
+              </span>
+            </div>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+              <PhPill tone="card" style={placePill}>
+                <span>
+                  <span aria-hidden>🏠</span> Home
+                </span>
+              </PhPill>
+              <PhPill tone="card" style={placePill}>
+                <span>
+                  <span aria-hidden>💼</span> Work
+                </span>
+              </PhPill>
+              <span style={{ flex: 1 }} />
+              <Toggle on={language} onFlip={() => setLanguage((v) => !v)} glyph="🗣" name="Match drivers who speak my language" />
+              <Toggle on={community} onFlip={() => setCommunity((v) => !v)} glyph="🇿🇦" name="Community match" />
+            </div>
+          </div>
+
+          <div style={{ ...enterStyle(0.16), display: 'flex', flexDirection: 'column', gap: 8 }}>
+            {rideClasses.map((c) => {
+              const on = c.name === cls.name;
+              return (
+                <button
+                  key={c.name}
+                  type="button"
+                  aria-pressed={on}
+                  data-ride-class={c.name}
+                  onClick={() => setClassName(c.name)}
+                  className={on ? 'ph-card ph-option' : 'ph-card-soft ph-option'}
                 >
-                  H₂
-                </span>
-                <span style={{ flex: 1, minWidth: 0 }}>
-                  <span style={{ display: 'flex', alignItems: 'baseline', gap: 6 }}>
-                    <b style={{ fontSize: 15, whiteSpace: 'nowrap' }}>{c.name}</b>
-                    <span style={{ fontSize: 11.5, color: 'var(--ink-50)', whiteSpace: 'nowrap' }}>{c.eta}</span>
+                  <span
+                    aria-hidden
+                    style={{
+                      width: 42,
+                      height: 42,
+                      flex: 'none',
+                      borderRadius: 13,
+                      background: on ? 'var(--lime)' : 'var(--sage)',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      fontFamily: 'var(--font-display)',
+                      fontWeight: 800,
+                      fontSize: 15,
+                    }}
+                  >
+                    H₂
                   </span>
-                  <span style={{ display: 'block', fontSize: 12.5, color: 'var(--ink-70)', marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                    {c.capacity}
+                  <span style={{ flex: 1, minWidth: 0 }}>
+                    <span style={{ display: 'flex', alignItems: 'baseline', gap: 6 }}>
+                      <b style={{ fontSize: 15, whiteSpace: 'nowrap' }}>{c.name}</b>
+                      <span style={{ fontSize: 11.5, color: 'var(--ink-50)', whiteSpace: 'nowrap' }}>{c.eta}</span>
+                    </span>
+                    <span style={{ display: 'block', fontSize: 12.5, color: 'var(--ink-70)', marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                      {c.capacity}
+                    </span>
                   </span>
-                </span>
-                <span className="ph-figure" style={{ fontSize: 17 }}>
-                  {c.price}
-                </span>
-              </button>
-            );
-          })}
-        </div>
+                  <span className="ph-figure" style={{ fontSize: 17 }}>
+                    {c.price}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
 
-      </div>
-      <div className="ph-dock" style={{ ...enterStyle(0.28), paddingBottom: 14, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {remembered && !pending && !requested && <OnItsWay ride={remembered} />}
-        <PhButton variant="lime" data-request-button aria-busy={pending} onClick={() => void request()}>
-          {pending ? REQUESTING : requestLabel(cls, requested)}
-        </PhButton>
-        <NotStored text={booking.phase === 'failed' ? BOOKING_NOT_STORED : null} mark="request-error" />
-      </div>
+        </div>
+        <div className="ph-dock" style={{ ...enterStyle(0.28), paddingBottom: 14, display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {remembered && !pending && !requested && <OnItsWay ride={remembered} />}
+          <PhButton variant="lime" data-request-button aria-busy={pending} onClick={() => void request()}>
+            {pending ? REQUESTING : requestLabel(cls, requested)}
+          </PhButton>
+          <NotStored text={booking.phase === 'failed' ? BOOKING_NOT_STORED : null} mark="request-error" />
+        </div>
+      </PhMain>
       <BottomNav active="Home" />
     </div>
   );

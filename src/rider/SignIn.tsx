@@ -6,7 +6,7 @@ import { useLocation } from 'wouter';
 import { config } from '../app/config';
 import { entranceStyle } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
-import { PhButton, PhLabel } from '../theme/ui';
+import { PhButton, PhLabel, PhMain } from '../theme/ui';
 import { GoogleMark } from './GoogleMark';
 import { signInCodeService } from './signin/codeService';
 import { codeCheck, emailPath, writeGoogleRecord, type Next } from './signin/flow';
@@ -31,7 +31,6 @@ const input: CSSProperties = {
   background: 'var(--card)',
   color: 'var(--ink)',
   font: '500 16px var(--font-body)',
-  outline: 'none',
 };
 
 const title: CSSProperties = {
@@ -147,132 +146,134 @@ export default function SignIn() {
   return (
     <div className="phone-frame" data-screen="signin">
       <StatusBar />
-      <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '14px 0 4px' }}>
-        <img src={`${BASE}crestmark.png`} alt="Vendra Energies" style={{ height: 46, width: 'auto', display: 'block' }} />
-      </div>
-      {/* Keyed by step: each change of step builds the panel anew and plays its entrance. */}
-      <div
-        key={step}
-        data-step={step}
-        style={{ ...entranceStyle({ rise: 14, duration: 0.45, delay: 0 }), flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-      >
-        {/* The fields scroll on a short screen; the step's button stays in view under them. */}
-        <div style={{ flex: '1 1 auto', minHeight: 0, overflowX: 'hidden', overflowY: 'auto' }}>
-          <div style={{ display: 'flex', flexDirection: 'column', padding: '18px 24px 2px' }}>
+      <PhMain>
+        <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '14px 0 4px' }}>
+          <img src={`${BASE}crestmark.png`} alt="Vendra Energies" style={{ height: 46, width: 'auto', display: 'block' }} />
+        </div>
+        {/* Keyed by step: each change of step builds the panel anew and plays its entrance. */}
+        <div
+          key={step}
+          data-step={step}
+          style={{ ...entranceStyle({ rise: 14, duration: 0.45, delay: 0 }), flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          {/* The fields scroll on a short screen; the step's button stays in view under them. */}
+          <div style={{ flex: '1 1 auto', minHeight: 0, overflowX: 'hidden', overflowY: 'auto' }}>
+            <div style={{ display: 'flex', flexDirection: 'column', padding: '18px 24px 2px' }}>
+              {step === 'enter' ? (
+                <>
+                  <h1 style={title}>
+                    Welcome.
+                    <br />
+                    <span style={{ color: 'var(--lime-deep)' }}>Let's get you riding.</span>
+                  </h1>
+                  <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45 }}>
+                    Continue with Google, or we'll email you a six-digit code — no passwords, ever.
+                  </p>
+                  <PhButton round onClick={() => void runGoogle()} disabled={busy} className="ph-button-google" style={{ marginTop: 22 }}>
+                    <GoogleMark />
+                    <span> Continue with Google</span>
+                  </PhButton>
+                  <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '22px 0 18px' }}>
+                    <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
+                    <span style={{ fontFamily: 'var(--font-mono)', fontSize: 11, color: 'var(--ink-50)', letterSpacing: '0.04em' }}>or with email</span>
+                    <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
+                  </div>
+                  <PhLabel as="label" htmlFor="signin-name" style={label}>
+                    Full name
+                  </PhLabel>
+                  <input
+                    id="signin-name"
+                    type="text"
+                    autoComplete="name"
+                    placeholder="Kamo Ramodi"
+                    value={name}
+                    onChange={(e) => setName(e.target.value)}
+                    style={input}
+                  />
+                  <PhLabel as="label" htmlFor="signin-email" style={{ ...label, marginTop: 14 }}>
+                    Email
+                  </PhLabel>
+                  <input
+                    id="signin-email"
+                    type="text"
+                    inputMode="email"
+                    autoComplete="email"
+                    autoCapitalize="none"
+                    autoCorrect="off"
+                    spellCheck={false}
+                    placeholder="kamo@example.com"
+                    value={email}
+                    onChange={(e) => setEmail(e.target.value)}
+                    onKeyDown={onEnter(() => void runEmailPath())}
+                    style={input}
+                  />
+                  <ErrorLine text={error} />
+                </>
+              ) : (
+                <>
+                  <h1 style={title}>Check your email</h1>
+                  <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
+                    We sent a six-digit code to <b style={{ color: 'var(--ink)' }}>{email}</b>.
+                  </p>
+                  <input
+                    aria-label="Six-digit code"
+                    type="text"
+                    inputMode="numeric"
+                    autoComplete="one-time-code"
+                    pattern="[0-9]*"
+                    placeholder="••••••"
+                    value={code}
+                    autoFocus
+                    onChange={(e) => setCode(keepCodeDigits(e.target.value))}
+                    onKeyDown={onEnter(() => void runCodeCheck())}
+                    style={{
+                      ...input,
+                      marginTop: 26,
+                      height: 72,
+                      borderRadius: 20,
+                      textAlign: 'center',
+                      fontFamily: 'var(--font-mono)',
+                      fontSize: 30,
+                      fontWeight: 500,
+                      letterSpacing: '0.5em',
+                      paddingLeft: 'calc(16px + 0.5em)',
+                      fontVariantNumeric: 'tabular-nums',
+                    }}
+                  />
+                  <ErrorLine text={error} />
+                  <button
+                    type="button"
+                    onClick={() => {
+                      setError('');
+                      setStep('enter');
+                    }}
+                    className="ph-text-button"
+                    style={{ alignSelf: 'flex-start', marginTop: 16 }}
+                  >
+                    ← Change email
+                  </button>
+                </>
+              )}
+            </div>
+          </div>
+          <div className="ph-dock" style={{ padding: '20px 24px 22px' }}>
             {step === 'enter' ? (
               <>
-                <h1 style={title}>
-                  Welcome.
-                  <br />
-                  <span style={{ color: 'var(--lime-deep)' }}>Let's get you riding.</span>
-                </h1>
-                <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45 }}>
-                  Continue with Google, or we'll email you a six-digit code — no passwords, ever.
-                </p>
-                <PhButton round onClick={() => void runGoogle()} disabled={busy} className="ph-button-google" style={{ marginTop: 22 }}>
-                  <GoogleMark />
-                  <span> Continue with Google</span>
+                <PhButton variant="lime" round size="large" onClick={() => void runEmailPath()} aria-busy={busy} className={busy ? 'ph-button-busy' : undefined}>
+                  Email me a code →
                 </PhButton>
-                <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '22px 0 18px' }}>
-                  <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
-                  <span style={{ fontFamily: 'var(--font-mono)', fontSize: 11, color: 'var(--ink-50)', letterSpacing: '0.04em' }}>or with email</span>
-                  <span style={{ flex: 1, height: 1, background: 'var(--ink-18)' }} />
-                </div>
-                <PhLabel as="label" htmlFor="signin-name" style={label}>
-                  Full name
-                </PhLabel>
-                <input
-                  id="signin-name"
-                  type="text"
-                  autoComplete="name"
-                  placeholder="Kamo Ramodi"
-                  value={name}
-                  onChange={(e) => setName(e.target.value)}
-                  style={input}
-                />
-                <PhLabel as="label" htmlFor="signin-email" style={{ ...label, marginTop: 14 }}>
-                  Email
-                </PhLabel>
-                <input
-                  id="signin-email"
-                  type="text"
-                  inputMode="email"
-                  autoComplete="email"
-                  autoCapitalize="none"
-                  autoCorrect="off"
-                  spellCheck={false}
-                  placeholder="kamo@example.com"
-                  value={email}
-                  onChange={(e) => setEmail(e.target.value)}
-                  onKeyDown={onEnter(() => void runEmailPath())}
-                  style={input}
-                />
-                <ErrorLine text={error} />
+                <p style={{ margin: '12px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ink-50)' }}>
+                  By continuing you agree to ride clean. Zero emissions, every trip.
+                </p>
               </>
             ) : (
-              <>
-                <h1 style={title}>Check your email</h1>
-                <p style={{ margin: '12px 0 0', color: 'var(--ink-70)', fontSize: 15, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
-                  We sent a six-digit code to <b style={{ color: 'var(--ink)' }}>{email}</b>.
-                </p>
-                <input
-                  aria-label="Six-digit code"
-                  type="text"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  pattern="[0-9]*"
-                  placeholder="••••••"
-                  value={code}
-                  autoFocus
-                  onChange={(e) => setCode(keepCodeDigits(e.target.value))}
-                  onKeyDown={onEnter(() => void runCodeCheck())}
-                  style={{
-                    ...input,
-                    marginTop: 26,
-                    height: 72,
-                    borderRadius: 20,
-                    textAlign: 'center',
-                    fontFamily: 'var(--font-mono)',
-                    fontSize: 30,
-                    fontWeight: 500,
-                    letterSpacing: '0.5em',
-                    paddingLeft: 'calc(16px + 0.5em)',
-                    fontVariantNumeric: 'tabular-nums',
-                  }}
-                />
-                <ErrorLine text={error} />
-                <button
-                  type="button"
-                  onClick={() => {
-                    setError('');
-                    setStep('enter');
-                  }}
-                  className="ph-text-button"
-                  style={{ alignSelf: 'flex-start', marginTop: 16 }}
-                >
-                  ← Change email
-                </button>
-              </>
+              <PhButton variant="lime" round size="large" onClick={() => void runCodeCheck()} aria-busy={busy} className={busy ? 'ph-button-busy' : undefined}>
+                Verify &amp; continue →
+              </PhButton>
             )}
           </div>
         </div>
-        <div className="ph-dock" style={{ padding: '20px 24px 22px' }}>
-          {step === 'enter' ? (
-            <>
-              <PhButton variant="lime" round size="large" onClick={() => void runEmailPath()} aria-busy={busy} className={busy ? 'ph-button-busy' : undefined}>
-                Email me a code →
-              </PhButton>
-              <p style={{ margin: '12px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ink-50)' }}>
-                By continuing you agree to ride clean. Zero emissions, every trip.
-              </p>
-            </>
-          ) : (
-            <PhButton variant="lime" round size="large" onClick={() => void runCodeCheck()} aria-busy={busy} className={busy ? 'ph-button-busy' : undefined}>
-              Verify &amp; continue →
-            </PhButton>
-          )}
-        </div>
-      </div>
+      </PhMain>
     </div>
   );
 }

@@ -49,3 +49,18 @@ export function PhCard({ as = 'div', tone = 'lifted', className, ...rest }: { as
   const Tag = as as ElementType;
   return <Tag className={join(tone === 'lifted' ? 'ph-card' : `ph-card-${tone}`, className)} {...rest} />;
 }
+
+/**
+ * A phone screen's main landmark: everything between the status bar and the bottom
+ * navigation, laid out as the frame's own column would (the scrolling column grows, the dock
+ * keeps its height).
+ */
+export function PhMain({ className, ...rest }: HTMLAttributes<HTMLElement>) {
+  return <main className={join('ph-main', className)} {...rest} />;
+}
+
+/** Text for screen readers only: a screen's title where it shows none, a live status line. */
+export function VisuallyHidden({ as = 'span', className, ...rest }: { as?: 'span' | 'div' | 'h1' | 'p' } & HTMLAttributes<HTMLElement>) {
+  const Tag = as as ElementType;
+  return <Tag className={join('ph-visually-hidden', className)} {...rest} />;
+}
