@@ -206,6 +206,39 @@ describe.each(outages)('a phone face opened once, started again with $name', ({ 
   }, 120_000);
 });
 
+/**
+ * Notes what the offline cache holds at the moment the first worker's install is over: before
+ * it takes the page over, so before anything the page asks for goes through it.
+ */
+const NOTE_AT_INSTALL = `(() => {
+  const container = navigator.serviceWorker;
+  const register = container.register.bind(container);
+  container.register = (...args) =>
+    register(...args).then((reg) => {
+      const worker = reg.installing;
+      worker?.addEventListener('statechange', () => {
+        if (worker.state !== 'installed' || window.__atInstall) return;
+        window.__atInstall = (async () => {
+          const config = await caches.open('ondavi-config').then((c) => c.match('./config.json', { ignoreVary: true }));
+          return config ? await config.json() : null;
+        })();
+      });
+      return reg;
+    });
+})()`;
+
+describe('the offline cache', () => {
+  it('holds the configuration as soon as its install is over, so the start right after has it', async () => {
+    const phone = await rig.open('/passenger', { ...WITH_CACHE, init: NOTE_AT_INSTALL });
+    await phone.page.waitForFunction(() => !!(window as { __atInstall?: unknown }).__atInstall, null, { timeout: 30_000 });
+    const kept = await phone.page.evaluate(() => (window as unknown as { __atInstall: Promise<{ backendUrl?: string } | null> }).__atInstall);
+    const served = (await (await fetch(`${rig.url}/config.json`)).json()) as { backendUrl?: string };
+    expect(kept).toEqual(served);
+    expect(kept?.backendUrl).toBe(rig.url);
+    await phone.close();
+  });
+});
+
 describe('the manifest', () => {
   it('follows the face: the driver app opens on the driver home, the rider app on the rider home', async () => {
     const phone = await rig.open('/driver', { hooks: false });
