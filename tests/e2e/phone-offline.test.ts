@@ -239,6 +239,40 @@ describe('the offline cache', () => {
   });
 });
 
+/** Holds the page's registration of the offline cache until its map has drawn. */
+const REGISTER_AFTER_MAP = `(() => {
+  const container = navigator.serviceWorker;
+  const register = container.register.bind(container);
+  const drawn = new Promise((resolve) => {
+    const look = () => (document.querySelector('[data-map="ready"]') ? resolve() : setTimeout(look, 50));
+    look();
+  });
+  container.register = (...args) => drawn.then(() => register(...args));
+})()`;
+
+describe('a map the first visit drew before the offline cache took the page over', () => {
+  it('draws again at the next start with the server stopped, from the style kept once the cache took over', async () => {
+    const phone = await rig.open('/passenger/ride', { ...WITH_CACHE, init: REGISTER_AFTER_MAP });
+    const { page } = phone;
+    const mapState = () => page.locator('[data-map]').getAttribute('data-map', { timeout: 2_000 }).catch(() => null);
+    await expect.poll(mapState, T).toBe('ready');
+    await installed(phone);
+    // What the page fetched before is kept once the cache serves it: the map's style with it.
+    const keptStyle = () => page.evaluate(async () => (await (await caches.open('ondavi-map')).keys()).some((r) => new URL(r.url).pathname.endsWith('/style.json')));
+    await expect.poll(keptStyle, T).toBe(true);
+
+    await stopServer();
+    try {
+      await restart(page);
+      await expect.poll(() => offlineLine(page), T).toBe(OFFLINE_LINE);
+      await expect.poll(mapState, T).toBe('ready');
+    } finally {
+      await startServerAgain();
+    }
+    await phone.close();
+  }, 120_000);
+});
+
 describe('the manifest', () => {
   it('follows the face: the driver app opens on the driver home, the rider app on the rider home', async () => {
     const phone = await rig.open('/driver', { hooks: false });
