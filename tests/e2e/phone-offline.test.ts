@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { OFFLINE_LINE } from '../../src/app/OfflineLine.tsx';
+import { RIDE_ON_ITS_WAY } from '../../src/rider/RiderHome.tsx';
 import { root, startServer, type RunningServer } from '../harness.ts';
 import { startRig, type Client, type Rig, type RideRow } from './rig.ts';
 
@@ -143,6 +144,27 @@ const faces: Face[] = [
     },
     async tidy(phone) {
       await phone.call('setCoinEnabled', 'USDC', true);
+    },
+  },
+  {
+    name: 'the rider home with a ride on its way',
+    async open() {
+      const id = await rideIn('requested');
+      const phone = await rig.open('/passenger', { ...WITH_CACHE, storage: { 'ondavi.lastRideId': id } });
+      await expect.poll(() => phone.page.locator('[data-ride-on-its-way]').count(), T).toBe(1);
+      return { phone, id };
+    },
+    async offline(phone) {
+      expect(await screenOf(phone.page)).toBe('rider-home');
+      // The ride as the phone last saw it, not a home that invites a second booking.
+      await expect.poll(() => phone.page.locator('[data-ride-on-its-way] b').first().textContent({ timeout: 2_000 }).catch(() => null), T).toBe(RIDE_ON_ITS_WAY);
+    },
+    async back(phone, id) {
+      // Its tracking reads the ride again, and a cancel is stored.
+      await phone.page.click('[data-track-ride]');
+      await expect.poll(() => phone.page.locator('[data-screen]').getAttribute('data-ride-status'), BACK).toBe('requested');
+      await phone.page.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(async () => (await rowOf(id))?.status, T).toBe('cancelled');
     },
   },
   {
