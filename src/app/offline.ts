@@ -37,7 +37,7 @@ const MAP_RESOURCE = /\/maps\/[^/]+\//;
  * fetched by the map's own thread, not listed here). Without this, a phone whose first visit
  * showed a map before the worker took over would start offline with an empty map.
  */
-export function loadedBefore(entries: readonly { name: string }[], base: string): string[] {
+function loadedBefore(entries: readonly { name: string }[], base: string): string[] {
   const urls = new Set([new URL('./config.json', base).href]);
   for (const { name } of entries) if (MAP_RESOURCE.test(new URL(name, base).pathname)) urls.add(name);
   return [...urls];

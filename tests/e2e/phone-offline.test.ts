@@ -1,7 +1,8 @@
 // Offline start. After one visit, a phone face starts from the offline cache (its code, fonts,
-// styles and the last settings it knew), whether the phone's own network is off or the network
-// is up and the backend is not (stopped, refusing connections); it says it is offline until the
-// backend answers, and once it does the line goes and writes are stored again. A new build
+// styles, the last settings and ride it knew, a map it drew), whether the phone's own network is
+// off or the network is up and the backend is not (stopped, refusing connections); it says it
+// is offline until the backend answers, and once it does the line goes and writes are stored
+// again. A new build
 // served on the same address replaces the cache: the start that finds it still runs the build it
 // holds, fetches the new one and drops the old files; the start after that runs the new build,
 // and a page of the old build whose screen file is gone reloads once onto it. The page's
@@ -49,7 +50,7 @@ function precacheList(dist = DIST): string[] {
   return entries.map(({ url, revision }) => (revision === null ? url : `${url}?__WB_REVISION__=${revision}`));
 }
 
-/** What the page's offline cache holds: whether a worker serves it, and the addresses of the build files and configuration kept. */
+/** What the page's offline cache holds: whether its worker is active, and the addresses of the build files kept. */
 const heldBy = (page: Page) =>
   page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
@@ -58,14 +59,13 @@ const heldBy = (page: Page) =>
       if (!name.startsWith('workbox-precache')) continue;
       for (const req of await (await caches.open(name)).keys()) build.push(new URL(req.url).pathname.slice(1) + new URL(req.url).search);
     }
-    const config = (await (await caches.open('ondavi-config')).keys()).length;
-    return { active: reg?.active?.state === 'activated', controlled: !!navigator.serviceWorker.controller, build: build.sort(), config };
+    return { active: reg?.active?.state === 'activated', build: build.sort() };
   });
 
 /**
  * Waits until the offline cache's worker is active and holds the whole build: the moment its
- * install is over. Nothing the page does after that is waited for, so a start that needs more
- * than the install keeps (the configuration, say) fails.
+ * install is over. Nothing the page does after that is waited for: the start that follows has
+ * what the install kept, and what the page asked for through the worker by then.
  */
 async function installed(client: Client, dist?: string): Promise<void> {
   const list = precacheList(dist).sort();
