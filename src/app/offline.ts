@@ -28,19 +28,36 @@ export function followFace(doc: Document = document): void {
   addEventListener('hashchange', update);
 }
 
+/** The map resources the offline cache keeps (the style, its tiles and fonts), wherever they are served. */
+const MAP_RESOURCE = /\/maps\/[^/]+\//;
+
+/**
+ * What this page loaded before the offline cache's worker served it, that the worker keeps
+ * when it sees it go by: the configuration and the map's style (its tiles and fonts are
+ * fetched by the map's own thread, not listed here). Without this, a phone whose first visit
+ * showed a map before the worker took over would start offline with an empty map.
+ */
+function loadedBefore(entries: readonly { name: string }[], base: string): string[] {
+  const urls = new Set([new URL('./config.json', base).href]);
+  for (const { name } of entries) if (MAP_RESOURCE.test(new URL(name, base).pathname)) urls.add(name);
+  return [...urls];
+}
+
 /**
  * Registers the offline cache's worker once the page has loaded (production builds only), and
  * has it look for a new build.
- * The configuration was read before the worker served the page, so it is read once more
- * through the worker as soon as it does: the next start without a network has it.
+ * What the page loaded before the worker served it is asked for once more through the worker
+ * as soon as it does, so that the worker keeps it for the next start without a network.
  */
 export function registerOfflineCache(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const sw = navigator.serviceWorker;
-  const keepConfig = () => {
-    fetch('./config.json', { cache: 'no-store' }).catch(() => {});
+  const keepLoaded = () => {
+    for (const url of loadedBefore(performance.getEntriesByType('resource'), document.baseURI)) {
+      fetch(url, { cache: url.endsWith('/config.json') ? 'no-store' : 'default' }).catch(() => {});
+    }
   };
-  if (!sw.controller) sw.addEventListener('controllerchange', keepConfig, { once: true });
+  if (!sw.controller) sw.addEventListener('controllerchange', keepLoaded, { once: true });
   const register = () => {
     // A browser that refuses (private mode, storage off) runs without the cache, as before.
     // A worker already in place is asked to look for a new build at every start: a new one

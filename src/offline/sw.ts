@@ -18,12 +18,32 @@ const MAP_ENTRIES = 400;
 /** How long a network that does not answer is waited for before a kept copy is used. */
 const NETWORK_WAIT_MS = 4000;
 
+/** The configuration's address: next to the page, as the page reads it. */
+const CONFIG_URL = new URL('config.json', self.registration.scope).href;
+
+/**
+ * Keeps the configuration as the install finds it. The page asks for it before this worker
+ * serves it, so without this the start that follows the install would find the build but no
+ * configuration to start on. A configuration that cannot be fetched leaves the one kept before
+ * (or none): it never fails the install, since the page itself keeps it once it is served.
+ */
+async function keepConfig(): Promise<void> {
+  try {
+    const res = await fetch(CONFIG_URL, { cache: 'no-store' });
+    if (res.status === 200) await (await caches.open(CONFIG_CACHE)).put(CONFIG_URL, res);
+  } catch {
+    // No network during the install: the page keeps it on its next start.
+  }
+}
+
 // A new build's worker takes over as soon as it holds the new build whole: its install fetches
 // every file of the list and fails (leaving the old worker with its complete cache) when any
-// cannot be fetched. Once it has taken over, the old build's files go.
+// cannot be fetched. Once it has taken over, the old build's files go. By the time a worker is
+// active it holds everything a start without a network needs: the build and the configuration.
 self.addEventListener('install', (event) => {
   void self.skipWaiting();
   precache.install(event);
+  event.waitUntil(keepConfig());
 });
 self.addEventListener('activate', (event) => {
   event.waitUntil(

@@ -13,6 +13,7 @@ import { MapView } from '../map/MapView';
 import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_VIEW } from './nearbyMap';
 import { DEFAULT_CLASS, nearbyPill, REQUESTING, requestLabel, rideClasses, selectedClass } from './rideClasses';
 import { NotStored } from '../app/NotStored';
+import { readText, removeText, writeText } from '../app/storage';
 import { mapGround } from '../theme/tokens';
 import { PhButton, PhButtonLink, PhLabel, PhMain, PhPill } from '../theme/ui';
 
@@ -25,7 +26,28 @@ export const TRACK_RIDE = 'Track ride →';
 
 type Booking = KeptAction<{ pay: string }>;
 
-/** A requested or active ride this device remembers, read once on entry; null for none. */
+/** The remembered ride as the rider home last read it, for a start without the backend. */
+export const LAST_RIDE_ROW_KEY = 'ondavi.lastRideRow';
+
+const stillOn = (row: Ride | null): row is Ride =>
+  !!row && (row.status === 'requested' || (ACTIVE_STATUSES as readonly string[]).includes(row.status));
+
+/** The kept copy of the remembered ride `id`, or null. */
+function keptRide(id: string): Ride | null {
+  try {
+    const row = JSON.parse(readText(LAST_RIDE_ROW_KEY) ?? 'null') as Ride | null;
+    return row && String(row.id) === id ? row : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A requested or active ride this device remembers, read once on entry; null for none. When
+ * the read fails (the backend cannot be reached), the ride as this home last read it, so that a
+ * rider who starts offline still sees the ride on its way rather than a home inviting a second
+ * booking.
+ */
 function useRememberedRide(): Ride | null {
   const [ride, setRide] = useState<Ride | null>(null);
   useEffect(() => {
@@ -33,8 +55,12 @@ function useRememberedRide(): Ride | null {
     if (!id) return;
     let open = true;
     void withDeadline((signal) => rideByIdResult(id, signal)).then((r) => {
-      const row = r.ok ? r.value : null;
-      if (open && row && (row.status === 'requested' || (ACTIVE_STATUSES as readonly string[]).includes(row.status))) setRide(row);
+      if (r.ok) {
+        if (r.value) writeText(LAST_RIDE_ROW_KEY, JSON.stringify(r.value));
+        else removeText(LAST_RIDE_ROW_KEY);
+      }
+      const row = r.ok ? r.value : keptRide(id);
+      if (open && stillOn(row)) setRide(row);
     });
     return () => {
       open = false;
