@@ -35,8 +35,10 @@ const stillOn = (row: Ride | null): row is Ride =>
 /** The kept copy of the remembered ride `id`, or null. */
 function keptRide(id: string): Ride | null {
   try {
-    const row = JSON.parse(readText(LAST_RIDE_ROW_KEY) ?? 'null') as Ride | null;
-    return row && String(row.id) === id ? row : null;
+    const row: unknown = JSON.parse(readText(LAST_RIDE_ROW_KEY) ?? 'null');
+    if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
+    const r = row as Partial<Ride>;
+    return String(r.id) === id && typeof r.status === 'string' ? (r as Ride) : null;
   } catch {
     return null;
   }
