@@ -250,7 +250,7 @@ export default function RiderHome() {
           >
             <span style={{ color: 'var(--lime)' }}>●</span>
             <span style={{ flex: 1 }}> Where to?</span>
-            <span style={{ opacity: 0.45, fontSize: 13, fontFamily: 'var(--font-body)' }}>Now ▾</span>
+            <span style={{ opacity: 'var(--text-fade, 0.45)', fontSize: 13, fontFamily: 'var(--font-body)' }}>Now ▾</span>
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <PhPill tone="card" style={placePill}>
