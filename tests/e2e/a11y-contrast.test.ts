@@ -93,6 +93,9 @@ async function openPhone(screen: PhoneScreen, opts: OpenOptions): Promise<Client
 
 const MORE_CONTRAST: OpenOptions = { context: { contrast: 'more' } };
 
+/** Lime at 22 % over cream: the darkest point of the console's ground. */
+const DARKEST_DESK_GROUND = 'rgb(224, 224, 182)';
+
 describe('under more contrast, axe finds no colour fault', () => {
   it.each(PHONE_SCREENS.map((s) => [s.route, s] as const))('on %s', async (_, screen) => {
     const phone = await openPhone(screen, MORE_CONTRAST);
@@ -102,6 +105,10 @@ describe('under more contrast, axe finds no colour fault', () => {
 
   it.each(CONSOLE_SCREENS.map((s) => [s.route, s] as const))('on %s', async (route) => {
     const desk = await openConsole(rig, route, { showMode: true, ...MORE_CONTRAST });
+    expect(await axeViolations(desk, COLOUR_RULES)).toEqual([]);
+    // axe leaves text over the console's gradient ground undecided, so the ground is painted
+    // flat in the gradient's darkest colour (its lime glow over cream) and checked again.
+    await desk.page.addStyleTag({ content: `.desk-frame { background: ${DARKEST_DESK_GROUND} !important; }` });
     expect(await axeViolations(desk, COLOUR_RULES)).toEqual([]);
     expect(desk.errors).toEqual([]);
   }, 60_000);
