@@ -145,4 +145,16 @@ describe('with reduced motion', () => {
     const desk = await openConsole(rig, route, { showMode: true, ...REDUCE });
     expect(await moving(desk.page)).toEqual([]);
   }, 60_000);
+
+  it('opens and closes a detail window without a transition', async () => {
+    const desk = await openConsole(rig, '/admin/fleet', REDUCE);
+    const { page } = desk;
+    await page.getByTestId('fleet-table').locator('tr[data-car]').first().click();
+    await page.getByRole('dialog').waitFor();
+    expect(await moving(page)).toEqual([]);
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    // Gone on the next frames, with no exit still playing.
+    expect(await moving(page)).toEqual([]);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  }, 60_000);
 });
