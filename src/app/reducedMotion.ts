@@ -7,7 +7,7 @@
 //   if (motionReduced()) …            // now
 //   const still = useMotionReduced(); // in a component, drawn again when the setting changes
 //   map.flyTo({ …, duration: motionMs(1400) });
-import { MotionGlobalConfig } from 'motion-utils';
+import { MotionGlobalConfig } from 'motion';
 import { createStore, useStore } from './live';
 
 const QUERY = '(prefers-reduced-motion: reduce)';
@@ -18,7 +18,8 @@ const reduced = createStore<boolean>(media?.matches ?? false);
 
 /**
  * The animation library reads one process-wide switch: with it on, every animation it starts
- * (delays included) jumps to its end. It is the same module instance the library uses.
+ * (delays included) jumps to its end. Only this small object is taken from the library's
+ * entry here, so the first screens still do not load the library itself.
  */
 function applyToLibrary(on: boolean): void {
   MotionGlobalConfig.instantAnimations = on;
