@@ -3,10 +3,15 @@
 // the screen must not wait for the animation library (the first screens of the phone
 // faces), the same entrance as a CSS animation onto a plain element's style:
 // <div style={{ ...enterStyle(0.1), ...own }}>.
+// When the user asks for less motion every preset leaves the block in place at once.
 import type { CSSProperties } from 'react';
 import './enter.css';
+import { motionReduced } from './reducedMotion';
 
 export const STANDARD_EASE = [0.22, 1, 0.36, 1] as const;
+
+/** The timing of an entrance that does not move: the block is in place from its first frame. */
+const STILL = { delay: 0, duration: 0 } as const;
 
 export type EnterVariant = 'short' | 'long';
 
@@ -24,6 +29,7 @@ export interface EnterAnimation {
 /** `short` (14 px, 0.4 s) or `long` (16 px, 0.45 s), after `delay` seconds. */
 export function enterAnimation(delay = 0, variant: EnterVariant = 'short'): EnterAnimation {
   const v = VARIANTS[variant] ?? VARIANTS.short;
+  if (motionReduced()) return { initial: { opacity: 1, y: 0 }, animate: { opacity: 1, y: 0 }, transition: { ...STILL, ease: [...STANDARD_EASE] } };
   return {
     initial: { opacity: 0, y: v.rise },
     animate: { opacity: 1, y: 0 },
@@ -39,6 +45,7 @@ export interface SlideInAnimation {
 
 /** A block that slides in from `from` px to the right while fading in (0.4 s), after `delay` seconds. */
 export function enterFromRight(delay = 0, from = 14): SlideInAnimation {
+  if (motionReduced()) return { initial: { opacity: 1, x: 0 }, animate: { opacity: 1, x: 0 }, transition: { ...STILL, ease: [...STANDARD_EASE] } };
   return {
     initial: { opacity: 0, x: from },
     animate: { opacity: 1, x: 0 },
@@ -67,8 +74,9 @@ export interface Entrance {
   scale?: number;
 }
 
-/** A CSS entrance: opacity 0 → 1 and the rise (and scale) to none, on the standard curve. */
+/** A CSS entrance: opacity 0 → 1 and the rise (and scale) to none, on the standard curve; none when motion is reduced. */
 export function entranceStyle({ rise, shift = 0, duration, delay, scale = 1 }: Entrance): CSSProperties {
+  if (motionReduced()) return {};
   return {
     '--enter-rise': `${rise}px`,
     '--enter-shift': `${shift}px`,

@@ -6,6 +6,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
 import { ambientDriverDetails, subscribePositions, tripRoutes } from '../sim/index.ts';
 import { config, pageOrigin } from '../app/config.ts';
+import { motionMs } from '../app/reducedMotion.ts';
 import { recolourBasemap } from './basemap.ts';
 import { colour, withAlpha } from '../theme/tokens.ts';
 import { registerCarImage } from './carSprite.ts';
@@ -400,7 +401,7 @@ export class MapEngine implements MapHandle {
 
   flyTo(center: LngLat, zoom?: number): void {
     if (!this.map) return;
-    this.map.flyTo({ center, zoom: zoom ?? this.map.getZoom(), duration: 1400 });
+    this.map.flyTo({ center, zoom: zoom ?? this.map.getZoom(), duration: motionMs(1400) });
   }
 
   zoomIn(): void {
@@ -419,7 +420,7 @@ export class MapEngine implements MapHandle {
 
   fitRoute(route: readonly LngLat[]): void {
     if (!this.map || !route || route.length === 0) return;
-    this.map.fitBounds(bounds(route), { padding: 90, maxZoom: 14.5, duration: 1200 });
+    this.map.fitBounds(bounds(route), { padding: 90, maxZoom: 14.5, duration: motionMs(1200) });
   }
 
   destroy(): void {

@@ -141,7 +141,7 @@ export default function DriverProfile() {
               <PhCard key={r.reviewer} tone="flat" data-testid="profile-review">
                 <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
                   <b style={{ fontSize: 14 }}>{r.reviewer}</b>
-                  <span style={{ color: 'var(--gold)', fontSize: 13, letterSpacing: '0.05em' }}>{r.stars}</span>
+                  <span style={{ color: 'var(--gold-text)', fontSize: 13, letterSpacing: '0.05em' }}>{r.stars}</span>
                 </div>
                 <p style={{ margin: '6px 0 0', fontSize: 13.5, lineHeight: 1.45, color: 'var(--ink-70)' }}>{r.text}</p>
               </PhCard>

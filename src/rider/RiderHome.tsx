@@ -279,7 +279,7 @@ export default function RiderHome() {
             >
               <span aria-hidden style={{ color: 'var(--lime)' }}>●</span>
               <span style={{ flex: 1 }}> Where to?</span>
-              <span style={{ opacity: 0.45, fontSize: 13, fontFamily: 'var(--font-body)' }}>
+              <span style={{ opacity: 'var(--text-fade, 0.45)', fontSize: 13, fontFamily: 'var(--font-body)' }}>
                 Now <span aria-hidden>▾</span>
               </span>
             </div>

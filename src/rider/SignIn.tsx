@@ -27,7 +27,7 @@ const input: CSSProperties = {
   height: 50,
   padding: '0 16px',
   borderRadius: 16,
-  border: '1px solid var(--ink-18)',
+  border: '1px solid var(--control-edge, var(--ink-18))',
   background: 'var(--card)',
   color: 'var(--ink)',
   font: '500 16px var(--font-body)',
@@ -49,7 +49,7 @@ function ErrorLine({ text }: { text: string }) {
   }, [text]);
   if (!text) return null;
   return (
-    <p ref={line} role="alert" data-testid="signin-error" style={{ margin: '12px 2px 0', color: 'var(--red)', fontSize: 13.5, fontWeight: 500, lineHeight: 1.35 }}>
+    <p ref={line} role="alert" data-testid="signin-error" style={{ margin: '12px 2px 0', color: 'var(--red-text)', fontSize: 13.5, fontWeight: 500, lineHeight: 1.35 }}>
       {text}
     </p>
   );

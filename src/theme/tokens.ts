@@ -22,6 +22,7 @@ export const colour = {
   gold: '#c9971f',
   red: '#d96540',
   redDeep: '#a8431f',
+  goldDeep: '#8a6510',
 } as const;
 
 export type ColourName = keyof typeof colour;

@@ -71,9 +71,9 @@ describe('metricTimeline', () => {
 });
 
 describe('statusChipStyle', () => {
-  const green = { background: 'rgba(169,190,51,.2)', color: '#5c7112' };
-  const gold = { background: 'rgba(201,151,31,.16)', color: '#8a6510' };
-  const red = { background: 'rgba(217,101,64,.16)', color: '#a8431f' };
+  const green = { background: 'rgba(169,190,51,.2)', color: 'var(--lime-text)' };
+  const gold = { background: 'rgba(201,151,31,.16)', color: 'var(--gold-deep)' };
+  const red = { background: 'rgba(217,101,64,.16)', color: 'var(--red-deep)' };
   const grey = { background: 'rgba(24,27,17,.08)', color: 'var(--ink-70)' };
   it.each([
     ...['on trip', 'verified', 'settled', 'resolved'].map((w) => [w, green] as const),

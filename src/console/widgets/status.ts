@@ -7,9 +7,9 @@ export interface ChipColours {
   color: string;
 }
 
-const GREEN: ChipColours = { background: 'rgba(169,190,51,.2)', color: '#5c7112' };
-const GOLD: ChipColours = { background: 'rgba(201,151,31,.16)', color: '#8a6510' };
-const RED: ChipColours = { background: 'rgba(217,101,64,.16)', color: '#a8431f' };
+const GREEN: ChipColours = { background: 'rgba(169,190,51,.2)', color: 'var(--lime-text)' };
+const GOLD: ChipColours = { background: 'rgba(201,151,31,.16)', color: 'var(--gold-deep)' };
+const RED: ChipColours = { background: 'rgba(217,101,64,.16)', color: 'var(--red-deep)' };
 const GREY: ChipColours = { background: 'rgba(24,27,17,.08)', color: 'var(--ink-70)' };
 
 const WORDS = new Map<string, ChipColours>([

@@ -39,7 +39,7 @@ export const notePanel = {
   before: { border: 'var(--red)', labelColour: 'var(--red-deep)' },
   after: {
     border: 'var(--gold)',
-    labelColour: '#8a6510',
+    labelColour: 'var(--gold-deep)',
     text: 'New photo received — the agent is re-reading your permit. This usually clears in under two minutes.',
   },
 } as const;
