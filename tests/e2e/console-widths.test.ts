@@ -70,6 +70,8 @@ interface Measures {
   clipped: [string, string][];
   /** Heads of the columns a table leaves out at this width: [table, head]. */
   dropped: [string, string][];
+  /** Cards whose content spills out of them, or that lie over another card: [card title, what]. */
+  spilled: [string, string][];
   /** The page itself scrolls sideways. */
   pageWide: boolean;
 }
@@ -175,7 +177,25 @@ function measure(page: Page): Promise<Measures> {
         }
       }
     }
-    return { lines, wide, untitled, broken, short, clipped, dropped, pageWide: document.documentElement.scrollWidth > innerWidth };
+    const spilled: [string, string][] = [];
+    const title = (card: Element) => card.querySelector('.os-card-title')?.textContent ?? card.className;
+    const cards = [...document.querySelectorAll<HTMLElement>('.os-main .os-card')].filter(
+      (card) => card.getClientRects().length > 0 && !card.parentElement?.closest('.os-card'),
+    );
+    for (const card of cards) {
+      const cs = getComputedStyle(card);
+      if (cs.overflowY === 'visible' && card.scrollHeight > card.clientHeight + 1) spilled.push([title(card), 'content below its edge']);
+    }
+    cards.forEach((a, i) => {
+      const r = a.getBoundingClientRect();
+      for (const b of cards.slice(i + 1)) {
+        const s = b.getBoundingClientRect();
+        const x = Math.min(r.right, s.right) - Math.max(r.left, s.left);
+        const y = Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top);
+        if (x > 1 && y > 1) spilled.push([title(a), `under ${title(b)}`]);
+      }
+    });
+    return { lines, wide, untitled, broken, short, clipped, dropped, spilled, pageWide: document.documentElement.scrollWidth > innerWidth };
   }, MIN_SHOWN);
 }
 
@@ -214,6 +234,7 @@ describe.each(SIZES)('console at $width×$height', (size) => {
         expect.soft(m.broken, `${where}: words broken over two lines`).toEqual([]);
         expect.soft(m.short, `${where}: ellipsized cells showing fewer than ${MIN_SHOWN} characters`).toEqual([]);
         expect.soft(m.clipped, `${where}: cells cut off without an ellipsis`).toEqual([]);
+        expect.soft(m.spilled, `${where}: cards spilling or lying over each other`).toEqual([]);
         // Columns are left out only where the desk is too narrow for them.
         if (size.width >= 1440) expect.soft(m.dropped, `${where}: columns left out`).toEqual([]);
         expect(m.pageWide, `${where}: the page scrolls sideways`).toBe(false);

@@ -120,7 +120,8 @@ function fitsAtFloors(rules: readonly ColumnRule[], natural: readonly number[], 
   rules.forEach((r, i) => {
     need += typeof r === 'number' ? (r / 100) * width : r === 'keep' ? natural[i] : Math.min(least[i] ?? 0, natural[i]);
   });
-  return need <= width + 0.5;
+  // A pixel or two short is taken from the floors rather than a column dropped for it.
+  return need <= width + 2;
 }
 
 /**
@@ -178,8 +179,11 @@ function layOut(table: HTMLTableElement, rules: readonly ColumnRule[], drop: rea
   const heads = [...table.querySelectorAll<HTMLElement>('thead th')];
   const width = table.parentElement?.clientWidth ?? 0;
   if (width === 0 || cols.length !== rules.length || heads.length !== rules.length) return;
-  // Every column is measured, also those left out at the last width.
+  // Every column is measured, also those left out at the last width, and without the widths
+  // it was given last time (a column's width is a least width to the browser's own rule).
   table.removeAttribute(DROPPED);
+  const given = cols.map((col) => col.style.width);
+  for (const col of cols) col.style.width = '';
   // The width each column's content needs, laid out on one line by the browser's own rule.
   table.classList.add('os-table--measure');
   const natural = heads.map((th) => th.getBoundingClientRect().width);
@@ -192,9 +196,7 @@ function layOut(table: HTMLTableElement, rules: readonly ColumnRule[], drop: rea
   const px = columnWidths(kept(rules), kept(natural), width, kept(least));
   let n = 0;
   cols.forEach((col, i) => {
-    if (gone.includes(i)) return;
-    const w = `${Math.floor(px[n++] * 100) / 100}px`;
-    if (col.style.width !== w) col.style.width = w;
+    col.style.width = gone.includes(i) ? given[i] : `${Math.floor(px[n++] * 100) / 100}px`;
   });
   // Columns are left out by their place (1-based), matched by the stylesheet's `~=` rules.
   const after = gone.map((i) => i + 1).join(' ');
