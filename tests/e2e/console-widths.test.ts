@@ -2,7 +2,8 @@
 // header's title stands on one line, no table is wider than its card and every cut cell shows
 // its full text as a tooltip, no cell breaks a word over two lines, cuts its content off
 // without an ellipsis or shows fewer than a few characters before its ellipsis, no column is
-// left out at 1440 px, and the two-column rows keep their cards side by side in their
+// left out at 1440 px, no card spills or lies over another, a map's overlays stay apart and
+// within the map, and the two-column rows keep their cards side by side in their
 // proportions down to 1100 px (the refuel screen's map and side column at every size).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +73,8 @@ interface Measures {
   dropped: [string, string][];
   /** Cards whose content spills out of them, or that lie over another card: [card title, what]. */
   spilled: [string, string][];
+  /** A map's overlays (readouts, zoom pills, legend, city pills) that cross each other or the map's edge: [overlay, what]. */
+  overlays: [string, string][];
   /** The page itself scrolls sideways. */
   pageWide: boolean;
 }
@@ -195,7 +198,19 @@ function measure(page: Page): Promise<Measures> {
         if (x > 1 && y > 1) spilled.push([title(a), `under ${title(b)}`]);
       }
     });
-    return { lines, wide, untitled, broken, short, clipped, dropped, spilled, pageWide: document.documentElement.scrollWidth > innerWidth };
+    const overlays: [string, string][] = [];
+    const OVERLAYS = ['[data-testid="readouts"]', '.md-zoom', '[data-testid="refuel-legend"]', '.md-pills'];
+    for (const panel of document.querySelectorAll<HTMLElement>('.os-main .md-map-panel, .os-main .rf-map')) {
+      const p = panel.getBoundingClientRect();
+      const found = OVERLAYS.flatMap((sel) => [...panel.querySelectorAll<HTMLElement>(sel)].map((el) => [sel, el.getBoundingClientRect()] as const));
+      found.forEach(([sel, r], i) => {
+        if (r.left < p.left - 0.5 || r.right > p.right + 0.5 || r.top < p.top - 0.5 || r.bottom > p.bottom + 0.5) overlays.push([sel, 'beyond the map']);
+        for (const [other, o] of found.slice(i + 1)) {
+          if (Math.min(r.right, o.right) - Math.max(r.left, o.left) > 1 && Math.min(r.bottom, o.bottom) - Math.max(r.top, o.top) > 1) overlays.push([sel, `over ${other}`]);
+        }
+      });
+    }
+    return { lines, wide, untitled, broken, short, clipped, dropped, spilled, overlays, pageWide: document.documentElement.scrollWidth > innerWidth };
   }, MIN_SHOWN);
 }
 
@@ -235,6 +250,7 @@ describe.each(SIZES)('console at $width×$height', (size) => {
         expect.soft(m.short, `${where}: ellipsized cells showing fewer than ${MIN_SHOWN} characters`).toEqual([]);
         expect.soft(m.clipped, `${where}: cells cut off without an ellipsis`).toEqual([]);
         expect.soft(m.spilled, `${where}: cards spilling or lying over each other`).toEqual([]);
+        expect.soft(m.overlays, `${where}: map overlays crossing`).toEqual([]);
         // Columns are left out only where the desk is too narrow for them.
         if (size.width >= 1440) expect.soft(m.dropped, `${where}: columns left out`).toEqual([]);
         expect(m.pageWide, `${where}: the page scrolls sideways`).toBe(false);
