@@ -1,8 +1,9 @@
 // How the operations table shares its width between columns: fixed shares first, then every
 // column by its content while all fit; when they do not, the columns that give way shrink and
 // the others keep their width, and only when even those do not fit does every column shrink.
+// Columns with a drop rank leave, lowest rank first, while the rest does not fit at its floors.
 import { describe, expect, it } from 'vitest';
-import { columnWidths, type ColumnRule } from '../../src/console/widgets/DataTable';
+import { columnWidths, droppedColumns, type ColumnRule } from '../../src/console/widgets/DataTable';
 
 const round = (xs: number[]) => xs.map((x) => Math.round(x * 10) / 10);
 
@@ -29,5 +30,28 @@ describe('columnWidths', () => {
     const got = columnWidths(['keep', 'give', 'give'], natural, width, [60, 50, 0]);
     expect(round(got)).toEqual(want);
     expect(got.reduce((a, b) => a + b, 0)).toBeCloseTo(width, 6);
+  });
+
+  // Four columns: a kept code (80), a cut city (natural 120, floor 60), a kept fare (60) and a
+  // kept status (90): 290 at their floors.
+  const rules: ColumnRule[] = ['keep', 'give', 'keep', 'keep'];
+  const natural = [80, 120, 60, 90];
+  const least = [80, 60, 60, 90];
+  it.each<[string, number[], number, number[]]>([
+    ['all fit at their floors: none leaves', [0, 1, 2, 0], 290, []],
+    ['a pixel or two short: none leaves, the floors give', [0, 1, 2, 0], 288, []],
+    ['too narrow: the lowest rank leaves, and only it', [0, 2, 1, 0], 250, [2]],
+    ['still too narrow: the next rank leaves too', [0, 2, 1, 0], 160, [1, 2]],
+    ['equal ranks: the later column leaves first', [0, 1, 1, 0], 250, [2]],
+    ['columns without a rank stay however narrow the table', [0, 1, 0, 0], 100, [1]],
+  ])('%s', (_name, drop, width, want) => {
+    expect(droppedColumns(rules, drop, natural, width, least)).toEqual(want);
+  });
+
+  it('a fixed share counts as its share of the table', () => {
+    // At 300 px the 20% column takes 60: 80 + 60 + 90 + 60 = 290 fits; at 250 it takes 50 and
+    // 80 + 60 + 90 + 50 = 280 does not, so the cut column leaves.
+    expect(droppedColumns(['keep', 'give', 'keep', 20], [0, 1, 0, 0], [80, 120, 90, 40], 300, [80, 60, 90, 40])).toEqual([]);
+    expect(droppedColumns(['keep', 'give', 'keep', 20], [0, 1, 0, 0], [80, 120, 90, 40], 250, [80, 60, 90, 40])).toEqual([1]);
   });
 });

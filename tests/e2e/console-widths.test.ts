@@ -1,6 +1,9 @@
 // Every console screen at the desk sizes from 900 px up, with show mode off and on: the
 // header's title stands on one line, no table is wider than its card and every cut cell shows
-// its full text as a tooltip, and the two-column rows keep their cards side by side in their
+// its full text as a tooltip, no cell breaks a word over two lines, cuts its content off
+// without an ellipsis or shows fewer than a few characters before its ellipsis, no column is
+// left out at 1440 px, no card spills or lies over another, a map's overlays stay apart and
+// within the map, and the two-column rows keep their cards side by side in their
 // proportions down to 1100 px (the refuel screen's map and side column at every size).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,12 +63,27 @@ interface Measures {
   wide: [string, number, number][];
   /** Cut cells without their full text as the tooltip: [text, title]. */
   untitled: [string, string | null][];
+  /** Words of a table cell drawn over more than one line: [table, word]. */
+  broken: [string, string][];
+  /** Cells ended with an ellipsis that show fewer than `MIN_SHOWN` characters: [text, characters shown]. */
+  short: [string, number][];
+  /** Cells whose content is cut off at the cell's edge without an ellipsis: [table, text]. */
+  clipped: [string, string][];
+  /** Heads of the columns a table leaves out at this width: [table, head]. */
+  dropped: [string, string][];
+  /** Cards whose content spills out of them, or that lie over another card: [card title, what]. */
+  spilled: [string, string][];
+  /** A map's overlays (readouts, zoom pills, legend, city pills) that cross each other or the map's edge: [overlay, what]. */
+  overlays: [string, string][];
   /** The page itself scrolls sideways. */
   pageWide: boolean;
 }
 
+/** The fewest characters an ellipsized cell may show before its ellipsis. */
+const MIN_SHOWN = 4;
+
 function measure(page: Page): Promise<Measures> {
-  return page.evaluate(() => {
+  return page.evaluate((minShown) => {
     const lines: [string, number, number | null][] = [];
     for (const [name, sel] of [
       ['kicker', '.os-header-titles > .os-label'],
@@ -102,8 +120,98 @@ function measure(page: Page): Promise<Measures> {
         if (cell.getAttribute('title') !== text) untitled.push([text, cell.getAttribute('title')]);
       }
     }
-    return { lines, wide, untitled, pageWide: document.documentElement.scrollWidth > innerWidth };
-  });
+    const broken: [string, string][] = [];
+    const short: [string, number][] = [];
+    const clipped: [string, string][] = [];
+    const dropped: [string, string][] = [];
+    // The lines a range is drawn on: its boxes' tops, a new line where one lies 4 px below the last.
+    const lineCount = (r: Range) =>
+      [...r.getClientRects()]
+        .filter((b) => b.width > 0)
+        .map((b) => b.top)
+        .sort((a, b) => a - b)
+        .filter((top, i, tops) => i === 0 || top - tops[i - 1] > 4).length;
+    for (const table of document.querySelectorAll<HTMLTableElement>('.os-main table')) {
+      const id = table.dataset.testid ?? table.closest('.os-card')?.querySelector('.os-card-title, h2, h3')?.textContent ?? '?';
+      for (const th of table.querySelectorAll<HTMLElement>('thead th')) {
+        if (th.getClientRects().length === 0) dropped.push([id, th.textContent ?? '']);
+      }
+      for (const cell of table.querySelectorAll<HTMLElement>('th, td')) {
+        if (cell.getClientRects().length === 0) continue;
+        const text = cell.innerText.replace(/\s+/g, ' ').trim();
+        // Every word (split at spaces, and after a hyphen or slash, where a line may break) on one line.
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const data = n.textContent ?? '';
+          for (const m of data.matchAll(/[^\s\u2010-\u2014/-]+[\u2010-\u2014/-]?/g)) {
+            const r = document.createRange();
+            r.setStart(n, m.index);
+            r.setEnd(n, m.index + m[0].length);
+            if (lineCount(r) > 1) broken.push([id, m[0]]);
+          }
+        }
+        // Content cut off by the cell without an ellipsis (a chip, a figure).
+        if (cell.scrollWidth > cell.clientWidth + 1) clipped.push([id, text]);
+        // Ellipsized texts: count the characters drawn before the ellipsis.
+        for (const el of [cell, ...cell.querySelectorAll<HTMLElement>('*')]) {
+          const cs = getComputedStyle(el);
+          if (cs.textOverflow !== 'ellipsis' || el.scrollWidth <= el.clientWidth + 1) continue;
+          const probe = document.createElement('span');
+          probe.textContent = '\u2026';
+          el.appendChild(probe);
+          const ellipsis = probe.getBoundingClientRect().width;
+          probe.remove();
+          const box = el.getBoundingClientRect();
+          const end = box.right - parseFloat(cs.paddingRight) - ellipsis + 0.5;
+          let shown = 0;
+          const chars = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let n = chars.nextNode(); n; n = chars.nextNode()) {
+            const data = n.textContent ?? '';
+            for (let i = 0; i < data.length; i++) {
+              if (/\s/.test(data[i])) continue;
+              const r = document.createRange();
+              r.setStart(n, i);
+              r.setEnd(n, i + 1);
+              const b = r.getBoundingClientRect();
+              if (b.width > 0 && b.right <= end) shown++;
+            }
+          }
+          if (shown < minShown) short.push([el.innerText.trim(), shown]);
+        }
+      }
+    }
+    const spilled: [string, string][] = [];
+    const title = (card: Element) => card.querySelector('.os-card-title')?.textContent ?? card.className;
+    const cards = [...document.querySelectorAll<HTMLElement>('.os-main .os-card')].filter(
+      (card) => card.getClientRects().length > 0 && !card.parentElement?.closest('.os-card'),
+    );
+    for (const card of cards) {
+      const cs = getComputedStyle(card);
+      if (cs.overflowY === 'visible' && card.scrollHeight > card.clientHeight + 1) spilled.push([title(card), 'content below its edge']);
+    }
+    cards.forEach((a, i) => {
+      const r = a.getBoundingClientRect();
+      for (const b of cards.slice(i + 1)) {
+        const s = b.getBoundingClientRect();
+        const x = Math.min(r.right, s.right) - Math.max(r.left, s.left);
+        const y = Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top);
+        if (x > 1 && y > 1) spilled.push([title(a), `under ${title(b)}`]);
+      }
+    });
+    const overlays: [string, string][] = [];
+    const OVERLAYS = ['[data-testid="readouts"]', '.md-zoom', '[data-testid="refuel-legend"]', '.md-pills'];
+    for (const panel of document.querySelectorAll<HTMLElement>('.os-main .md-map-panel, .os-main .rf-map')) {
+      const p = panel.getBoundingClientRect();
+      const found = OVERLAYS.flatMap((sel) => [...panel.querySelectorAll<HTMLElement>(sel)].map((el) => [sel, el.getBoundingClientRect()] as const));
+      found.forEach(([sel, r], i) => {
+        if (r.left < p.left - 0.5 || r.right > p.right + 0.5 || r.top < p.top - 0.5 || r.bottom > p.bottom + 0.5) overlays.push([sel, 'beyond the map']);
+        for (const [other, o] of found.slice(i + 1)) {
+          if (Math.min(r.right, o.right) - Math.max(r.left, o.left) > 1 && Math.min(r.bottom, o.bottom) - Math.max(r.top, o.top) > 1) overlays.push([sel, `over ${other}`]);
+        }
+      });
+    }
+    return { lines, wide, untitled, broken, short, clipped, dropped, spilled, overlays, pageWide: document.documentElement.scrollWidth > innerWidth };
+  }, MIN_SHOWN);
 }
 
 /** The boxes of a row's two blocks. */
@@ -138,6 +246,13 @@ describe.each(SIZES)('console at $width×$height', (size) => {
         }
         expect(m.wide, `${where}: tables wider than their card`).toEqual([]);
         expect(m.untitled, `${where}: cut cells without a tooltip`).toEqual([]);
+        expect.soft(m.broken, `${where}: words broken over two lines`).toEqual([]);
+        expect.soft(m.short, `${where}: ellipsized cells showing fewer than ${MIN_SHOWN} characters`).toEqual([]);
+        expect.soft(m.clipped, `${where}: cells cut off without an ellipsis`).toEqual([]);
+        expect.soft(m.spilled, `${where}: cards spilling or lying over each other`).toEqual([]);
+        expect.soft(m.overlays, `${where}: map overlays crossing`).toEqual([]);
+        // Columns are left out only where the desk is too narrow for them.
+        if (size.width >= 1440) expect.soft(m.dropped, `${where}: columns left out`).toEqual([]);
         expect(m.pageWide, `${where}: the page scrolls sideways`).toBe(false);
 
         const row = ROWS[route];

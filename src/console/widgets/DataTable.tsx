@@ -1,17 +1,31 @@
 // The operations table of every console screen, with its heading row:
-//   <DataTable columns={['team', { label: 'base', give: true }, { label: 'level', width: 22 }]} data-testid="teams-table">
+//   <DataTable columns={['team', { label: 'base', give: true }, { label: 'level', width: 22, drop: 1 }]} data-testid="teams-table">
 //     {teams.map((t) => <tr key={t.id}><td>{t.id}</td><td><Cut>{t.base}</Cut></td>…</tr>)}
 //   </DataTable>
 // The table is exactly as wide as its card. While every column's content fits, the columns
 // share the width by their content, as a browser table would. When the card is narrower, the
 // columns marked `give` (text in `Cut`, ended with an ellipsis, or cells with `os-wrap`, which
-// wrap) give way first, in proportion to their content; the others (codes, figures, status
-// chips) keep their width, and only when even they do not fit do all columns shrink together.
-// A column with a `width` always takes that percentage of the table. Every cell cut this way
-// shows its full text as a tooltip. `dense` gives the tighter cells of the desks' wide tables.
+// wrap) give way first, in proportion to their content, down to a floor: a wrapping column
+// keeps its longest word, a cut column a few characters (a cell cut to one letter says
+// nothing); the others (codes, figures, status chips) keep their width. When even the floors
+// do not fit, the columns with a `drop` rank leave the table one by one, lowest rank first,
+// until the rest fits; only a table with nothing left to drop shrinks all its columns
+// together. A column with a `width` always takes that percentage of the table. Every cell cut
+// this way shows its full text as a tooltip. `dense` gives the tighter cells of the desks'
+// wide tables.
 import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 
-export type DataColumn = string | { label: string; /** percent of the table's width */ width?: number; /** gives way first */ give?: boolean };
+export type DataColumn =
+  | string
+  | {
+      label: string;
+      /** percent of the table's width */
+      width?: number;
+      /** gives way first */
+      give?: boolean;
+      /** leaves the table when its columns do not fit at their floors; rank 1 leaves first */
+      drop?: number;
+    };
 
 /** A cell's text that is cut with an ellipsis when its column gives way. */
 export function Cut({ children }: { children?: ReactNode }) {
@@ -35,7 +49,7 @@ export function DataTable({
 }) {
   const table = useRef<HTMLTableElement>(null);
   const specs = columns.map((c) => (typeof c === 'string' ? { label: c } : c));
-  useColumnWidths(table, specs.map((c) => (c.width !== undefined ? c.width : c.give ? 'give' : 'keep')).join(' '));
+  useColumnWidths(table, specs.map((c) => `${c.width !== undefined ? c.width : c.give ? 'give' : 'keep'}:${c.drop ?? 0}`).join(' '));
   const classes = ['os-table', dense && 'os-table--dense', className].filter(Boolean).join(' ');
   return (
     <div className="os-table-wrap">
@@ -66,7 +80,8 @@ export type ColumnRule = number | 'give' | 'keep';
 /**
  * Column widths in pixels for a table `width` wide, from each column's rule, the width its
  * content needs on one line (`natural`) and the least it needs (`least`: the longest word of
- * a column that wraps). Pure, so that the rule is tested without a browser.
+ * a column that wraps, a few characters of a cut one). Pure, so that the rule is tested
+ * without a browser.
  */
 export function columnWidths(rules: readonly ColumnRule[], natural: readonly number[], width: number, least: readonly number[] = []): number[] {
   const out = rules.map((r) => (typeof r === 'number' ? (r / 100) * width : 0));
@@ -84,7 +99,7 @@ export function columnWidths(rules: readonly ColumnRule[], natural: readonly num
     share(free, room);
   } else {
     for (const i of keep) out[i] = natural[i];
-    // A column that wraps keeps at least its longest word while there is room for that.
+    // A column that gives way keeps its floor while there is room for that.
     const floor = give.map((i) => Math.min(least[i] ?? 0, natural[i]));
     const floors = floor.reduce((a, b) => a + b, 0);
     const spare = room - sum(keep);
@@ -98,6 +113,38 @@ export function columnWidths(rules: readonly ColumnRule[], natural: readonly num
   }
   return out;
 }
+
+/** Whether the columns fit `width` at their floors: fixed shares, kept columns whole, the others at `least`. */
+function fitsAtFloors(rules: readonly ColumnRule[], natural: readonly number[], width: number, least: readonly number[]): boolean {
+  let need = 0;
+  rules.forEach((r, i) => {
+    need += typeof r === 'number' ? (r / 100) * width : r === 'keep' ? natural[i] : Math.min(least[i] ?? 0, natural[i]);
+  });
+  // A pixel or two short is taken from the floors rather than a column dropped for it.
+  return need <= width + 2;
+}
+
+/**
+ * The columns a table leaves out at `width`: while its columns do not fit at their floors, the
+ * shown column of the lowest `drop` rank (0: never) leaves. Pure, like `columnWidths`.
+ */
+export function droppedColumns(rules: readonly ColumnRule[], drop: readonly number[], natural: readonly number[], width: number, least: readonly number[] = []): number[] {
+  const out: number[] = [];
+  const order = drop
+    .map((rank, i) => [rank, i] as const)
+    .filter(([rank]) => rank > 0)
+    .sort((a, b) => a[0] - b[0] || b[1] - a[1])
+    .map(([, i]) => i);
+  const shown = <T,>(xs: readonly T[]) => xs.filter((_, i) => !out.includes(i));
+  for (const i of order) {
+    if (fitsAtFloors(shown(rules), shown(natural), width, shown(least))) break;
+    out.push(i);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+/** The places of the columns left out at this width, on the table. */
+const DROPPED = 'data-dropped';
 
 /** Marks the title a cell got from its cut text, so that it is taken away again once the cell fits. */
 const CLIPPED = 'data-clipped';
@@ -126,24 +173,34 @@ function titleClippedCells(table: HTMLTableElement): void {
   }
 }
 
-/** Lays the columns out by `columnWidths`, then titles the cells that are cut. */
-function layOut(table: HTMLTableElement, rules: readonly ColumnRule[]): void {
+/** Lays the columns out by `droppedColumns` and `columnWidths`, then titles the cells that are cut. */
+function layOut(table: HTMLTableElement, rules: readonly ColumnRule[], drop: readonly number[]): void {
   const cols = [...table.querySelectorAll<HTMLTableColElement>('colgroup > col')];
   const heads = [...table.querySelectorAll<HTMLElement>('thead th')];
   const width = table.parentElement?.clientWidth ?? 0;
   if (width === 0 || cols.length !== rules.length || heads.length !== rules.length) return;
+  // Every column is measured, also those left out at the last width, and without the widths
+  // it was given last time (a column's width is a least width to the browser's own rule).
+  table.removeAttribute(DROPPED);
+  const given = cols.map((col) => col.style.width);
+  for (const col of cols) col.style.width = '';
   // The width each column's content needs, laid out on one line by the browser's own rule.
   table.classList.add('os-table--measure');
   const natural = heads.map((th) => th.getBoundingClientRect().width);
-  // …and the least a wrapping column needs: its longest word.
+  // …and the least it needs: the longest word of a wrapping column, a few characters of a cut one.
   table.classList.add('os-table--least');
   const least = heads.map((th) => th.getBoundingClientRect().width);
   table.classList.remove('os-table--measure', 'os-table--least');
-  const px = columnWidths(rules, natural, width, least);
+  const gone = droppedColumns(rules, drop, natural, width, least);
+  const kept = <T,>(xs: readonly T[]) => xs.filter((_, i) => !gone.includes(i));
+  const px = columnWidths(kept(rules), kept(natural), width, kept(least));
+  let n = 0;
   cols.forEach((col, i) => {
-    const w = `${Math.floor(px[i] * 100) / 100}px`;
-    if (col.style.width !== w) col.style.width = w;
+    col.style.width = gone.includes(i) ? given[i] : `${Math.floor(px[n++] * 100) / 100}px`;
   });
+  // Columns are left out by their place (1-based), matched by the stylesheet's `~=` rules.
+  const after = gone.map((i) => i + 1).join(' ');
+  if (after) table.setAttribute(DROPPED, after);
   titleClippedCells(table);
 }
 
@@ -156,16 +213,18 @@ function useColumnWidths(ref: RefObject<HTMLTableElement | null>, key: string): 
     const table = ref.current;
     const wrap = table?.parentElement;
     if (!table || !wrap) return;
-    const rules: ColumnRule[] = key.split(' ').map((r) => (r === 'give' || r === 'keep' ? r : Number(r)));
+    const specs = key.split(' ').map((c) => c.split(':'));
+    const rules: ColumnRule[] = specs.map(([r]) => (r === 'give' || r === 'keep' ? r : Number(r)));
+    const drop = specs.map(([, d]) => Number(d));
     let frame = 0;
     const later = () => {
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        layOut(table, rules);
+        layOut(table, rules, drop);
       });
     };
-    layOut(table, rules);
+    layOut(table, rules, drop);
     const resized = new ResizeObserver(later);
     resized.observe(wrap);
     // Widths and tooltips are attributes, which are not watched; rows and texts are.

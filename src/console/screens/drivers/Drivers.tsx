@@ -34,13 +34,20 @@ import { Avatar, Card, Cut, DataTable, DetailWindow, KeyValueList, KpiCard, Note
 // The agent's note wraps and the names give way; the marks, the chip and the Open pill keep their width.
 const PIPELINE_COLUMNS: readonly DataColumn[] = [
   { label: 'applicant', give: true },
-  { label: 'city', give: true },
+  { label: 'city', give: true, drop: 1 },
   'documents',
   { label: "agent's note", give: true },
   'status',
   '',
 ];
-const TOP_COLUMNS: readonly DataColumn[] = [{ label: 'driver', give: true }, { label: 'city', give: true }, 'rating', 'trips', 'earnings'];
+// In the narrow side card the city leaves first, then the trips.
+const TOP_COLUMNS: readonly DataColumn[] = [
+  { label: 'driver', give: true },
+  { label: 'city', give: true, drop: 1 },
+  'rating',
+  { label: 'trips', drop: 2 },
+  'earnings',
+];
 
 export default function Drivers() {
   const [table, setTable] = useState<readonly Applicant[]>(INITIAL_APPLICANTS);

@@ -41,18 +41,19 @@ import {
 } from '../../widgets';
 
 // The tank gauge takes 18% of the table; model and driver wrap and the city is cut first,
-// codes, figures and status chips keep their width.
+// codes, figures and status chips keep their width. On a narrow desk the odometer leaves
+// first, then the model, then the city.
 const CAR_COLUMNS: readonly DataColumn[] = [
   'car',
-  { label: 'model', give: true },
-  { label: 'city', give: true },
+  { label: 'model', give: true, drop: 2 },
+  { label: 'city', give: true, drop: 3 },
   { label: 'driver', give: true },
   { label: 'H₂ tank', width: 18 },
   'range',
-  'km total',
+  { label: 'km total', drop: 1 },
   'status',
 ];
-const MAINTENANCE_COLUMNS: readonly DataColumn[] = ['car', { label: 'job', give: true }, 'when', { label: 'where', give: true }];
+const MAINTENANCE_COLUMNS: readonly DataColumn[] = ['car', { label: 'job', give: true }, 'when', { label: 'where', give: true, drop: 1 }];
 
 export default function Fleet() {
   const [queue, setQueue] = useState<readonly RefuelEntry[]>(INITIAL_REFUEL_QUEUE);

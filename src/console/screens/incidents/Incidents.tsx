@@ -24,8 +24,9 @@ import {
 } from './incidentDesk';
 import { Card, Cut, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, useWindowSubject, type DataColumn } from '../../widgets';
 
-// The city gives way and the retention text wraps; the ride and its length keep their width.
-const AUDIO_COLUMNS: readonly DataColumn[] = ['ride', { label: 'city', give: true }, 'length', { label: 'retention', give: true }];
+// The city gives way (and leaves a card too narrow for it) and the retention text wraps; the ride
+// and its length keep their width.
+const AUDIO_COLUMNS: readonly DataColumn[] = ['ride', { label: 'city', give: true, drop: 1 }, 'length', { label: 'retention', give: true }];
 
 export default function Incidents() {
   const [queue, setQueue] = useState<readonly Incident[]>(INITIAL_QUEUE);

@@ -15,6 +15,7 @@ import { stationDispatchNote, stationStatus, type MapStation } from '../../mapde
 import { dispatchNearestTeam } from '../../teams';
 import { useDispatchNote, type DispatchNote } from '../../useDispatchNote';
 import { DetailWindow, DriverHoverCard, KeyValueList, NoteCard, TrendChip } from '../../widgets';
+import './livemap.css';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
 

@@ -44,8 +44,17 @@ const MAP_ENTRANCE = entranceStyle({ rise: 0, duration: 0.5, delay: 0.2 });
 const RIDES_ENTRANCE = entranceStyle({ rise: 0, shift: 14, duration: 0.45, delay: 0.25 });
 
 // Codes, figures and status chips keep their width; a long city or rider name gives way.
-const RIDE_COLUMNS: readonly DataColumn[] = [{ label: 'city', give: true }, 'car', { label: 'rider', give: true }, 'fare', 'pay', 'status'];
-const FLEET_COLUMNS: readonly DataColumn[] = ['car', { label: 'city', give: true }, 'H₂ tank', 'status'];
+// Beside the map the rides' table is narrow: the rider leaves first, then the rail; city, car,
+// fare and the ride's state stay. The fleet table's city gives way.
+const RIDE_COLUMNS: readonly DataColumn[] = [
+  { label: 'city', give: true },
+  'car',
+  { label: 'rider', give: true, drop: 1 },
+  'fare',
+  { label: 'pay', drop: 2 },
+  'status',
+];
+const FLEET_COLUMNS: readonly DataColumn[] = ['car', { label: 'city', give: true, drop: 1 }, 'H₂ tank', 'status'];
 
 type OpenWindow =
   | { kind: 'ride'; ride: OverviewRide }

@@ -39,8 +39,17 @@ import './payments.css';
 
 const WASH = 'rgba(191, 211, 74, 0.25)';
 
-// Time, reference, figures and status keep their width; rider and city give way first.
-const PAYMENT_COLUMNS: readonly DataColumn[] = ['time', 'reference', { label: 'rider', give: true }, { label: 'city', give: true }, 'amount', 'rail', 'status'];
+// Time, reference, figures and status keep their width; rider and city give way first, and on
+// a desk too narrow for them the city leaves, then the rider.
+const PAYMENT_COLUMNS: readonly DataColumn[] = [
+  'time',
+  'reference',
+  { label: 'rider', give: true, drop: 2 },
+  { label: 'city', give: true, drop: 1 },
+  'amount',
+  'rail',
+  'status',
+];
 const NO_WASH = 'rgba(191, 211, 74, 0)';
 
 /** A list entry: the record plus a key of its own (references may repeat). */

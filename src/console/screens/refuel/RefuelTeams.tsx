@@ -15,8 +15,16 @@ import { Card, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToa
 import './refuel.css';
 
 const CENTRE: [number, number] = [28, -26.17];
-// The base and the assignment wrap in their columns; the team, its stock and its chip keep their width.
-const COLUMNS: readonly DataColumn[] = ['team', { label: 'base', give: true }, 'H₂ stock', 'status', { label: 'assignment', give: true }];
+// The base and the assignment wrap in their columns; the team, its stock and its chip keep their
+// width. In a narrow side column the base leaves first, then the stock: the team, its state and
+// its job stay.
+const COLUMNS: readonly DataColumn[] = [
+  'team',
+  { label: 'base', give: true, drop: 1 },
+  { label: 'H₂ stock', drop: 2 },
+  'status',
+  { label: 'assignment', give: true, drop: 3 },
+];
 
 function TeamChip({ status }: { status: string }) {
   return (

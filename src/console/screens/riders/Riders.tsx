@@ -38,7 +38,15 @@ export const SUPPORT_CASES = [
 ] as const;
 
 const FILTERS = ['All', 'Riding now', 'Crypto payers', 'New this week'];
-const COLUMNS: readonly DataColumn[] = [{ label: 'rider', give: true }, { label: 'city', give: true }, 'trips', 'lifetime spend', 'prefers', 'right now'];
+// On a narrow desk the preferred rail leaves first, then the trip count.
+const COLUMNS: readonly DataColumn[] = [
+  { label: 'rider', give: true },
+  { label: 'city', give: true },
+  { label: 'trips', drop: 2 },
+  'lifetime spend',
+  { label: 'prefers', drop: 1 },
+  'right now',
+];
 
 export default function Riders() {
   return (

@@ -28,8 +28,16 @@ import { Card, Cut, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteC
 import './stations.css';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
-// The level gauge takes 22% of the table; the station's name and city give way first.
-const COLUMNS: readonly DataColumn[] = ['code', { label: 'station', give: true }, { label: 'city', give: true }, { label: 'level', width: 22 }, 'stock', 'status'];
+// The level gauge takes 22% of the table; the station's name and city give way first, and the
+// city leaves a table too narrow for it.
+const COLUMNS: readonly DataColumn[] = [
+  'code',
+  { label: 'station', give: true },
+  { label: 'city', give: true, drop: 1 },
+  { label: 'level', width: 22 },
+  'stock',
+  'status',
+];
 
 function stationKpis(list: readonly Station[]): MetricEntry[] {
   return [
