@@ -11,7 +11,15 @@
 // shows its full text as a tooltip. `dense` gives the tighter cells of the desks' wide tables.
 import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 
-export type DataColumn = string | { label: string; /** percent of the table's width */ width?: number; /** gives way first */ give?: boolean };
+export type DataColumn =
+  | string
+  | {
+      label: string;
+      /** percent of the table's width */ width?: number;
+      /** gives way first */ give?: boolean;
+      /** What a screen reader hears for a heading that shows no text (e.g. a column of buttons). */
+      name?: string;
+    };
 
 /** A cell's text that is cut with an ellipsis when its column gives way. */
 export function Cut({ children }: { children?: ReactNode }) {
@@ -49,7 +57,7 @@ export function DataTable({
           <tr>
             {specs.map((c, i) => (
               <th key={i} scope="col">
-                {c.give || c.width !== undefined ? <Cut>{c.label}</Cut> : c.label}
+                {c.label === '' ? <span className="os-sr-only">{c.name ?? 'actions'}</span> : c.give || c.width !== undefined ? <Cut>{c.label}</Cut> : c.label}
               </th>
             ))}
           </tr>

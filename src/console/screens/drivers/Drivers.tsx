@@ -38,7 +38,7 @@ const PIPELINE_COLUMNS: readonly DataColumn[] = [
   'documents',
   { label: "agent's note", give: true },
   'status',
-  '',
+  { label: '', name: 'open' },
 ];
 const TOP_COLUMNS: readonly DataColumn[] = [{ label: 'driver', give: true }, { label: 'city', give: true }, 'rating', 'trips', 'earnings'];
 
