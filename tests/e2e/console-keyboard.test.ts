@@ -188,6 +188,24 @@ describe('keyboard walk', () => {
     expect(errors).toEqual([]);
   }, 60_000);
 
+  it('a window opened from another window gives the focus back to what opened the first', async () => {
+    const { page, errors } = await openConsole(rig, '/admin/stations');
+    await tabTo(page, '[data-city="Johannesburg"][role="button"]');
+    await page.evaluate(() => document.activeElement!.setAttribute('data-kbd-opener', ''));
+    await page.keyboard.press('Enter');
+    await page.getByTestId('city-window').waitFor();
+    // The city window lists its stations; one of them, by keyboard, opens the station's window.
+    await tabTo(page, '[data-testid="city-window"] [data-station][role="button"]', 'Tab', 20);
+    await page.keyboard.press('Space');
+    await page.getByTestId('city-window').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page), T).toBe('button[aria-label="Close"]');
+    expect(await openWindow(page).count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await openWindow(page).waitFor({ state: 'detached' });
+    expect(await focusMatches(page, '[data-kbd-opener]'), await focused(page)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('a window whose opener is gone gives the focus to the screen title', async () => {
     const { page, errors } = await openConsole(rig, '/admin/incidents');
     await tabTo(page, '[data-testid="incident"]');

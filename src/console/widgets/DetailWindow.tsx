@@ -30,7 +30,11 @@ export function DetailWindow({ open, onClose, title, kicker, children }: DetailW
   const lib = useMotion(open);
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  useWindowFocus(open, panel);
+  const opener = useWindowFocus(open, panel);
+  // A window opened from this one (which closes meanwhile) gives the focus back to what opened this one.
+  useEffect(() => {
+    if (open && panel.current) windowOpeners.set(panel.current, opener.current);
+  });
   if (typeof document === 'undefined' || !lib) return null;
   const { AnimatePresence, motion } = lib;
   return createPortal(
@@ -95,18 +99,23 @@ function CloseButton({ onClose }: { onClose: () => void }) {
   );
 }
 
+/** What opened each window on screen, by its panel. */
+const windowOpeners = new WeakMap<Element, HTMLElement | null>();
+
 /**
- * Notes what has the focus as the window opens, keeps the focus inside the window while it is
+ * Notes what has the focus as the window opens (when that lies in another window, what opened
+ * that one), keeps the focus inside the window while it is
  * open (a focus that lands elsewhere, e.g. by a click beside it, comes back to the window) and
  * gives it back when the window closes.
  */
-function useWindowFocus(open: boolean, panel: RefObject<HTMLDivElement | null>): void {
+function useWindowFocus(open: boolean, panel: RefObject<HTMLDivElement | null>): RefObject<HTMLElement | null> {
   const opener = useRef<HTMLElement | null>(null);
   const wasOpen = useRef(false);
   useLayoutEffect(() => {
     if (open && !wasOpen.current) {
       const at = document.activeElement;
-      opener.current = at instanceof HTMLElement && at !== document.body ? at : null;
+      const host = at?.closest('[role="dialog"]');
+      opener.current = host ? (windowOpeners.get(host) ?? null) : at instanceof HTMLElement && at !== document.body ? at : null;
     } else if (!open && wasOpen.current) {
       const inWindow = !document.activeElement || document.activeElement === document.body || !!panel.current?.contains(document.activeElement);
       // Whatever took the focus meanwhile outside the window (a control the closing action
@@ -126,4 +135,5 @@ function useWindowFocus(open: boolean, panel: RefObject<HTMLDivElement | null>):
     document.addEventListener('focusin', back);
     return () => document.removeEventListener('focusin', back);
   }, [open, panel]);
+  return opener;
 }
