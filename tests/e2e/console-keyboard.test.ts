@@ -36,9 +36,10 @@ async function tabTo(page: Page, selector: string, key = 'Tab', max = 200): Prom
 
 /**
  * The focus ring of the focused element (for a map marker, of its tag) while focused and once
- * the focus has left it, as computed outline and shadow.
+ * the focus has left it, as computed outline and shadow, and the element's box in both states
+ * (a ring must not move or resize anything).
  */
-async function ringOfFocused(page: Page): Promise<{ on: string; off: string; width: number }> {
+async function ringOfFocused(page: Page): Promise<{ on: string; off: string; width: number; boxOn: string; boxOff: string }> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement;
     const target = el.classList.contains('ondavi-marker') ? (el.firstElementChild as HTMLElement) : el;
@@ -46,12 +47,18 @@ async function ringOfFocused(page: Page): Promise<{ on: string; off: string; wid
       const s = getComputedStyle(target);
       return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} | ${s.boxShadow}`;
     };
+    const box = () => {
+      const r = target.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map((v) => v.toFixed(1)).join(' ');
+    };
     const on = read();
+    const boxOn = box();
     const width = getComputedStyle(target).outlineStyle === 'none' ? 0 : parseFloat(getComputedStyle(target).outlineWidth);
     el.blur();
     const off = read();
+    const boxOff = box();
     el.focus({ preventScroll: true });
-    return { on, off, width };
+    return { on, off, width, boxOn, boxOff };
   });
 }
 
@@ -157,6 +164,7 @@ describe('keyboard walk', () => {
     const ring = await ringOfFocused(page);
     expect(ring.width, ring.on).toBeGreaterThanOrEqual(2);
     expect(ring.on).not.toBe(ring.off);
+    expect(ring.boxOn).toBe(ring.boxOff);
     await page.evaluate(() => document.activeElement!.setAttribute('data-kbd-opener', ''));
     await page.keyboard.press(o.key);
 
