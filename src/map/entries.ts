@@ -10,6 +10,8 @@ export interface StationEntry {
   lng: number;
   lat: number;
   lvl: number;
+  /** Its name for a screen reader and the keyboard (a marker that can be pressed takes the focus). */
+  label?: string;
   /** Called with the entry itself. */
   onClick?(entry: this): void;
 }
@@ -20,6 +22,8 @@ export interface TeamEntry {
   lng: number;
   lat: number;
   status: string;
+  /** Its name for a screen reader and the keyboard (a marker that can be pressed takes the focus). */
+  label?: string;
   /** Called with the entry itself. */
   onClick?(entry: this): void;
 }

@@ -1,13 +1,39 @@
 // The map's marker elements: stations, refuel teams (kept and changed in place) and the ends of
-// a highlighted route.
+// a highlighted route. A marker that can be pressed also takes the keyboard focus, is named by
+// its entry's label and is pressed by Enter or Space as by a click.
 import type { Marker } from 'maplibre-gl';
 import { colour } from '../theme/tokens.ts';
 import type { StationEntry, TeamEntry } from './entries.ts';
+
+/** Makes a marker element focusable and pressable by keyboard (Enter or Space click it), or not. */
+function pressableMarker(el: HTMLElement, label: string | null): void {
+  if (label === null) {
+    el.removeAttribute('tabindex');
+    el.removeAttribute('role');
+    el.removeAttribute('aria-label');
+    return;
+  }
+  if (el.getAttribute('aria-label') !== label) el.setAttribute('aria-label', label);
+  if (el.getAttribute('role') === 'button') return;
+  el.tabIndex = 0;
+  el.setAttribute('role', 'button');
+}
+
+function pressOnKey(this: HTMLElement, ev: KeyboardEvent): void {
+  if (!this.hasAttribute('tabindex') || ev.target !== this || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  if (ev.key !== 'Enter' && ev.key !== ' ') return;
+  ev.preventDefault();
+  if (!ev.repeat) this.click();
+}
 
 export function stationMarker(entry: StationEntry): HTMLElement {
   const el = document.createElement('div');
   el.className = 'ondavi-marker ondavi-station';
   el.style.cursor = 'pointer';
+  if (entry.onClick) {
+    pressableMarker(el, entry.label ?? `Station, ${entry.lvl}%`);
+    el.addEventListener('keydown', pressOnKey);
+  }
   const tag = document.createElement('div');
   tag.className = 'ondavi-station-tag';
   tag.append('⛽ ');
@@ -46,6 +72,7 @@ export function teamMarkerElement(): { el: HTMLElement; tag: HTMLElement; stem: 
   stem.style.width = '2.5px';
   stem.style.height = '8px';
   el.append(tag, stem);
+  el.addEventListener('keydown', pressOnKey);
   return { el, tag, stem };
 }
 
@@ -58,6 +85,7 @@ export function dressTeamMarker(m: TeamMarker, entry: TeamEntry): void {
   m.tag.style.borderColor = colour;
   m.stem.style.background = colour;
   m.marker.getElement().style.cursor = entry.onClick ? 'pointer' : '';
+  pressableMarker(m.marker.getElement(), entry.onClick ? (entry.label ?? `Refuel team ${entry.id}`) : null);
   const at = m.marker.getLngLat();
   if (at.lng !== entry.lng || at.lat !== entry.lat) m.marker.setLngLat([entry.lng, entry.lat]);
 }

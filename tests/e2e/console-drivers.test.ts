@@ -50,7 +50,9 @@ describe('the desk as it opens', () => {
     const { page, errors } = desk;
     expect(await page.locator('.os-title').textContent()).toBe('Drivers');
     expect(await page.locator('.os-sub').textContent()).toBe('12,481 drivers · every one document-verified');
-    expect(await page.getByTestId('pipeline').locator('th').allTextContents()).toEqual(['applicant', 'city', 'documents', "agent's note", 'status', '']);
+    // The last heading shows no text; a screen reader hears its hidden name.
+    expect(await page.getByTestId('pipeline').locator('th').allTextContents()).toEqual(['applicant', 'city', 'documents', "agent's note", 'status', 'open']);
+    expect(await page.getByTestId('pipeline').locator('th').last().locator('.os-sr-only').textContent()).toBe('open');
     const rows = [];
     for (const name of ['Sizwe L.', 'Layla H.', 'Henry P.', 'Palesa S.', 'Lin H.', 'Yaw D.']) rows.push(await pipelineRow(page, name));
     expect(rows).toEqual([

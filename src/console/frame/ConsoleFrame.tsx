@@ -13,6 +13,7 @@ import { entranceStyle, startEntranceNow } from '../../app/enter';
 import { loadMotionWhenIdle } from '../../app/laterMotion';
 import { useShowModeOn } from '../../sim/later';
 import { showToast, ToastStack } from '../widgets';
+import { focusScreenTitle } from '../widgets/focus';
 import { startConsole } from './start';
 import { AVATAR_MENU, foundToast, LIVE_TOAST, NAV, OPERATOR, REGIONS, regionToast, searchMatches, type SearchEntry } from './tables';
 import './frame.css';
@@ -35,6 +36,13 @@ export function ConsoleFrame({ active, title, sub, children }: ConsoleFrameProps
   useEffect(loadMotionWhenIdle, []);
   const header = useRef<HTMLElement>(null);
   useLayoutEffect(() => startEntranceNow(header.current), []);
+  // A screen chosen in the sidebar takes the focus on its title, so that the keyboard goes on
+  // from the top of the new screen (and a screen reader reads its name).
+  useLayoutEffect(() => {
+    if (!titleFocusWanted) return;
+    titleFocusWanted = false;
+    focusScreenTitle();
+  }, []);
   return (
     <div className="desk-frame os-frame" data-screen="console" data-active={active}>
       <Sidebar active={active} />
@@ -42,7 +50,9 @@ export function ConsoleFrame({ active, title, sub, children }: ConsoleFrameProps
         <header ref={header} className="os-header" style={HEADER_ENTRANCE}>
           <div className="os-header-titles">
             <div className="os-label">Vendra Energies · global operations</div>
-            <h1 className="os-display os-title">{title}</h1>
+            <h1 className="os-display os-title" tabIndex={-1}>
+              {title}
+            </h1>
             {sub ? <div className="os-sub">{sub}</div> : null}
           </div>
           <div className="os-header-controls">
@@ -63,9 +73,13 @@ export function ConsoleFrame({ active, title, sub, children }: ConsoleFrameProps
   );
 }
 
+/** Set by a sidebar entry when it is chosen: the next console screen drawn focuses its title. */
+let titleFocusWanted = false;
+
 function Sidebar({ active }: { active: string }) {
+  const [path] = useLocation();
   return (
-    <aside className="os-sidebar">
+    <aside className="os-sidebar" aria-label="Ondavi OS">
       <div className="os-brand">
         <img src="./crestmark.png" alt="Vendra Energies" height={46} />
         <div>
@@ -74,9 +88,20 @@ function Sidebar({ active }: { active: string }) {
         </div>
       </div>
       <div className="os-label os-nav-section">Operations</div>
-      <nav className="os-nav">
+      <nav className="os-nav" aria-label="Operations">
         {NAV.map((e) => (
-          <Link key={e.route} href={e.route} className={`os-nav-item${e.label === active ? ' on' : ''}`} data-nav={e.label} aria-current={e.label === active ? 'page' : undefined}>
+          <Link
+            key={e.route}
+            href={e.route}
+            className={`os-nav-item${e.label === active ? ' on' : ''}`}
+            data-nav={e.label}
+            aria-current={e.label === active ? 'page' : undefined}
+            onClick={() => {
+              // The screen shown again stays as it is; only its title takes the focus.
+              if (path === e.route) focusScreenTitle();
+              else titleFocusWanted = true;
+            }}
+          >
             <span className="os-nav-icon" aria-hidden>
               {e.icon}
             </span>{' '}

@@ -10,6 +10,9 @@ import { MapView, type LngLat, type MapHandle, type SimRideEntry } from '../../m
 import { Gauge } from '../widgets';
 import { levelColour, NETWORK_CARS, surgeReadout, type CityShortcut, type MapStation } from './shared';
 import { exposeMapForTests } from './exposeMap';
+import { withMarkerFocus } from './markerFocus';
+
+const consoleMapInstance = withMarkerFocus(exposeMapForTests);
 import './mapdesk.css';
 
 /** The surge read-out, following the settings record live. */
@@ -139,7 +142,10 @@ export function ConsoleMap(props: ConsoleMapProps) {
   // screen's current callbacks through this ref.
   const latest = useRef(props);
   latest.current = props;
-  const stations = useMemo(() => props.stations.map((s) => ({ ...s, onClick: (e: MapStation) => latest.current.onStation(e) })), [props.stations]);
+  const stations = useMemo(
+    () => props.stations.map((s) => ({ ...s, label: `${s.code} ${s.name}, ${s.lvl}%`, onClick: (e: MapStation) => latest.current.onStation(e) })),
+    [props.stations],
+  );
   const onSimCar = useMemo(() => (car: { id: string }) => latest.current.onSimCar(car.id), []);
   const simRides = useMemo<SimRideEntry[]>(
     () => (sim.on ? sim.rides.map((r) => ({ id: r.id, flag: r.flag, route: r.route, onClick: onSimCar })) : []),
@@ -155,7 +161,7 @@ export function ConsoleMap(props: ConsoleMapProps) {
       cars={NETWORK_CARS}
       simRides={simRides}
       highlightId={props.highlightId}
-      onMapInstance={exposeMapForTests}
+      onMapInstance={consoleMapInstance}
     >
       <CityPills
         cities={props.cities}

@@ -25,6 +25,8 @@ export type DataColumn =
       give?: boolean;
       /** leaves the table when its columns do not fit at their floors; rank 1 leaves first */
       drop?: number;
+      /** What a screen reader hears for a heading that shows no text (e.g. a column of buttons). */
+      name?: string;
     };
 
 /** A cell's text that is cut with an ellipsis when its column gives way. */
@@ -63,7 +65,7 @@ export function DataTable({
           <tr>
             {specs.map((c, i) => (
               <th key={i} scope="col">
-                {c.give || c.width !== undefined ? <Cut>{c.label}</Cut> : c.label}
+                {c.label === '' ? <span className="os-sr-only">{c.name ?? 'actions'}</span> : c.give || c.width !== undefined ? <Cut>{c.label}</Cut> : c.label}
               </th>
             ))}
           </tr>

@@ -4,6 +4,7 @@
 //   <Gauge pct={62} />  <Avatar name="Tumelo R." size={34} />
 //   <Card title="Rider roster" right={<Pills …/>}>…</Card>
 import type { CSSProperties, ReactNode } from 'react';
+import { scrollStop } from './focus';
 import { statusChipStyle } from './status';
 
 export type Direction = 'up' | 'down';
@@ -44,25 +45,30 @@ export function Avatar({ name, size = 38 }: { name: string; size?: number }) {
   );
 }
 
-/** A card with an optional heading row (title left, `right` at the right). */
+/**
+ * A card with an optional heading row (title left, `right` at the right). `scrollStop` names a
+ * card that scrolls by itself and holds no control: Tab stops on it, so that it scrolls by keys.
+ */
 export function Card({
   title,
   right,
   className,
   style,
+  scrollStop: stopName,
   children,
 }: {
   title?: ReactNode;
   right?: ReactNode;
   className?: string;
   style?: CSSProperties;
+  scrollStop?: string;
   children?: ReactNode;
 }) {
   return (
-    <section className={`os-card${className ? ` ${className}` : ''}`} style={style}>
+    <section className={`os-card${className ? ` ${className}` : ''}`} style={style} {...(stopName ? scrollStop(stopName) : null)}>
       {(title || right) && (
         <div className="os-card-head">
-          {title ? <h3 className="os-card-title">{title}</h3> : <span />}
+          {title ? <h2 className="os-card-title">{title}</h2> : <span />}
           {right}
         </div>
       )}

@@ -38,7 +38,7 @@ const PIPELINE_COLUMNS: readonly DataColumn[] = [
   'documents',
   { label: "agent's note", give: true },
   'status',
-  '',
+  { label: '', name: 'open' },
 ];
 // In the narrow side card the city leaves first, then the trips.
 const TOP_COLUMNS: readonly DataColumn[] = [

@@ -3,6 +3,7 @@
 // own state, built afresh on every visit; actions answer with toasts.
 import { useState } from 'react';
 import { openOnPress } from '../../desk/openOnPress';
+import { scrollStop } from '../../widgets/focus';
 import { SplitRow } from '../../desk/SplitRow';
 import { ConsoleFrame } from '../../frame/ConsoleFrame';
 import {
@@ -74,7 +75,7 @@ export default function Incidents() {
             </DataTable>
           </Card>,
           <Card key="log" title="Access log" className="desk-card">
-            <div className="os-stack desk-scroll" data-testid="access-log">
+            <div className="os-stack desk-scroll" data-testid="access-log" {...scrollStop('Access log')}>
               {log.map((e, n) => (
                 <div className="os-soft desk-log" key={log.length - n} data-testid="access-entry">
                   <span className="os-mono os-tabular desk-log-time">{e.time}</span>
@@ -113,11 +114,10 @@ function QueueCard({ incident: i, onOpen }: { incident: Incident; onOpen: () => 
   const sos = isSos(i);
   return (
     <div
-      role="button"
       className={`os-soft os-clickable desk-incident${sos ? ' desk-incident--sos' : ''}`}
       data-testid="incident"
       data-sos={sos}
-      {...openOnPress(onOpen)}
+      {...openOnPress(onOpen, { button: true })}
     >
       <span className={`desk-incident-icon${sos ? ' desk-brick' : ''}`}>{i.icon}</span>
       <span className="desk-incident-text">

@@ -16,6 +16,7 @@ import { dispatchNearestTeam } from '../../teams';
 import { useDispatchNote, type DispatchNote } from '../../useDispatchNote';
 import { DetailWindow, DriverHoverCard, KeyValueList, NoteCard, TrendChip } from '../../widgets';
 import './livemap.css';
+import { openOnPress } from '../../desk/openOnPress';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
 
@@ -78,7 +79,7 @@ export default function LiveMap() {
         >
           <section className="os-card md-stream" data-testid="event-stream">
             <div className="os-card-head">
-              <h3 className="os-card-title">Event stream</h3>
+              <h2 className="os-card-title">Event stream</h2>
               <TrendChip text="live" direction="up" />
             </div>
             <div className="md-stream-list">
@@ -116,7 +117,7 @@ function SimEventCard({ e, selected, onSelect }: { e: SimulationEvent; selected:
 
 function EventCard({ ev, time, text, trip, className, onClick }: { ev: string; time: string; text: string; trip?: string; className: string; onClick?: () => void }) {
   return (
-    <div className={`os-soft md-event ${className}`} data-event={ev} data-trip={trip} onClick={onClick}>
+    <div className={`os-soft md-event ${className}`} data-event={ev} data-trip={trip} {...(onClick ? openOnPress(onClick, { button: true }) : null)}>
       <div className="md-event-head">
         <span className="md-event-name">{ev}</span>
         <span className="os-label md-event-time">{time}</span>

@@ -38,6 +38,7 @@ import { elapsedMinutes, progressPct, routeKm, stationByName, stationDispatchNot
 import { coverDistressedCar, dispatchNearestTeam, kmText } from '../../teams';
 import { useDispatchNote, type DispatchNote } from '../../useDispatchNote';
 import { Card, Cut, DataTable, DetailWindow, DriverHoverCard, Gauge, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, statusChipStyle, type DataColumn } from '../../widgets';
+import { openOnPress } from '../../desk/openOnPress';
 
 // The map fades in; the rides column slides in from the right; the bottom cards rise in turn.
 const MAP_ENTRANCE = entranceStyle({ rise: 0, duration: 0.5, delay: 0.2 });
@@ -124,7 +125,7 @@ export default function Overview() {
             <div className="md-rides-table">
               <DataTable columns={RIDE_COLUMNS} data-testid="live-rides" data-feed={joined ? 'joined' : 'waiting'} data-live={feed.live}>
                   {rows.trips.map((t) => (
-                    <tr key={t.id} className={`os-row-link${t.id === highlight ? ' md-tinted' : ''}`} data-trip={t.id} onClick={() => openTrip(t)}>
+                    <tr key={t.id} className={`os-row-link${t.id === highlight ? ' md-tinted' : ''}`} data-trip={t.id} {...openOnPress(() => openTrip(t))}>
                       <td>
                         <Cut>{t.city}</Cut>
                       </td>
@@ -140,7 +141,7 @@ export default function Overview() {
                     </tr>
                   ))}
                   {rows.rides.map((r, i) => (
-                    <tr key={r.id || `demo-${i}`} className="os-row-link" data-ride={r.id || `demo-${i}`} onClick={() => open({ kind: 'ride', ride: r })}>
+                    <tr key={r.id || `demo-${i}`} className="os-row-link" data-ride={r.id || `demo-${i}`} {...openOnPress(() => open({ kind: 'ride', ride: r }))}>
                       <td>
                         <Cut>{r.city}</Cut>
                       </td>
@@ -172,7 +173,7 @@ export default function Overview() {
             <div className="md-scroll">
               <DataTable columns={FLEET_COLUMNS} data-testid="fleet-health">
                   {FLEET_HEALTH.map((c) => (
-                    <tr key={c.car} className="os-row-link" data-car={c.car} onClick={() => open({ kind: 'car', car: c })}>
+                    <tr key={c.car} className="os-row-link" data-car={c.car} {...openOnPress(() => open({ kind: 'car', car: c }))}>
                       <td className="os-mono" style={{ fontWeight: 600 }}>
                         {c.car}
                       </td>
@@ -198,7 +199,7 @@ export default function Overview() {
           <Card title="H₂ station levels" className="md-bottom-card">
             <div className="md-scroll os-stack" style={{ gap: 12 }}>
               {STATION_LEVELS.map((s) => (
-                <div key={s.name} className="os-clickable" data-station={s.name} onClick={() => open({ kind: 'station', station: s })}>
+                <div key={s.name} className="os-clickable" data-station={s.name} {...openOnPress(() => open({ kind: 'station', station: s }), { button: true })}>
                   <div className="md-level-head">
                     <span>{s.name}</span>
                     <span className="os-tabular os-muted">{s.lvl}%</span>
@@ -213,7 +214,7 @@ export default function Overview() {
           <Card title="Needs a human" className="md-bottom-card">
             <div className="md-scroll os-stack">
               {ALERTS.map((a) => (
-                <div key={a.text} className="os-soft os-clickable md-alert" data-alert={a.icon} onClick={() => open({ kind: 'alert', alert: a })}>
+                <div key={a.text} className="os-soft os-clickable md-alert" data-alert={a.icon} {...openOnPress(() => open({ kind: 'alert', alert: a }), { button: true })}>
                   <span className="md-alert-icon" aria-hidden>
                     {a.icon}
                   </span>

@@ -36,6 +36,7 @@ import {
   type Settlement,
 } from './ledger';
 import './payments.css';
+import { openOnPress } from '../../desk/openOnPress';
 
 const WASH = 'rgba(191, 211, 74, 0.25)';
 
@@ -141,14 +142,7 @@ export default function Payments() {
                       initial={p.fresh ? { opacity: 0, backgroundColor: WASH } : false}
                       animate={{ opacity: 1, backgroundColor: NO_WASH }}
                       transition={{ opacity: { duration: 0.3 }, backgroundColor: { duration: 1.2 } }}
-                      tabIndex={0}
-                      onClick={() => show(p)}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter' || e.key === ' ') {
-                          e.preventDefault();
-                          show(p);
-                        }
-                      }}
+                      {...openOnPress(() => show(p))}
                     >
                       <td className="os-mono os-tabular">{p.at}</td>
                       <td className="os-mono">{p.ref}</td>

@@ -8,11 +8,15 @@ import { enterFromRight, STANDARD_EASE } from '../../../app/enter';
 import { MapView, type MapCar } from '../../../map/MapView';
 import { ConsoleFrame } from '../../frame/ConsoleFrame';
 import { exposeMapForTests } from '../../mapdesk/exposeMap';
+import { withMarkerFocus } from '../../mapdesk/markerFocus';
 import { assignmentText, carDispatchNote, radioToast, refuelKpis, teamChipWord, teamCounts, teamNote, teamRows } from './refuelDesk';
 import { coverDistressedCar, recallTeam, useTeams, type RefuelTeam, type TeamsState } from '../../teams';
 import { useDispatchNote } from '../../useDispatchNote';
 import { Card, DataTable, DetailWindow, KeyValueList, KpiCard, NoteCard, showToast, StatusChip, type DataColumn } from '../../widgets';
 import './refuel.css';
+import { openOnPress } from '../../desk/openOnPress';
+
+const refuelMapInstance = withMarkerFocus(exposeMapForTests);
 
 const CENTRE: [number, number] = [28, -26.17];
 // The base and the assignment wrap in their columns; the team, its stock and its chip keep their
@@ -69,7 +73,7 @@ export default function RefuelTeams() {
   // One map for the screen's whole life: its van markers follow the teams in place, so the
   // operator's pan and zoom stay whatever any console changes. `openTeam` only sets state.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const mapTeams = useMemo(() => state.teams.map((t) => ({ ...t, onClick: () => openTeam(t.id) })), [state.teams]);
+  const mapTeams = useMemo(() => state.teams.map((t) => ({ ...t, label: `Refuel team ${t.id}, ${t.status}`, onClick: () => openTeam(t.id) })), [state.teams]);
   const windowTeam = team ?? shown;
 
   return (
@@ -83,7 +87,7 @@ export default function RefuelTeams() {
           animate={{ opacity: 1 }}
           transition={{ duration: 0.5, ease: [...STANDARD_EASE] }}
         >
-          <MapView h="100%" center={CENTRE} zoom={10.6} teams={mapTeams} cars={cars} onMapInstance={exposeMapForTests} />
+          <MapView h="100%" center={CENTRE} zoom={10.6} teams={mapTeams} cars={cars} onMapInstance={refuelMapInstance} />
           <div className="os-card rf-legend" data-testid="refuel-legend">
             <LegendCell label="🟢 available" value={counts.available} />
             <LegendCell label="🟡 en route" value={counts.enRoute} />
@@ -130,7 +134,7 @@ export default function RefuelTeams() {
             <Card title="All teams" className="rf-teams">
               <DataTable columns={COLUMNS} data-testid="teams-table">
                 {state.teams.map((t) => (
-                  <tr key={t.id} className="os-row-link" data-team={t.id} onClick={() => openTeam(t.id)}>
+                  <tr key={t.id} className="os-row-link" data-team={t.id} {...openOnPress(() => openTeam(t.id))}>
                     <td className="os-mono" style={{ fontWeight: 700 }}>
                       {t.id}
                     </td>

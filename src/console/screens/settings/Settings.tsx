@@ -37,7 +37,7 @@ export default function Settings() {
       <div className="os-row os-fill set-cards">
         <motion.div {...enterAnimation(0.1)}>
           <Card className="set-card">
-            <h3 className="set-heading">Payments</h3>
+            <h2 className="set-heading">Payments</h2>
             <SettingRow title="Bank rail (instant EFT)" note="Sandbox — gateway credentials not connected. Approvals simulated, owner-gated." value="sandbox" />
             {COIN_ROWS.map((row) => (
               <SettingRow
@@ -49,7 +49,7 @@ export default function Settings() {
             ))}
             <LeverRow s={s} lever="autoSweep" title="Treasury auto-sweep" note="Ride addresses → cold storage, hourly" />
             <SettingRow title="Fare lock window" note="Crypto quote held before falling back to the bank rail" value="10 min" />
-            <h3 className="set-heading">Pricing</h3>
+            <h2 className="set-heading">Pricing</h2>
             <SettingRow title="Display currency" note="Auto from rider location, rider-changeable" value="auto · all" />
             <LeverRow s={s} lever="surge" title="Surge pricing" note="Changes the surge read-out on Overview and Live map the moment you flip it" />
             <LeverRow s={s} lever="groupDiscounts" title="Group discounts" note="15+ riders on one booking get group rates" />
@@ -58,7 +58,7 @@ export default function Settings() {
 
         <motion.div {...enterAnimation(0.16)}>
           <Card className="set-card">
-            <h3 className="set-heading">Safety</h3>
+            <h2 className="set-heading">Safety</h2>
             <SettingRow
               title="Trip audio recording"
               note="Always on, driver's phone, both parties notified. Policy-locked — this switch does not move."
@@ -67,7 +67,7 @@ export default function Settings() {
             <SettingRow title="Audio retention" note="Auto-delete unless attached to an incident" value="72 h" />
             <LeverRow s={s} lever="sosRouting" title="SOS routing" note="Pages the safety desk + local liaison in under 90 s" />
             <LeverRow s={s} lever="tripShare" title="Trip sharing" note="Riders can share live trip + PIN with a contact" />
-            <h3 className="set-heading">Drivers</h3>
+            <h2 className="set-heading">Drivers</h2>
             <LeverRow s={s} lever="verificationAgent" title="Verification agent" note="Auto-clears documents, files details, short retry reports" />
             <LeverRow
               s={s}
@@ -83,7 +83,7 @@ export default function Settings() {
           <Card className="set-card">
             <div className="set-card3-body">
               <div className="set-card3-rows">
-                <h3 className="set-heading">Maps</h3>
+                <h2 className="set-heading">Maps</h2>
                 <SettingRow
                   title="Map provider"
                   note={`Google Maps needs a ${GOOGLE_MAPS_KEY_SETTING}. Until then MapTiler renders every map (${MAP_STYLE_KEY_SETTING}).`}
@@ -105,13 +105,13 @@ export default function Settings() {
                   }
                 />
                 <SettingRow title="Routing" note="Self-hosted OSRM planned; demo trip line until then" value="demo line" />
-                <h3 className="set-heading">Demo</h3>
+                <h2 className="set-heading">Demo</h2>
                 <SettingRow
                   title="Test routes (show mode)"
                   note={demoNote}
                   control={<ToggleSwitch label="Test routes (show mode)" on={sim.on} onChange={() => toggleShowMode()} />}
                 />
-                <h3 className="set-heading">Sync</h3>
+                <h2 className="set-heading">Sync</h2>
                 <SettingRow
                   title="Realtime backbone"
                   note={`${capitalised(backendDisplayName())} Postgres + realtime channels, phones queue offline`}

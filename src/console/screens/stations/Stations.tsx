@@ -26,6 +26,7 @@ import { dispatchNearestTeam } from '../../teams';
 import { useDispatchNote } from '../../useDispatchNote';
 import { Card, Cut, DataTable, DetailWindow, Gauge, KeyValueList, KpiCard, NoteCard, StatusChip, type DataColumn, type MetricEntry } from '../../widgets';
 import './stations.css';
+import { openOnPress } from '../../desk/openOnPress';
 
 const ease = [...STANDARD_EASE] as [number, number, number, number];
 // The level gauge takes 22% of the table; the station's name and city give way first, and the
@@ -106,7 +107,7 @@ export default function Stations() {
           <Card title="All stations" right={<span className="os-label">station opens details · city opens its map</span>} className="st-scroll">
             <DataTable columns={COLUMNS} data-testid="stations-table">
               {list.map((s) => (
-                <tr key={s.code} className="os-row-link" data-station={s.code} onClick={() => openStation(s.code)}>
+                <tr key={s.code} className="os-row-link" data-station={s.code} {...openOnPress(() => openStation(s.code))}>
                   <td className="os-mono">{s.code}</td>
                   <td className="st-name">
                     <Cut>{s.name}</Cut>
@@ -116,6 +117,7 @@ export default function Stations() {
                       <span
                         className="st-city"
                         data-city={s.city}
+                        {...openOnPress(() => openCity(s.city), { button: true })}
                         onClick={(e) => {
                           e.stopPropagation();
                           openCity(s.city);
@@ -162,7 +164,7 @@ export default function Stations() {
             </Card>
           </motion.div>
           <motion.div {...enterFromRight(0.25)} className="os-fill st-green-wrap">
-            <Card title="Why green matters" className="st-scroll">
+            <Card title="Why green matters" className="st-scroll" scrollStop="Why green matters">
               <div className="st-wtw">
                 <div className="os-label st-wtw-label">Well-to-wheel</div>
                 <p>
@@ -253,7 +255,7 @@ function CityBody({ city, list, onStation }: { city: string; list: readonly Stat
       </div>
       <div className="os-stack">
         {stationsInCity(list, city).map((s) => (
-          <div key={s.code} className="os-soft os-clickable st-city-station" data-station={s.code} onClick={() => onStation(s.code)}>
+          <div key={s.code} className="os-soft os-clickable st-city-station" data-station={s.code} {...openOnPress(() => onStation(s.code), { button: true })}>
             <span className="os-mono">{s.code}</span>
             <span className="st-city-station-name">{s.name}</span>
             <Gauge pct={s.lvl} colour={levelColour(s.lvl)} style={{ width: 70, flex: 'none' }} />
