@@ -14,7 +14,9 @@ import { useRig } from './useRig.ts';
 
 const rig = useRig({}, 180_000);
 
-/** axe's colour rules at AA: text contrast and links told apart from the text around them. */
+/** Every rule the screens are held to (AXE_TAGS), colour contrast at AA included. */
+const ALL_RULES: AxeOptions = {};
+/** axe's colour rules at AA alone: text contrast and links told apart from the text around them. */
 const COLOUR_RULES: AxeOptions = { tags: ['cat.color'], skip: ['color-contrast-enhanced'] };
 
 /** Leaves no ride waiting or running, so that each screen starts from the same backend. */
@@ -96,16 +98,16 @@ const MORE_CONTRAST: OpenOptions = { context: { contrast: 'more' } };
 /** Lime at 22 % over cream: the darkest point of the console's ground. */
 const DARKEST_DESK_GROUND = 'rgb(224, 224, 182)';
 
-describe('under more contrast, axe finds no colour fault', () => {
+describe('under more contrast, axe finds no fault', () => {
   it.each(PHONE_SCREENS.map((s) => [s.route, s] as const))('on %s', async (_, screen) => {
     const phone = await openPhone(screen, MORE_CONTRAST);
-    expect(await axeViolations(phone, COLOUR_RULES)).toEqual([]);
+    expect(await axeViolations(phone, ALL_RULES)).toEqual([]);
     expect(phone.errors).toEqual([]);
   }, 60_000);
 
   it.each(CONSOLE_SCREENS.map((s) => [s.route, s] as const))('on %s', async (route) => {
     const desk = await openConsole(rig, route, { showMode: true, ...MORE_CONTRAST });
-    expect(await axeViolations(desk, COLOUR_RULES)).toEqual([]);
+    expect(await axeViolations(desk, ALL_RULES)).toEqual([]);
     // axe leaves text over the console's gradient ground undecided, so the ground is painted
     // flat in the gradient's darkest colour (its lime glow over cream) and checked again.
     await desk.page.addStyleTag({ content: `.desk-frame { background: ${DARKEST_DESK_GROUND} !important; }` });
