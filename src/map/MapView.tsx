@@ -13,7 +13,7 @@ import { reloadIfStale } from '../app/staleBuild.ts';
 import { colour, mapGround, withAlpha } from '../theme/tokens.ts';
 import type { EngineInit, MapEngine, MapHandle, MapStatus } from './engine.ts';
 import type { SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
-import type { MapCar } from './features.ts';
+import type { CarFeature, MapCar } from './features.ts';
 import type { LngLat } from './route.ts';
 
 export type { MapHandle } from './engine.ts';
@@ -42,9 +42,10 @@ export interface MapViewProps {
   ref?: Ref<MapHandle>;
   /**
    * Receives the renderer's map object once it exists (with the live counters of the time the
-   * map's own code spends on car updates), and null when it is gone.
+   * map's own code spends on car updates, and a reader of the cars as drawn now), and null
+   * when it is gone.
    */
-  onMapInstance?: (map: unknown, stats?: { calls: number; ms: number; updates: number }) => void;
+  onMapInstance?: (map: unknown, stats?: { calls: number; ms: number; updates: number }, cars?: () => readonly CarFeature[]) => void;
 }
 
 const DEFAULT_CENTER: LngLat = [28.0473, -26.2041];
@@ -188,7 +189,7 @@ export function MapView(props: MapViewProps) {
           made.setCarPopups(l.carPopups);
           made.setDrive(l.drivePath, l.driveFlag);
           made.setTeams(l.teams);
-          l.onMapInstance?.(made.map, made.stats);
+          l.onMapInstance?.(made.map, made.stats, () => made?.carFeatures() ?? []);
         })
         .catch((e: unknown) => {
           console.error('[map]', e instanceof Error ? e.message : e);

@@ -8,7 +8,8 @@ import { ambientDriverDetails, subscribePositions, tripRoutes } from '../sim/ind
 import { config, pageOrigin } from '../app/config.ts';
 import { recolourBasemap } from './basemap.ts';
 import { colour, withAlpha } from '../theme/tokens.ts';
-import { registerCarImage } from './carSprite.ts';
+import { addCarImage, carPixels } from './carSprite.ts';
+import { MovingCarLayer, type MovingCar } from './carLayer.ts';
 import { FLAG_CODES } from './flags.ts';
 import { carCollection, parkedFeatures, samePositions, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
 import type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
@@ -21,6 +22,17 @@ export { teamColour } from './markers.ts';
 maplibregl.setWorkerUrl(workerUrl);
 
 export const DRIVE_LAP_MS = 30_000;
+
+/**
+ * How often, at most, the car source takes the moving cars' places. The car layer draws them
+ * where they are on every frame; the source only answers what is under a point of the map
+ * (rendered-feature queries) and is kept within this much of them, plus once more after the
+ * last move.
+ */
+export const LIVE_SOURCE_MS = 250;
+
+/** Radius around a car, in CSS pixels, in which a click or the pointer finds it. */
+const CAR_HIT_RADIUS = 18;
 
 export interface EngineInit {
   center: LngLat;
@@ -90,8 +102,15 @@ export class MapEngine implements MapHandle {
   private highlightId: string | null = null;
   private parked: CarFeature[] = [];
   private positions: readonly SimPosition[] = [];
-  private sim: CarFeature[] = [];
   private drive: DriveCar | null = null;
+  /** The moving cars as the car layer draws them: simulated trips, then the drive car. */
+  private simCars: MovingCar[] = [];
+  private carLayer: MovingCarLayer | null = null;
+  private sprites = new Map<string, Uint8ClampedArray>();
+  /** When the car source last took the moving cars, and the timer of the update owed to it. */
+  private liveSent = -Infinity;
+  private liveTimer: ReturnType<typeof setTimeout> | null = null;
+  private hovering = false;
   private driveFrame = 0;
   private unsubscribe: (() => void) | null = null;
   private imagesStarted = false;
@@ -137,7 +156,14 @@ export class MapEngine implements MapHandle {
     if (this.imagesStarted || !this.map) return;
     this.imagesStarted = true;
     const map = this.map;
-    this.imagesDone = Promise.all(FLAG_CODES.map((code) => registerCarImage(map, code).catch(() => undefined))).then(() => undefined);
+    this.imagesDone = Promise.all(
+      FLAG_CODES.map(async (code) => {
+        const data = await carPixels(code).catch(() => null);
+        if (!data || this.destroyed) return;
+        this.sprites.set(code, data);
+        addCarImage(map, code, data);
+      }),
+    ).then(() => undefined);
   }
 
   private onLoad(): void {
@@ -248,17 +274,33 @@ export class MapEngine implements MapHandle {
         'icon-allow-overlap': true,
         'icon-ignore-placement': true,
       },
+      // The moving cars are drawn by the car layer above; here they stay queryable.
+      paint: { 'icon-opacity': ['case', ['to-boolean', ['get', 'live']], 0, 1] },
     });
+    // Sprites are in FLAG_CODES order, so a code without its own image falls back to verified.
+    const sprites = new Map(FLAG_CODES.filter((c) => this.sprites.has(c)).map((c) => [c, this.sprites.get(c)!] as const));
+    this.carLayer = new MovingCarLayer('cars-moving', sprites, 'verified');
+    map.addLayer(this.carLayer);
     map.addLayer({
       id: 'cars-hit',
       type: 'circle',
       source: 'cars-src',
-      paint: { 'circle-radius': 18, 'circle-color': '#000', 'circle-opacity': 0.001 },
+      filter: ['!', ['to-boolean', ['get', 'live']]],
+      paint: { 'circle-radius': CAR_HIT_RADIUS, 'circle-color': '#000', 'circle-opacity': 0.001 },
     });
     this.ready = true;
-    map.on('click', 'cars-hit', (e) => this.onCarClick(e));
-    map.on('mouseenter', 'cars-hit', () => (map.getCanvas().style.cursor = 'pointer'));
-    map.on('mouseleave', 'cars-hit', () => (map.getCanvas().style.cursor = ''));
+    map.on('click', (e) => this.onCarClick(e));
+    map.on('mousemove', (e) => {
+      const over = this.carsAt(e.point).length > 0;
+      if (over === this.hovering) return;
+      this.hovering = over;
+      map.getCanvas().style.cursor = over ? 'pointer' : '';
+    });
+    map.on('mouseout', () => {
+      if (!this.hovering) return;
+      this.hovering = false;
+      map.getCanvas().style.cursor = '';
+    });
     this.refreshCars();
     this.refreshHighlight();
     this.init.onStatus?.('ready');
@@ -278,12 +320,39 @@ export class MapEngine implements MapHandle {
     }
   }
 
-  private onCarClick(e: maplibregl.MapLayerMouseEvent): void {
+  /**
+   * The cars under a point of the map, nearest moving car first, then the parked ones: moving
+   * cars where the car layer draws them now, parked cars from the source's hit circles.
+   */
+  carsAt(point: { x: number; y: number }): { id: string; flag: string; at: [number, number] }[] {
     const map = this.map;
-    const feats = e.features ?? [];
+    if (!map || !this.ready) return [];
+    const out = (this.carLayer?.hitsAt(point, CAR_HIT_RADIUS) ?? []).map((h) => ({ id: h.car.id, flag: h.car.flag, at: [h.car.lng, h.car.lat] as [number, number] }));
+    for (const f of map.queryRenderedFeatures([point.x, point.y], { layers: ['cars-hit'] })) {
+      out.push({
+        id: String(f.properties?.id ?? ''),
+        flag: String(f.properties?.flag ?? 'verified'),
+        at: (f.geometry as unknown as { coordinates: [number, number] }).coordinates,
+      });
+    }
+    return out;
+  }
+
+  /** The cars the map shows now, in source order (parked, simulated, drive), each where it is drawn. */
+  carFeatures(): CarFeature[] {
+    return carCollection(this.parked, this.simFeatureList(), this.drive).features;
+  }
+
+  private simFeatureList(): CarFeature[] {
+    return simFeatures(this.positions, (id) => this.handlers.get(id)?.flag);
+  }
+
+  private onCarClick(e: maplibregl.MapMouseEvent): void {
+    const map = this.map;
+    const feats = this.carsAt(e.point);
     if (!map || feats.length === 0) return;
     for (const f of feats) {
-      const id = String(f.properties?.id ?? '');
+      const id = f.id;
       const h = this.handlers.get(id);
       if (h?.onClick) {
         this.closePopup();
@@ -293,10 +362,9 @@ export class MapEngine implements MapHandle {
     }
     if (!this.carPopups) return;
     const f = feats[0];
-    const id = String(f.properties?.id ?? '');
-    const details = ambientDriverDetails(id, String(f.properties?.flag ?? 'verified'));
+    const details = ambientDriverDetails(f.id, f.flag);
     this.closePopup();
-    const at = (f.geometry as { coordinates?: [number, number] }).coordinates ?? [e.lngLat.lng, e.lngLat.lat];
+    const at = f.at ?? [e.lngLat.lng, e.lngLat.lat];
     this.popup = new maplibregl.Popup({ closeButton: true, closeOnClick: true, offset: 14, className: 'npc-pop', maxWidth: '240px' })
       .setLngLat(at)
       .setDOMContent(popupContent(details))
@@ -313,13 +381,53 @@ export class MapEngine implements MapHandle {
     const unchanged = samePositions(this.positions, list);
     this.positions = list;
     if (!unchanged) {
-      this.sim = simFeatures(list, (id) => this.handlers.get(id)?.flag);
-      // While the drive car runs, its own frame replaces the source anyway and takes these
-      // positions along, so the source is replaced once per frame, not twice.
-      if (!this.driveFrame) this.refreshCars();
+      this.simCars = this.movingSim();
+      // While the drive car runs, its own frame hands the cars on anyway and takes these
+      // positions along, so they are handed on once per frame, not twice.
+      if (!this.driveFrame) this.carsMoved();
     }
     this.stats.ms += performance.now() - t0;
     this.stats.calls++;
+  }
+
+  private movingSim(): MovingCar[] {
+    const out: MovingCar[] = new Array(this.positions.length);
+    for (let i = 0; i < this.positions.length; i++) {
+      const p = this.positions[i];
+      out[i] = { id: p.id, lng: p.lng, lat: p.lat, bearing: p.bearing, flag: this.handlers.get(p.id)?.flag ?? 'za' };
+    }
+    return out;
+  }
+
+  private movingCars(): MovingCar[] {
+    const d = this.drive;
+    return d ? [...this.simCars, { id: 'drive', lng: d.lng, lat: d.lat, bearing: d.bearing, flag: d.flag }] : this.simCars;
+  }
+
+  /**
+   * The moving cars changed place: the car layer draws them on the next frame; the source
+   * takes them at most every LIVE_SOURCE_MS, and once more after the last move. A car that
+   * comes or goes reaches the source at once.
+   */
+  private carsMoved(): void {
+    if (!this.ready) return;
+    const moving = this.movingCars();
+    const before = this.carLayer?.current() ?? [];
+    this.carLayer?.setCars(moving);
+    if (!sameCars(before, moving)) {
+      this.refreshCars();
+      return;
+    }
+    if (this.liveTimer !== null) return;
+    const wait = this.liveSent + LIVE_SOURCE_MS - performance.now();
+    if (wait <= 0) {
+      this.refreshCars();
+      return;
+    }
+    this.liveTimer = setTimeout(() => {
+      this.liveTimer = null;
+      if (!this.destroyed) this.refreshCars();
+    }, wait);
   }
 
   /** Replaces the car source's data with the current cars, simulated positions and drive car. */
@@ -328,7 +436,11 @@ export class MapEngine implements MapHandle {
     if (!map || !this.ready) return;
     const src = map.getSource('cars-src') as maplibregl.GeoJSONSource | undefined;
     if (!src) return;
-    src.setData(carCollection(this.parked, this.sim, this.drive) as never);
+    if (this.liveTimer !== null) clearTimeout(this.liveTimer);
+    this.liveTimer = null;
+    this.carLayer?.setCars(this.movingCars());
+    src.setData(carCollection(this.parked, this.simFeatureList(), this.drive) as never);
+    this.liveSent = performance.now();
     this.stats.updates++;
   }
 
@@ -361,7 +473,7 @@ export class MapEngine implements MapHandle {
       this.handlers.set(e.id, { flag: e.flag, low: e.low, onClick: e.onClick });
       if (Array.isArray(e.route)) this.routes.set(e.id, e.route);
     }
-    this.sim = simFeatures(this.positions, (id) => this.handlers.get(id)?.flag);
+    this.simCars = this.movingSim();
     this.refreshCars();
     this.refreshHighlight();
   }
@@ -390,7 +502,7 @@ export class MapEngine implements MapHandle {
       if (start === null) start = t;
       const p = routePoint(path, ((t - start) % DRIVE_LAP_MS) / DRIVE_LAP_MS);
       this.drive = p ? { ...p, flag } : null;
-      this.refreshCars();
+      this.carsMoved();
       this.driveFrame = requestAnimationFrame(frame);
       this.stats.ms += performance.now() - t0;
       this.stats.calls++;
@@ -431,6 +543,8 @@ export class MapEngine implements MapHandle {
     this.unsubscribe = null;
     if (this.driveFrame) cancelAnimationFrame(this.driveFrame);
     this.driveFrame = 0;
+    if (this.liveTimer !== null) clearTimeout(this.liveTimer);
+    this.liveTimer = null;
     for (const m of this.markers) m.remove();
     this.markers = [];
     for (const m of this.teamMarkers.values()) m.marker.remove();
@@ -439,6 +553,13 @@ export class MapEngine implements MapHandle {
     this.map = null;
     map?.remove();
   }
+}
+
+/** Whether two lists hold the same cars (ids and flags, in order), wherever they are. */
+function sameCars(a: readonly MovingCar[], b: readonly MovingCar[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id || a[i].flag !== b[i].flag) return false;
+  return true;
 }
 
 export function createMapEngine(container: HTMLElement, init: EngineInit): MapEngine {

@@ -313,10 +313,7 @@ describe('MapView in the browser', () => {
   it('drives a car along a drive path, and none along a one-point path', async () => {
     const { page, pauseClock } = await openMap(rig, { size: 'desk', clock: true });
     const driveIn = () =>
-      page.evaluate(() => {
-        const src = (window as any).__fx.map.getSource('cars-src');
-        return src._data?.geojson?.features ?? src._data?.features ?? src.serialize().data.features;
-      });
+      page.evaluate(() => (window as any).__fx.cars());
     await page.evaluate(() => (window as any).__fx.render({ h: 500, zoom: 14, drivePath: [[28.0473, -26.2041]] }));
     // Idle: nothing is left to draw, so no drive loop is running either.
     await waitForMap(page);
@@ -361,7 +358,7 @@ describe('MapView in the browser', () => {
     const cars = () =>
       page.evaluate(() => {
         const out: Record<string, { at: [number, number]; flag: string }> = {};
-        for (const f of (window as any).__fx.map.getSource('cars-src').serialize().data.features) out[f.properties.id] = { at: f.geometry.coordinates, flag: f.properties.flag };
+        for (const f of (window as any).__fx.cars()) out[f.properties.id] = { at: f.geometry.coordinates, flag: f.properties.flag };
         return out;
       });
     await pauseClock();
