@@ -21,6 +21,12 @@ export type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './en
 export type { MapCar } from './features.ts';
 export type { LngLat } from './route.ts';
 
+/** The cars of a map as drawn now, moving ones where they are this frame. */
+export interface CarReaders {
+  all(): readonly CarFeature[];
+  onScreen(): readonly CarFeature[];
+}
+
 export interface MapViewProps {
   /** Height of the box: pixels or a length text such as "100%". */
   h?: number | string;
@@ -42,10 +48,10 @@ export interface MapViewProps {
   ref?: Ref<MapHandle>;
   /**
    * Receives the renderer's map object once it exists (with the live counters of the time the
-   * map's own code spends on car updates, and a reader of the cars as drawn now), and null
-   * when it is gone.
+   * map's own code spends on car updates, and readers of the cars as drawn now: all of them,
+   * and those inside the box), and null when it is gone.
    */
-  onMapInstance?: (map: unknown, stats?: { calls: number; ms: number; updates: number }, cars?: () => readonly CarFeature[]) => void;
+  onMapInstance?: (map: unknown, stats?: { calls: number; ms: number; updates: number }, cars?: CarReaders) => void;
 }
 
 const DEFAULT_CENTER: LngLat = [28.0473, -26.2041];
@@ -189,7 +195,8 @@ export function MapView(props: MapViewProps) {
           made.setCarPopups(l.carPopups);
           made.setDrive(l.drivePath, l.driveFlag);
           made.setTeams(l.teams);
-          l.onMapInstance?.(made.map, made.stats, () => made?.carFeatures() ?? []);
+          const e = made;
+          l.onMapInstance?.(made.map, made.stats, { all: () => e.carFeatures(), onScreen: () => e.carsOnScreen() });
         })
         .catch((e: unknown) => {
           console.error('[map]', e instanceof Error ? e.message : e);

@@ -1,10 +1,14 @@
-// The moving cars (show-mode trips and the drive car) drawn by the map's own WebGL layer. Their
-// places change on every display frame; handing them to the renderer as source data would post
-// them to its worker and back each time. Here they stay on the main thread: every frame the
-// layer projects the few moving cars to the screen and draws their sprites from one texture
-// holding the car of each roof flag, with the same size and rotation as the symbol layer that
-// draws the parked cars.
-import type { CustomLayerInterface, Map as MapLibreMap } from 'maplibre-gl';
+// The moving cars (show-mode trips and the drive car), drawn over the map canvas as one small
+// element each, moved by a transform. Their places change on every display frame; handing them
+// to the renderer as source data would post them to its worker and back each time, and any
+// drawing inside the map's canvas would make it redraw the whole basemap every frame. Here
+// they stay on the main thread, and the map redraws only when its camera or tiles change: a
+// frame of moving cars costs a projection and a transform per car, which the compositor
+// applies without painting anything again.
+//
+// The sprites are the rasters of the symbol layer that draws the parked cars, at the same
+// size and rotation, between the map canvas and the markers.
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { CAR_IMAGE_HEIGHT, CAR_IMAGE_WIDTH, CAR_PIXEL_RATIO } from './carSprite.ts';
 
 export interface MovingCar {
@@ -43,117 +47,80 @@ export function carScale(zoom: number): number {
 }
 
 /** Size of a car on screen at icon size 1, in CSS pixels. */
-const CAR_W = CAR_IMAGE_WIDTH / CAR_PIXEL_RATIO;
-const CAR_H = CAR_IMAGE_HEIGHT / CAR_PIXEL_RATIO;
-const FLOATS_PER_VERTEX = 4;
-const VERTICES_PER_CAR = 6;
+export const CAR_W = CAR_IMAGE_WIDTH / CAR_PIXEL_RATIO;
+export const CAR_H = CAR_IMAGE_HEIGHT / CAR_PIXEL_RATIO;
 
 /**
- * Writes the two triangles of each car into `out` (clip-space x, y and texture u, v per vertex)
- * for a view `width` × `height` CSS pixels. `place` gives a car's screen point; `slot` the
- * index of its flag's image in a texture of `slots` images side by side. Returns the number
- * of vertices written.
+ * The transform that puts a car's sprite (CAR_W × CAR_H, front up, turned about its centre)
+ * with its centre on screen point (x, y), turned to its heading on a map turned by
+ * `mapBearing`, at icon size `scale`.
  */
-export function writeCarQuads(
-  out: Float32Array,
-  cars: readonly MovingCar[],
-  place: (car: MovingCar) => { x: number; y: number },
-  slot: (flag: string) => number,
-  slots: number,
-  view: { width: number; height: number; scale: number; mapBearing: number },
-): number {
-  const hw = (CAR_W * view.scale) / 2;
-  const hh = (CAR_H * view.scale) / 2;
-  const corners: [number, number, number, number][] = [
-    [-hw, -hh, 0, 0],
-    [hw, -hh, 1, 0],
-    [-hw, hh, 0, 1],
-    [-hw, hh, 0, 1],
-    [hw, -hh, 1, 0],
-    [hw, hh, 1, 1],
-  ];
-  let v = 0;
-  for (const car of cars) {
-    const p = place(car);
-    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) continue;
-    // Screen y runs down, so a clockwise heading is a clockwise turn on screen.
-    const a = ((car.bearing - view.mapBearing) * Math.PI) / 180;
-    const cos = Math.cos(a);
-    const sin = Math.sin(a);
-    const s = slot(car.flag);
-    for (const [dx, dy, u, t] of corners) {
-      const x = p.x + dx * cos - dy * sin;
-      const y = p.y + dx * sin + dy * cos;
-      const o = v * FLOATS_PER_VERTEX;
-      out[o] = (x / view.width) * 2 - 1;
-      out[o + 1] = 1 - (y / view.height) * 2;
-      out[o + 2] = (s + u) / slots;
-      out[o + 3] = t;
-      v++;
-    }
+export function carTransform(x: number, y: number, bearing: number, mapBearing: number, scale: number): string {
+  const turn = (((bearing - mapBearing) % 360) + 360) % 360;
+  return `translate(${(x - CAR_W / 2).toFixed(2)}px,${(y - CAR_H / 2).toFixed(2)}px) rotate(${turn.toFixed(2)}deg) scale(${scale.toFixed(4)})`;
+}
+
+/** The sprite of each flag code as an image address (a PNG of its pixels). */
+function spriteUrls(sprites: ReadonlyMap<string, Uint8ClampedArray>): Map<string, string> {
+  const out = new Map<string, string>();
+  const canvas = document.createElement('canvas');
+  canvas.width = CAR_IMAGE_WIDTH;
+  canvas.height = CAR_IMAGE_HEIGHT;
+  const g = canvas.getContext('2d');
+  if (!g) return out;
+  for (const [code, data] of sprites) {
+    g.clearRect(0, 0, CAR_IMAGE_WIDTH, CAR_IMAGE_HEIGHT);
+    g.putImageData(new ImageData(new Uint8ClampedArray(data), CAR_IMAGE_WIDTH, CAR_IMAGE_HEIGHT), 0, 0);
+    out.set(code, canvas.toDataURL('image/png'));
   }
-  return v;
+  return out;
 }
 
-const VERTEX = `
-attribute vec2 a_pos;
-attribute vec2 a_uv;
-varying vec2 v_uv;
-void main() {
-  v_uv = a_uv;
-  gl_Position = vec4(a_pos, 0.0, 1.0);
-}`;
-
-const FRAGMENT = `
-precision mediump float;
-uniform sampler2D u_sprites;
-varying vec2 v_uv;
-void main() {
-  gl_FragColor = texture2D(u_sprites, v_uv);
-}`;
-
-function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
-  const shader = gl.createShader(type)!;
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(`car layer shader: ${gl.getShaderInfoLog(shader)}`);
-  return shader;
+interface Sprite {
+  el: HTMLElement;
+  flag: string;
+  transform: string;
 }
 
-export class MovingCarLayer implements CustomLayerInterface {
-  readonly id: string;
-  readonly type = 'custom' as const;
-  readonly renderingMode = '2d' as const;
+export class MovingCars {
   private map: MapLibreMap | null = null;
+  private box: HTMLElement | null = null;
   private cars: readonly MovingCar[] = [];
-  private program: WebGLProgram | null = null;
-  private buffer: WebGLBuffer | null = null;
-  private vao: WebGLVertexArrayObject | null = null;
-  private texture: WebGLTexture | null = null;
-  private uSprites: WebGLUniformLocation | null = null;
-  private vertices = new Float32Array(0);
-  private readonly slots: Map<string, number>;
-  private readonly fallback: number;
+  private sprites: Sprite[] = [];
+  private readonly urls: Map<string, string>;
+  private readonly fallback: string;
+  private readonly onMove = () => this.place();
 
   /**
    * `sprites` holds one RGBA image per flag code, each CAR_IMAGE_WIDTH × CAR_IMAGE_HEIGHT; a
    * flag without its own image is drawn with `fallbackFlag`'s.
    */
-  constructor(
-    id: string,
-    private readonly sprites: ReadonlyMap<string, Uint8ClampedArray>,
-    fallbackFlag: string,
-  ) {
-    this.id = id;
-    this.slots = new Map([...sprites.keys()].map((code, i) => [code, i]));
-    this.fallback = this.slots.get(fallbackFlag) ?? 0;
+  constructor(sprites: ReadonlyMap<string, Uint8ClampedArray>, fallbackFlag: string) {
+    this.urls = spriteUrls(sprites);
+    this.fallback = fallbackFlag;
   }
 
-  /** The cars to draw from now on; the map draws them on its next frame. */
+  /** Shows the cars on `map`, just above its canvas, following its camera. */
+  addTo(map: MapLibreMap): this {
+    this.map = map;
+    const box = document.createElement('div');
+    box.className = 'ondavi-moving-cars';
+    box.setAttribute('aria-hidden', 'true');
+    const canvas = map.getCanvas();
+    canvas.after(box);
+    this.box = box;
+    // Camera changes are drawn by the map in its own frame; the cars follow in the same one.
+    map.on('move', this.onMove);
+    map.on('resize', this.onMove);
+    this.place();
+    return this;
+  }
+
+  /** The cars to draw from now on, placed at once (called from the frame that moved them). */
   setCars(cars: readonly MovingCar[]): void {
     if (cars.length === 0 && this.cars.length === 0) return;
     this.cars = cars;
-    this.map?.triggerRepaint();
+    this.place();
   }
 
   /** The cars drawn now. */
@@ -174,85 +141,44 @@ export class MovingCarLayer implements CustomLayerInterface {
     return out.sort((a, b) => a.distance - b.distance);
   }
 
-  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
-    this.map = map;
-    const program = gl.createProgram()!;
-    gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX));
-    gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT));
-    gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(`car layer program: ${gl.getProgramInfoLog(program)}`);
-    this.program = program;
-    this.uSprites = gl.getUniformLocation(program, 'u_sprites');
-
-    this.buffer = gl.createBuffer();
-    this.vao = gl.createVertexArray();
-    gl.bindVertexArray(this.vao);
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    const pos = gl.getAttribLocation(program, 'a_pos');
-    const uv = gl.getAttribLocation(program, 'a_uv');
-    gl.enableVertexAttribArray(pos);
-    gl.vertexAttribPointer(pos, 2, gl.FLOAT, false, FLOATS_PER_VERTEX * 4, 0);
-    gl.enableVertexAttribArray(uv);
-    gl.vertexAttribPointer(uv, 2, gl.FLOAT, false, FLOATS_PER_VERTEX * 4, 8);
-    gl.bindVertexArray(null);
-
-    // One row of sprites, side by side, premultiplied as the renderer's own images are.
-    const n = Math.max(1, this.slots.size);
-    const atlas = new Uint8Array(CAR_IMAGE_WIDTH * n * CAR_IMAGE_HEIGHT * 4);
-    const rowBytes = CAR_IMAGE_WIDTH * 4;
-    for (const [code, data] of this.sprites) {
-      const slot = this.slots.get(code)!;
-      for (let y = 0; y < CAR_IMAGE_HEIGHT; y++) {
-        atlas.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), (y * n + slot) * rowBytes);
+  private place(): void {
+    const map = this.map;
+    const box = this.box;
+    if (!map || !box) return;
+    const scale = carScale(map.getZoom());
+    const mapBearing = map.getBearing();
+    const cars = this.cars;
+    while (this.sprites.length < cars.length) {
+      const el = document.createElement('div');
+      el.className = 'ondavi-moving-car';
+      box.append(el);
+      this.sprites.push({ el, flag: '', transform: '' });
+    }
+    while (this.sprites.length > cars.length) this.sprites.pop()!.el.remove();
+    for (let i = 0; i < cars.length; i++) {
+      const car = cars[i];
+      const s = this.sprites[i];
+      const flag = this.urls.has(car.flag) ? car.flag : this.fallback;
+      if (s.flag !== flag) {
+        s.flag = flag;
+        const url = this.urls.get(flag);
+        s.el.style.backgroundImage = url ? `url("${url}")` : '';
+      }
+      const p = map.project([car.lng, car.lat]);
+      const transform = carTransform(p.x, p.y, car.bearing, mapBearing, scale);
+      if (s.transform !== transform) {
+        s.transform = transform;
+        s.el.style.transform = transform;
       }
     }
-    this.texture = gl.createTexture();
-    gl.bindTexture(gl.TEXTURE_2D, this.texture);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, CAR_IMAGE_WIDTH * n, CAR_IMAGE_HEIGHT, 0, gl.RGBA, gl.UNSIGNED_BYTE, atlas);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
   }
 
-  render(gl: WebGL2RenderingContext): void {
-    const map = this.map;
-    if (!map || !this.program || this.cars.length === 0) return;
-    const need = this.cars.length * VERTICES_PER_CAR * FLOATS_PER_VERTEX;
-    if (this.vertices.length < need) this.vertices = new Float32Array(need);
-    const canvas = map.getCanvas();
-    const count = writeCarQuads(
-      this.vertices,
-      this.cars,
-      (car) => map.project([car.lng, car.lat]),
-      (flag) => this.slots.get(flag) ?? this.fallback,
-      Math.max(1, this.slots.size),
-      { width: canvas.clientWidth, height: canvas.clientHeight, scale: carScale(map.getZoom()), mapBearing: map.getBearing() },
-    );
-    if (count === 0) return;
-    gl.useProgram(this.program);
-    gl.bindVertexArray(this.vao);
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    gl.bufferData(gl.ARRAY_BUFFER, this.vertices.subarray(0, count * FLOATS_PER_VERTEX), gl.DYNAMIC_DRAW);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, this.texture);
-    gl.uniform1i(this.uSprites, 0);
-    gl.disable(gl.DEPTH_TEST);
-    gl.disable(gl.STENCIL_TEST);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-    gl.drawArrays(gl.TRIANGLES, 0, count);
-    gl.bindVertexArray(null);
-  }
-
-  onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
-    if (this.program) gl.deleteProgram(this.program);
-    if (this.buffer) gl.deleteBuffer(this.buffer);
-    if (this.vao) gl.deleteVertexArray(this.vao);
-    if (this.texture) gl.deleteTexture(this.texture);
-    this.program = this.buffer = this.vao = this.texture = null;
+  remove(): void {
+    this.map?.off('move', this.onMove);
+    this.map?.off('resize', this.onMove);
+    this.box?.remove();
+    this.box = null;
+    this.sprites = [];
     this.map = null;
   }
 }

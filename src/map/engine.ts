@@ -9,7 +9,7 @@ import { config, pageOrigin } from '../app/config.ts';
 import { recolourBasemap } from './basemap.ts';
 import { colour, withAlpha } from '../theme/tokens.ts';
 import { addCarImage, carPixels } from './carSprite.ts';
-import { MovingCarLayer, type MovingCar } from './carLayer.ts';
+import { MovingCars, type MovingCar } from './carLayer.ts';
 import { FLAG_CODES } from './flags.ts';
 import { carCollection, parkedFeatures, samePositions, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
 import type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
@@ -22,14 +22,6 @@ export { teamColour } from './markers.ts';
 maplibregl.setWorkerUrl(workerUrl);
 
 export const DRIVE_LAP_MS = 30_000;
-
-/**
- * How often, at most, the car source takes the moving cars' places. The car layer draws them
- * where they are on every frame; the source only answers what is under a point of the map
- * (rendered-feature queries) and is kept within this much of them, plus once more after the
- * last move.
- */
-export const LIVE_SOURCE_MS = 250;
 
 /** Radius around a car, in CSS pixels, in which a click or the pointer finds it. */
 const CAR_HIT_RADIUS = 18;
@@ -101,15 +93,14 @@ export class MapEngine implements MapHandle {
   private carPopups = true;
   private highlightId: string | null = null;
   private parked: CarFeature[] = [];
+  /** The parked cars the car source holds now. */
+  private parkedSent: CarFeature[] | null = null;
   private positions: readonly SimPosition[] = [];
   private drive: DriveCar | null = null;
-  /** The moving cars as the car layer draws them: simulated trips, then the drive car. */
+  /** The moving cars as they are drawn: simulated trips, then the drive car. */
   private simCars: MovingCar[] = [];
-  private carLayer: MovingCarLayer | null = null;
+  private carLayer: MovingCars | null = null;
   private sprites = new Map<string, Uint8ClampedArray>();
-  /** When the car source last took the moving cars, and the timer of the update owed to it. */
-  private liveSent = -Infinity;
-  private liveTimer: ReturnType<typeof setTimeout> | null = null;
   private hovering = false;
   private driveFrame = 0;
   private unsubscribe: (() => void) | null = null;
@@ -274,18 +265,14 @@ export class MapEngine implements MapHandle {
         'icon-allow-overlap': true,
         'icon-ignore-placement': true,
       },
-      // The moving cars are drawn by the car layer above; here they stay queryable.
-      paint: { 'icon-opacity': ['case', ['to-boolean', ['get', 'live']], 0, 1] },
     });
     // Sprites are in FLAG_CODES order, so a code without its own image falls back to verified.
     const sprites = new Map(FLAG_CODES.filter((c) => this.sprites.has(c)).map((c) => [c, this.sprites.get(c)!] as const));
-    this.carLayer = new MovingCarLayer('cars-moving', sprites, 'verified');
-    map.addLayer(this.carLayer);
+    this.carLayer = new MovingCars(sprites, 'verified').addTo(map);
     map.addLayer({
       id: 'cars-hit',
       type: 'circle',
       source: 'cars-src',
-      filter: ['!', ['to-boolean', ['get', 'live']]],
       paint: { 'circle-radius': CAR_HIT_RADIUS, 'circle-color': '#000', 'circle-opacity': 0.001 },
     });
     this.ready = true;
@@ -322,7 +309,7 @@ export class MapEngine implements MapHandle {
 
   /**
    * The cars under a point of the map, nearest moving car first, then the parked ones: moving
-   * cars where the car layer draws them now, parked cars from the source's hit circles.
+   * cars where they are drawn now, parked cars from the car source's hit circles.
    */
   carsAt(point: { x: number; y: number }): { id: string; flag: string; at: [number, number] }[] {
     const map = this.map;
@@ -338,9 +325,27 @@ export class MapEngine implements MapHandle {
     return out;
   }
 
-  /** The cars the map shows now, in source order (parked, simulated, drive), each where it is drawn. */
+  /** Every car of the map now (parked, simulated, drive), each where it is drawn. */
   carFeatures(): CarFeature[] {
     return carCollection(this.parked, this.simFeatureList(), this.drive).features;
+  }
+
+  /** The cars drawn inside the map's box now: parked ones the renderer placed, then moving ones. */
+  carsOnScreen(): CarFeature[] {
+    const map = this.map;
+    if (!map || !this.ready) return [];
+    const out = map.queryRenderedFeatures({ layers: ['cars-layer'] }).map((f) => ({
+      type: 'Feature' as const,
+      properties: f.properties as CarFeature['properties'],
+      geometry: f.geometry as unknown as CarFeature['geometry'],
+    }));
+    const box = map.getContainer();
+    const live = carCollection([], this.simFeatureList(), this.drive).features;
+    for (const f of live) {
+      const p = map.project(f.geometry.coordinates);
+      if (p.x >= 0 && p.y >= 0 && p.x <= box.clientWidth && p.y <= box.clientHeight) out.push(f);
+    }
+    return out;
   }
 
   private simFeatureList(): CarFeature[] {
@@ -405,42 +410,22 @@ export class MapEngine implements MapHandle {
   }
 
   /**
-   * The moving cars changed place: the car layer draws them on the next frame; the source
-   * takes them at most every LIVE_SOURCE_MS, and once more after the last move. A car that
-   * comes or goes reaches the source at once.
+   * The moving cars changed place: they are drawn there at once, over the canvas. The car
+   * source (and with it the renderer's worker and the basemap's redraw) is left alone.
    */
   private carsMoved(): void {
-    if (!this.ready) return;
-    const moving = this.movingCars();
-    const before = this.carLayer?.current() ?? [];
-    this.carLayer?.setCars(moving);
-    if (!sameCars(before, moving)) {
-      this.refreshCars();
-      return;
-    }
-    if (this.liveTimer !== null) return;
-    const wait = this.liveSent + LIVE_SOURCE_MS - performance.now();
-    if (wait <= 0) {
-      this.refreshCars();
-      return;
-    }
-    this.liveTimer = setTimeout(() => {
-      this.liveTimer = null;
-      if (!this.destroyed) this.refreshCars();
-    }, wait);
+    if (this.ready) this.carLayer?.setCars(this.movingCars());
   }
 
-  /** Replaces the car source's data with the current cars, simulated positions and drive car. */
+  /** Replaces the car source's data with the parked cars, and redraws the moving ones. */
   refreshCars(): void {
     const map = this.map;
     if (!map || !this.ready) return;
+    this.carsMoved();
     const src = map.getSource('cars-src') as maplibregl.GeoJSONSource | undefined;
-    if (!src) return;
-    if (this.liveTimer !== null) clearTimeout(this.liveTimer);
-    this.liveTimer = null;
-    this.carLayer?.setCars(this.movingCars());
-    src.setData(carCollection(this.parked, this.simFeatureList(), this.drive) as never);
-    this.liveSent = performance.now();
+    if (!src || this.parked === this.parkedSent) return;
+    this.parkedSent = this.parked;
+    src.setData({ type: 'FeatureCollection', features: this.parked } as never);
     this.stats.updates++;
   }
 
@@ -539,12 +524,12 @@ export class MapEngine implements MapHandle {
     this.destroyed = true;
     this.closePopup();
     this.ready = false;
+    this.carLayer?.remove();
+    this.carLayer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.driveFrame) cancelAnimationFrame(this.driveFrame);
     this.driveFrame = 0;
-    if (this.liveTimer !== null) clearTimeout(this.liveTimer);
-    this.liveTimer = null;
     for (const m of this.markers) m.remove();
     this.markers = [];
     for (const m of this.teamMarkers.values()) m.marker.remove();
@@ -553,13 +538,6 @@ export class MapEngine implements MapHandle {
     this.map = null;
     map?.remove();
   }
-}
-
-/** Whether two lists hold the same cars (ids and flags, in order), wherever they are. */
-function sameCars(a: readonly MovingCar[], b: readonly MovingCar[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id || a[i].flag !== b[i].flag) return false;
-  return true;
 }
 
 export function createMapEngine(container: HTMLElement, init: EngineInit): MapEngine {

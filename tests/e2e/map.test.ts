@@ -58,8 +58,8 @@ function project(page: Page, at: [number, number]): Promise<{ x: number; y: numb
 /** Ids (and flags) of the cars drawn by the car layer. */
 function renderedCars(page: Page): Promise<{ id: string; flag: string }[]> {
   return page.evaluate(() =>
-    (window as any).__fx.map
-      .queryRenderedFeatures({ layers: ['cars-layer'] })
+    (window as any).__fx
+      .carsOnScreen()
       .map((f: any) => ({ id: f.properties.id, flag: f.properties.flag }))
       .sort((a: any, b: any) => (a.id < b.id ? -1 : 1)),
   );
@@ -325,7 +325,7 @@ describe('MapView in the browser', () => {
       [28.055, -26.2041],
     ];
     await page.evaluate((path) => (window as any).__fx.render({ h: 500, zoom: 14, drivePath: path, driveFlag: 'ae' }), path);
-    await page.waitForFunction(() => (window as any).__fx.map.queryRenderedFeatures({ layers: ['cars-layer'] }).some((f: any) => f.properties.id === 'drive'));
+    await page.waitForFunction(() => (window as any).__fx.carsOnScreen().some((f: any) => f.properties.id === 'drive'));
     // Both positions come from a frame drawn on a jump of the stopped clock, 1 s apart.
     await pauseClock();
     await page.clock.fastForward(100);
