@@ -115,7 +115,7 @@ async function sample(rig: Rig, c: Client, input: CDPSession, s: Screen, i: numb
   await s.shown(c);
   const el = c.page.locator(s.button, { hasText: s.label }).first();
   if (afterMs === null) {
-    await c.page.locator('.map-view[data-map="ready"]').first().waitFor({ timeout: 30_000 }).catch(() => {});
+    if ((await c.page.locator('.map-view').count()) > 0) await c.page.locator('.map-view[data-map="ready"]').first().waitFor({ timeout: 30_000 });
     await c.still();
   } else {
     await new Promise((r) => setTimeout(r, afterMs));
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
       const c = await rig.open('/driver/verify', { init: RECORD });
       const input = await c.context.newCDPSession(c.page);
       for (const round of [
-        { name: 'settled (map drawn)', after: (): number | null => null },
+        { name: 'settled (its map drawn)', after: (): number | null => null },
         { name: 'tap 0-950 ms after the screen shows its ride', after: (i: number): number | null => (i * 50) % 1000 },
       ]) {
         const samples: number[] = [];

@@ -54,6 +54,14 @@ export interface MapViewProps {
   onMapInstance?: (map: unknown, stats?: { calls: number; ms: number; updates: number }, cars?: CarReaders) => void;
 }
 
+/** Resolves in a later task, once the main thread is idle (or after 300 ms at the latest). */
+function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 300 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 const DEFAULT_CENTER: LngLat = [28.0473, -26.2041];
 const NO_CARS: readonly MapCar[] = [];
 const NO_RIDES: readonly SimRideEntry[] = [];
@@ -185,6 +193,9 @@ export function MapView(props: MapViewProps) {
         .then(async (m) => {
           // Workers that never loaded on an earlier start are replaced first.
           if (attempt > 0) await m.checkWorkers().catch(() => {});
+          // Evaluating the chunk and making the map are two long tasks, not one: a tap that
+          // comes meanwhile is answered between them.
+          await nextIdle();
           if (cancelled || !host.current) return;
           made = m.createMapEngine(host.current, { ...initial.current!, onStatus });
           engine.current = made;
