@@ -28,13 +28,16 @@ export interface CarHit {
   distance: number;
 }
 
-/** The symbol layer's icon size at a zoom: 0.5 at 9, 0.85 at 13, 1.1 at 16, linear between, held beyond. */
+/** A car's size by zoom, [zoom, icon size]: the parked cars' symbol layer and the moving cars share it. */
+export const CAR_SIZE_STOPS: readonly (readonly [number, number])[] = [
+  [9, 0.5],
+  [13, 0.85],
+  [16, 1.1],
+];
+
+/** A car's icon size at a zoom: linear between the stops, held beyond them. */
 export function carScale(zoom: number): number {
-  const stops: [number, number][] = [
-    [9, 0.5],
-    [13, 0.85],
-    [16, 1.1],
-  ];
+  const stops = CAR_SIZE_STOPS;
   if (zoom <= stops[0][0]) return stops[0][1];
   for (let i = 1; i < stops.length; i++) {
     const [z1, s1] = stops[i];
@@ -158,6 +161,7 @@ export class MovingCars {
     for (let i = 0; i < cars.length; i++) {
       const car = cars[i];
       const s = this.sprites[i];
+      if (s.el.dataset.car !== car.id) s.el.dataset.car = car.id;
       const flag = this.urls.has(car.flag) ? car.flag : this.fallback;
       if (s.flag !== flag) {
         s.flag = flag;

@@ -9,7 +9,7 @@ import { config, pageOrigin } from '../app/config.ts';
 import { recolourBasemap } from './basemap.ts';
 import { colour, withAlpha } from '../theme/tokens.ts';
 import { addCarImage, carPixels } from './carSprite.ts';
-import { MovingCars, type MovingCar } from './carLayer.ts';
+import { CAR_SIZE_STOPS, MovingCars, type MovingCar } from './carLayer.ts';
 import { FLAG_CODES } from './flags.ts';
 import { carCollection, parkedFeatures, samePositions, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
 import type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
@@ -261,7 +261,7 @@ export class MapEngine implements MapHandle {
         'icon-image': ['concat', 'car-', ['get', 'flag']],
         'icon-rotate': ['get', 'bearing'],
         'icon-rotation-alignment': 'map',
-        'icon-size': ['interpolate', ['linear'], ['zoom'], 9, 0.5, 13, 0.85, 16, 1.1],
+        'icon-size': ['interpolate', ['linear'], ['zoom'], ...CAR_SIZE_STOPS.flat()] as never,
         'icon-allow-overlap': true,
         'icon-ignore-placement': true,
       },

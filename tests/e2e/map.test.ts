@@ -373,6 +373,45 @@ describe('MapView in the browser', () => {
     await page.context().close();
   });
 
+  it('draws moving cars over the canvas where they are, without replacing the car source for them', async () => {
+    const client = await openMap(rig, { size: 'desk' });
+    const { page } = client;
+    await showModeOn(page);
+    await page.evaluate(() => {
+      const fx = (window as any).__fx;
+      fx.render({ h: 500, zoom: 12, cars: [{ lng: 28.0436, lat: -26.1466 }], drivePath: fx.sim.rideRoute, simRides: [{ id: 'sim-1', flag: 'gb' }] });
+    });
+    await waitForMap(page, { moving: true });
+    const look = () =>
+      page.evaluate(() => {
+        const fx = (window as any).__fx;
+        const m = fx.map;
+        const box = m.getContainer().getBoundingClientRect();
+        const drive = fx.cars().find((f: any) => f.properties.id === 'drive');
+        const p = m.project(drive.geometry.coordinates);
+        const r = document.querySelector('.ondavi-moving-car[data-car="drive"]')!.getBoundingClientRect();
+        return {
+          updates: fx.stats.updates,
+          at: drive.geometry.coordinates as [number, number],
+          off: Math.hypot(r.left + r.width / 2 - (box.left + p.x), r.top + r.height / 2 - (box.top + p.y)),
+          sprites: [...document.querySelectorAll('.ondavi-moving-car')].map((e) => (e as HTMLElement).dataset.car),
+          live: fx.cars().filter((f: any) => f.properties.live).map((f: any) => f.properties.id),
+        };
+      });
+    const first = await look();
+    await client.frames(30);
+    const later = await look();
+    expect(later.at).not.toEqual(first.at);
+    // Thirty frames of moving cars and not one replacement of the car source (no round trip
+    // through the renderer's worker, no redraw of the basemap).
+    expect(later.updates).toBe(first.updates);
+    expect(later.off).toBeLessThan(1.5);
+    expect(later.sprites).toEqual(later.live);
+    expect(later.sprites).toContain('drive');
+    expect(later.sprites.some((id) => String(id).startsWith('sim-'))).toBe(true);
+    await page.context().close();
+  });
+
   it('keeps the box, children and attribution when the style cannot load, and logs "[map]"', async () => {
     const { page, console: logs } = await openMap(rig, { size: 'desk' });
     await page.evaluate(() => {
