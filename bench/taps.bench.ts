@@ -2,10 +2,10 @@
 // local backend: the time from a tap on the screen's write button to the moment the page hands
 // the write (a REST request other than a read) to the network. Driver trip ("Slide to complete
 // trip"), ride tracking ("Cancel"), and driver home ("Pass" on a request card, a screen
-// without a map) for scale. Each sample opens the screen afresh on a ride of its own; two
-// rounds: taps on the settled screen (its map drawn), and taps spread over the first 950 ms
-// after the button shows, while the map starts. Prints p50/p95 (goal: p95 < 50 ms on the map
-// screens).
+// without a map) for scale. Each sample opens the screen afresh on a ride of its own; three
+// rounds: taps on the settled screen (its map drawn), taps spread over the first 950 ms after
+// the screen shows its ride, while the map starts, and settled taps with the CPU slowed 4×
+// (CDP throttling). Prints p50/p95 (goal: p95 < 50 ms on the map screens).
 import type { CDPSession } from 'playwright-core';
 import { startRig, type Client, type Rig } from '../tests/e2e/rig.ts';
 import { insertRide } from '../tests/e2e/console.rig.ts';
@@ -142,9 +142,11 @@ async function main(): Promise<void> {
       const c = await rig.open('/driver/verify', { init: RECORD });
       const input = await c.context.newCDPSession(c.page);
       for (const round of [
-        { name: 'settled (its map drawn)', after: (): number | null => null },
-        { name: 'tap 0-950 ms after the screen shows its ride', after: (i: number): number | null => (i * 50) % 1000 },
+        { name: 'settled (its map drawn)', after: (): number | null => null, cpu: 1 },
+        { name: 'tap 0-950 ms after the screen shows its ride', after: (i: number): number | null => (i * 50) % 1000, cpu: 1 },
+        { name: 'settled, CPU 4× slower', after: (): number | null => null, cpu: 4 },
       ]) {
+        await input.send('Emulation.setCPUThrottlingRate', { rate: round.cpu });
         const samples: number[] = [];
         for (let i = 0; i < SAMPLES; i++) samples.push(await sample(rig, c, input, s, i, round.after(i)));
         const sorted = [...samples].sort((a, b) => a - b);
