@@ -81,6 +81,7 @@ function spriteUrls(sprites: ReadonlyMap<string, Uint8ClampedArray>): Map<string
 
 interface Sprite {
   el: HTMLElement;
+  id: string;
   flag: string;
   transform: string;
 }
@@ -155,13 +156,16 @@ export class MovingCars {
       const el = document.createElement('div');
       el.className = 'ondavi-moving-car';
       box.append(el);
-      this.sprites.push({ el, flag: '', transform: '' });
+      this.sprites.push({ el, id: '', flag: '', transform: '' });
     }
     while (this.sprites.length > cars.length) this.sprites.pop()!.el.remove();
     for (let i = 0; i < cars.length; i++) {
       const car = cars[i];
       const s = this.sprites[i];
-      if (s.el.dataset.car !== car.id) s.el.dataset.car = car.id;
+      if (s.id !== car.id) {
+        s.id = car.id;
+        s.el.dataset.car = car.id;
+      }
       const flag = this.urls.has(car.flag) ? car.flag : this.fallback;
       if (s.flag !== flag) {
         s.flag = flag;
