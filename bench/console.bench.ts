@@ -2,7 +2,8 @@
 // minute (all ten trips moving), against the local backend:
 // - time per display frame spent in our own code, from a sampling profile of the page mapped
 //   back through the build's source maps to src/ (the map's car updates, the simulation's
-//   position loop, the screens), with the React and renderer (maplibre) time beside it;
+//   position loop, the screens), with the React and renderer (maplibre) time beside it, and
+//   the frame rate against an empty page's in the same browser (goal: ≥ 0.95 of it);
 // - on the overview, the time from a ride row inserted by another client to that row drawn at
 //   the head of the "Live rides" table (the frame after the DOM change), over 40 inserts.
 // Figures only; nothing here fails on a time.
@@ -136,6 +137,30 @@ async function profileFrames(page: Page, maps: Map<string, SourceMap>, seconds: 
   return { frames, fps: frames / seconds, perFrame: Object.fromEntries(Object.entries(ms).map(([k, v]) => [k, v / frames])) as Record<Bucket, number>, top };
 }
 
+/** Display frames per second of a page over `seconds`, with nothing else watching it. */
+function fpsOf(page: Page, seconds: number): Promise<number> {
+  return page.evaluate(
+    `new Promise((resolve) => {
+      let frames = 0;
+      const t0 = performance.now();
+      const tick = (t) => { frames++; if (t - t0 < ${seconds * 1000}) requestAnimationFrame(tick); else resolve(frames * 1000 / (performance.now() - t0)); };
+      requestAnimationFrame(tick);
+    })`,
+  ) as Promise<number>;
+}
+
+/** Frames per second of an empty page of the console's size in the same browser, over `seconds`. */
+async function emptyPageFps(rig: Rig, seconds: number): Promise<number> {
+  const context = await rig.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    return await fpsOf(page, seconds);
+  } finally {
+    await context.close();
+  }
+}
+
 const SHOW_BUSY = { 'ondavi.showmode': '1' };
 
 async function openBusy(rig: Rig, route: string): Promise<Page> {
@@ -195,12 +220,17 @@ async function main(): Promise<void> {
       ['overview', '/admin'],
       ['live map', '/admin/map'],
     ] as const) {
+      const empty = await emptyPageFps(rig, SECONDS);
       const page = await openBusy(rig, route);
+      // The frame rate without the profiler, whose sampling slows the page down.
+      const fps = await fpsOf(page, SECONDS);
       const before = await mapStats(page);
       const r = await profileFrames(page, maps, SECONDS);
       const after = await mapStats(page);
       const f = r.perFrame;
-      console.log(`${label}: 1440x900, show mode on, 10 trips moving: ${r.fps.toFixed(1)} frames per second over ${SECONDS} s`);
+      const ratio = fps / empty;
+      console.log(`${label}: 1440x900, show mode on, 10 trips moving: ${fps.toFixed(1)} frames per second over ${SECONDS} s (${r.fps.toFixed(1)} while profiled)`);
+      console.log(`${label}: empty page ${empty.toFixed(1)} frames per second just before · ratio ${ratio.toFixed(3)} (goal ≥ 0.95: ${ratio >= 0.95 ? 'met' : 'not met'})`);
       console.log(
         `${label}: our code ${f['our code'].toFixed(3)} ms per frame (goal < 2 ms) · React ${f.react.toFixed(3)} ms · map renderer ${f.maplibre.toFixed(3)} ms · other scripts ${f['other scripts'].toFixed(3)} ms`,
       );

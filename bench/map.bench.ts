@@ -1,14 +1,16 @@
 // Map view frame rate in headless Chromium at 1440 × 900: the 118 parked cars, ten show-mode
-// trips moving and a drive car, on the embedded basemap. Prints frames per second over 10 s
-// and the time the map's own code spends per frame building car features and replacing the
-// car source. For scale it first measures the same map redrawn every frame with nothing
-// moving: the renderer's own ceiling on this machine (software WebGL here). Last, show mode in
-// its quiet period, where nothing moves: how often the car source is replaced there.
+// trips moving and a drive car, on the embedded basemap. Prints frames per second and the time
+// the map's own code spends per frame on car updates, against an empty page's frame rate in
+// the same browser, in alternating rounds (goal: the map at ≥ 0.95 of the empty page). For
+// scale it also measures the same map redrawn every frame with nothing moving: the renderer's
+// own ceiling on this machine (software WebGL here). Last, show mode in its quiet period,
+// where nothing moves: how often the car source is replaced there.
 import type { Page } from 'playwright-core';
 import { startRig, type Rig } from '../tests/e2e/rig.ts';
 import { openMap, waitForMap } from '../tests/e2e/fixtures/map/page.ts';
 
-const SECONDS = 10;
+const SECONDS = 8;
+const ROUNDS = 3;
 
 interface Sample {
   frames: number;
@@ -39,7 +41,7 @@ function sample(page: Page, seconds: number, repaint: boolean): Promise<Sample> 
         else resolve({
           frames, elapsed: performance.now() - t0, longest,
           calls: stats.calls - calls0, ms: stats.ms - ms0, updates: stats.updates - updates0,
-          features: fx.map.getSource('cars-src').serialize().data.features.length,
+          features: fx.cars().length,
           moving: fx.sim.livePositions().length,
         });
       };
@@ -47,6 +49,27 @@ function sample(page: Page, seconds: number, repaint: boolean): Promise<Sample> 
     })`,
   ) as Promise<Sample>;
 }
+
+/** Frames per second of an empty page of the same size in the same browser, over `seconds`. */
+async function emptyPageFps(rig: Rig, seconds: number): Promise<number> {
+  const context = await rig.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    return (await page.evaluate(
+      `new Promise((resolve) => {
+        let frames = 0;
+        const t0 = performance.now();
+        const tick = (t) => { frames++; if (t - t0 < ${seconds * 1000}) requestAnimationFrame(tick); else resolve(frames * 1000 / (performance.now() - t0)); };
+        requestAnimationFrame(tick);
+      })`,
+    )) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
  * The console-sized map. `cycleMinutes` is how far into the demand cycle show mode stands
@@ -91,15 +114,31 @@ async function main(): Promise<void> {
       `map: renderer alone (same map redrawn every frame, nothing moving): ${((base.frames / base.elapsed) * 1000).toFixed(1)} frames per second`,
     );
 
-    const { page, errors: logged } = await mapPage(rig, 30, true);
-    const r = await sample(page, SECONDS, false);
-    const fps = (r.frames / r.elapsed) * 1000;
-    console.log(`map: 1440x900, ${r.features} car features (${r.moving} simulated trips moving, 118 parked, 1 drive car)`);
-    console.log(`map: ${fps.toFixed(1)} frames per second over ${(r.elapsed / 1000).toFixed(1)} s (longest frame ${r.longest.toFixed(1)} ms)`);
-    console.log(`map: our code ${(r.ms / r.frames).toFixed(3)} ms per frame (${r.calls} car updates, ${(r.ms / Math.max(1, r.calls)).toFixed(3)} ms each)`);
-    console.log(`map: car source replaced ${r.updates} times in ${r.frames} frames (${(r.updates / r.frames).toFixed(2)} per frame)`);
-    if (logged.length) console.log(`map: log lines: ${logged.slice(0, 5).join(' | ')}`);
-    await page.context().close();
+    const ratios: number[] = [];
+    const maps: number[] = [];
+    const empties: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const empty = await emptyPageFps(rig, SECONDS);
+      const { page, errors: logged } = await mapPage(rig, 30, true);
+      const r = await sample(page, SECONDS, false);
+      const fps = (r.frames / r.elapsed) * 1000;
+      if (round === 1) console.log(`map: 1440x900, ${r.features} car features (${r.moving} simulated trips moving, 118 parked, 1 drive car)`);
+      console.log(
+        `map: round ${round}: ${fps.toFixed(1)} frames per second over ${(r.elapsed / 1000).toFixed(1)} s (longest frame ${r.longest.toFixed(1)} ms) · empty page ${empty.toFixed(1)} · ratio ${(fps / empty).toFixed(3)}`,
+      );
+      console.log(
+        `map: round ${round}: our code ${(r.ms / r.frames).toFixed(3)} ms per frame (${r.calls} car updates, ${(r.ms / Math.max(1, r.calls)).toFixed(3)} ms each) · car source replaced ${r.updates} times in ${r.frames} frames (${(r.updates / r.frames).toFixed(2)} per frame)`,
+      );
+      if (logged.length) console.log(`map: log lines: ${logged.slice(0, 5).join(' | ')}`);
+      await page.context().close();
+      ratios.push(fps / empty);
+      maps.push(fps);
+      empties.push(empty);
+    }
+    const ratio = median(ratios);
+    console.log(
+      `map: median of ${ROUNDS} rounds: map ${median(maps).toFixed(1)} fps · empty page ${median(empties).toFixed(1)} fps · ratio ${ratio.toFixed(3)} (goal ≥ 0.95: ${ratio >= 0.95 ? 'met' : 'not met'})`,
+    );
 
     // Show mode on in the quiet period: the simulation reports empty lists every frame and
     // nothing on the map moves, so the car source should stay as it is.

@@ -13,13 +13,19 @@ import { reloadIfStale } from '../app/staleBuild.ts';
 import { colour, mapGround, withAlpha } from '../theme/tokens.ts';
 import type { EngineInit, MapEngine, MapHandle, MapStatus } from './engine.ts';
 import type { SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
-import type { MapCar } from './features.ts';
+import type { CarFeature, MapCar } from './features.ts';
 import type { LngLat } from './route.ts';
 
 export type { MapHandle } from './engine.ts';
 export type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
 export type { MapCar } from './features.ts';
 export type { LngLat } from './route.ts';
+
+/** The cars of a map as drawn now, moving ones where they are this frame. */
+export interface CarReaders {
+  all(): readonly CarFeature[];
+  onScreen(): readonly CarFeature[];
+}
 
 export interface MapViewProps {
   /** Height of the box: pixels or a length text such as "100%". */
@@ -42,9 +48,18 @@ export interface MapViewProps {
   ref?: Ref<MapHandle>;
   /**
    * Receives the renderer's map object once it exists (with the live counters of the time the
-   * map's own code spends on car updates), and null when it is gone.
+   * map's own code spends on car updates, and readers of the cars as drawn now: all of them,
+   * and those inside the box), and null when it is gone.
    */
-  onMapInstance?: (map: unknown, stats?: { calls: number; ms: number; updates: number }) => void;
+  onMapInstance?: (map: unknown, stats?: { calls: number; ms: number; updates: number }, cars?: CarReaders) => void;
+}
+
+/** Resolves in a later task, once the main thread is idle (or after 300 ms at the latest). */
+function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 300 });
+    else setTimeout(resolve, 0);
+  });
 }
 
 const DEFAULT_CENTER: LngLat = [28.0473, -26.2041];
@@ -179,6 +194,9 @@ export function MapView(props: MapViewProps) {
         .then(async (m) => {
           // Workers that never loaded on an earlier start are replaced first.
           if (attempt > 0) await m.checkWorkers().catch(() => {});
+          // Evaluating the chunk and making the map are two long tasks, not one: a tap that
+          // comes meanwhile is answered between them.
+          await nextIdle();
           if (cancelled || !host.current) return;
           made = m.createMapEngine(host.current, { ...initial.current!, onStatus });
           engine.current = made;
@@ -189,7 +207,8 @@ export function MapView(props: MapViewProps) {
           made.setCarPopups(l.carPopups);
           made.setDrive(l.drivePath, l.driveFlag);
           made.setTeams(l.teams);
-          l.onMapInstance?.(made.map, made.stats);
+          const e = made;
+          l.onMapInstance?.(made.map, made.stats, { all: () => e.carFeatures(), onScreen: () => e.carsOnScreen() });
         })
         .catch((e: unknown) => {
           console.error('[map]', e instanceof Error ? e.message : e);

@@ -66,7 +66,12 @@ export async function carPixels(code: string): Promise<Uint8ClampedArray> {
 export async function registerCarImage(map: ImageHost, code: string): Promise<void> {
   const name = 'car-' + code;
   if (map.hasImage(name)) return;
-  const data = await carPixels(code);
+  addCarImage(map, code, await carPixels(code));
+}
+
+/** Adds the pixels of `carPixels(code)` as the image "car-{code}" unless the map has one of that name. */
+export function addCarImage(map: ImageHost, code: string, data: Uint8ClampedArray): void {
+  const name = 'car-' + code;
   // Another registration may have finished while this one was drawing.
   if (map.hasImage(name)) return;
   map.addImage(name, { width: CAR_IMAGE_WIDTH, height: CAR_IMAGE_HEIGHT, data }, { pixelRatio: CAR_PIXEL_RATIO });

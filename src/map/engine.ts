@@ -9,7 +9,8 @@ import { config, pageOrigin } from '../app/config.ts';
 import { motionMs } from '../app/reducedMotion.ts';
 import { recolourBasemap } from './basemap.ts';
 import { colour, withAlpha } from '../theme/tokens.ts';
-import { registerCarImage } from './carSprite.ts';
+import { addCarImage, carPixels } from './carSprite.ts';
+import { CAR_SIZE_STOPS, MovingCars, type MovingCar } from './carLayer.ts';
 import { FLAG_CODES } from './flags.ts';
 import { carCollection, parkedFeatures, samePositions, simFeatures, type CarFeature, type DriveCar, type MapCar, type SimPosition } from './features.ts';
 import type { PositionSource, SimRideEntry, StationEntry, TeamEntry } from './entries.ts';
@@ -22,6 +23,9 @@ export { teamColour } from './markers.ts';
 maplibregl.setWorkerUrl(workerUrl);
 
 export const DRIVE_LAP_MS = 30_000;
+
+/** Radius around a car, in CSS pixels, in which a click or the pointer finds it. */
+const CAR_HIT_RADIUS = 18;
 
 export interface EngineInit {
   center: LngLat;
@@ -90,9 +94,15 @@ export class MapEngine implements MapHandle {
   private carPopups = true;
   private highlightId: string | null = null;
   private parked: CarFeature[] = [];
+  /** The parked cars the car source holds now. */
+  private parkedSent: CarFeature[] | null = null;
   private positions: readonly SimPosition[] = [];
-  private sim: CarFeature[] = [];
   private drive: DriveCar | null = null;
+  /** The moving cars as they are drawn: simulated trips, then the drive car. */
+  private simCars: MovingCar[] = [];
+  private carLayer: MovingCars | null = null;
+  private sprites = new Map<string, Uint8ClampedArray>();
+  private hovering = false;
   private driveFrame = 0;
   private unsubscribe: (() => void) | null = null;
   private imagesStarted = false;
@@ -138,7 +148,14 @@ export class MapEngine implements MapHandle {
     if (this.imagesStarted || !this.map) return;
     this.imagesStarted = true;
     const map = this.map;
-    this.imagesDone = Promise.all(FLAG_CODES.map((code) => registerCarImage(map, code).catch(() => undefined))).then(() => undefined);
+    this.imagesDone = Promise.all(
+      FLAG_CODES.map(async (code) => {
+        const data = await carPixels(code).catch(() => null);
+        if (!data || this.destroyed) return;
+        this.sprites.set(code, data);
+        addCarImage(map, code, data);
+      }),
+    ).then(() => undefined);
   }
 
   private onLoad(): void {
@@ -245,21 +262,33 @@ export class MapEngine implements MapHandle {
         'icon-image': ['concat', 'car-', ['get', 'flag']],
         'icon-rotate': ['get', 'bearing'],
         'icon-rotation-alignment': 'map',
-        'icon-size': ['interpolate', ['linear'], ['zoom'], 9, 0.5, 13, 0.85, 16, 1.1],
+        'icon-size': ['interpolate', ['linear'], ['zoom'], ...CAR_SIZE_STOPS.flat()] as never,
         'icon-allow-overlap': true,
         'icon-ignore-placement': true,
       },
     });
+    // Sprites are in FLAG_CODES order, so a code without its own image falls back to verified.
+    const sprites = new Map(FLAG_CODES.filter((c) => this.sprites.has(c)).map((c) => [c, this.sprites.get(c)!] as const));
+    this.carLayer = new MovingCars(sprites, 'verified').addTo(map);
     map.addLayer({
       id: 'cars-hit',
       type: 'circle',
       source: 'cars-src',
-      paint: { 'circle-radius': 18, 'circle-color': '#000', 'circle-opacity': 0.001 },
+      paint: { 'circle-radius': CAR_HIT_RADIUS, 'circle-color': '#000', 'circle-opacity': 0.001 },
     });
     this.ready = true;
-    map.on('click', 'cars-hit', (e) => this.onCarClick(e));
-    map.on('mouseenter', 'cars-hit', () => (map.getCanvas().style.cursor = 'pointer'));
-    map.on('mouseleave', 'cars-hit', () => (map.getCanvas().style.cursor = ''));
+    map.on('click', (e) => this.onCarClick(e));
+    map.on('mousemove', (e) => {
+      const over = this.carsAt(e.point).length > 0;
+      if (over === this.hovering) return;
+      this.hovering = over;
+      map.getCanvas().style.cursor = over ? 'pointer' : '';
+    });
+    map.on('mouseout', () => {
+      if (!this.hovering) return;
+      this.hovering = false;
+      map.getCanvas().style.cursor = '';
+    });
     this.refreshCars();
     this.refreshHighlight();
     this.init.onStatus?.('ready');
@@ -279,12 +308,57 @@ export class MapEngine implements MapHandle {
     }
   }
 
-  private onCarClick(e: maplibregl.MapLayerMouseEvent): void {
+  /**
+   * The cars under a point of the map, nearest moving car first, then the parked ones: moving
+   * cars where they are drawn now, parked cars from the car source's hit circles.
+   */
+  carsAt(point: { x: number; y: number }): { id: string; flag: string; at: [number, number] }[] {
     const map = this.map;
-    const feats = e.features ?? [];
+    if (!map || !this.ready) return [];
+    const out = (this.carLayer?.hitsAt(point, CAR_HIT_RADIUS) ?? []).map((h) => ({ id: h.car.id, flag: h.car.flag, at: [h.car.lng, h.car.lat] as [number, number] }));
+    for (const f of map.queryRenderedFeatures([point.x, point.y], { layers: ['cars-hit'] })) {
+      out.push({
+        id: String(f.properties?.id ?? ''),
+        flag: String(f.properties?.flag ?? 'verified'),
+        at: (f.geometry as unknown as { coordinates: [number, number] }).coordinates,
+      });
+    }
+    return out;
+  }
+
+  /** Every car of the map now (parked, simulated, drive), each where it is drawn. */
+  carFeatures(): CarFeature[] {
+    return carCollection(this.parked, this.simFeatureList(), this.drive).features;
+  }
+
+  /** The cars drawn inside the map's box now: parked ones the renderer placed, then moving ones. */
+  carsOnScreen(): CarFeature[] {
+    const map = this.map;
+    if (!map || !this.ready) return [];
+    const out = map.queryRenderedFeatures({ layers: ['cars-layer'] }).map((f) => ({
+      type: 'Feature' as const,
+      properties: f.properties as CarFeature['properties'],
+      geometry: f.geometry as unknown as CarFeature['geometry'],
+    }));
+    const box = map.getContainer();
+    const live = carCollection([], this.simFeatureList(), this.drive).features;
+    for (const f of live) {
+      const p = map.project(f.geometry.coordinates);
+      if (p.x >= 0 && p.y >= 0 && p.x <= box.clientWidth && p.y <= box.clientHeight) out.push(f);
+    }
+    return out;
+  }
+
+  private simFeatureList(): CarFeature[] {
+    return simFeatures(this.positions, (id) => this.handlers.get(id)?.flag);
+  }
+
+  private onCarClick(e: maplibregl.MapMouseEvent): void {
+    const map = this.map;
+    const feats = this.carsAt(e.point);
     if (!map || feats.length === 0) return;
     for (const f of feats) {
-      const id = String(f.properties?.id ?? '');
+      const id = f.id;
       const h = this.handlers.get(id);
       if (h?.onClick) {
         this.closePopup();
@@ -294,10 +368,9 @@ export class MapEngine implements MapHandle {
     }
     if (!this.carPopups) return;
     const f = feats[0];
-    const id = String(f.properties?.id ?? '');
-    const details = ambientDriverDetails(id, String(f.properties?.flag ?? 'verified'));
+    const details = ambientDriverDetails(f.id, f.flag);
     this.closePopup();
-    const at = (f.geometry as { coordinates?: [number, number] }).coordinates ?? [e.lngLat.lng, e.lngLat.lat];
+    const at = f.at ?? [e.lngLat.lng, e.lngLat.lat];
     this.popup = new maplibregl.Popup({ closeButton: true, closeOnClick: true, offset: 14, className: 'npc-pop', maxWidth: '240px' })
       .setLngLat(at)
       .setDOMContent(popupContent(details))
@@ -314,22 +387,46 @@ export class MapEngine implements MapHandle {
     const unchanged = samePositions(this.positions, list);
     this.positions = list;
     if (!unchanged) {
-      this.sim = simFeatures(list, (id) => this.handlers.get(id)?.flag);
-      // While the drive car runs, its own frame replaces the source anyway and takes these
-      // positions along, so the source is replaced once per frame, not twice.
-      if (!this.driveFrame) this.refreshCars();
+      this.simCars = this.movingSim();
+      // While the drive car runs, its own frame hands the cars on anyway and takes these
+      // positions along, so they are handed on once per frame, not twice.
+      if (!this.driveFrame) this.carsMoved();
     }
     this.stats.ms += performance.now() - t0;
     this.stats.calls++;
   }
 
-  /** Replaces the car source's data with the current cars, simulated positions and drive car. */
+  private movingSim(): MovingCar[] {
+    const out: MovingCar[] = new Array(this.positions.length);
+    for (let i = 0; i < this.positions.length; i++) {
+      const p = this.positions[i];
+      out[i] = { id: p.id, lng: p.lng, lat: p.lat, bearing: p.bearing, flag: this.handlers.get(p.id)?.flag ?? 'za' };
+    }
+    return out;
+  }
+
+  private movingCars(): MovingCar[] {
+    const d = this.drive;
+    return d ? [...this.simCars, { id: 'drive', lng: d.lng, lat: d.lat, bearing: d.bearing, flag: d.flag }] : this.simCars;
+  }
+
+  /**
+   * The moving cars changed place: they are drawn there at once, over the canvas. The car
+   * source (and with it the renderer's worker and the basemap's redraw) is left alone.
+   */
+  private carsMoved(): void {
+    if (this.ready) this.carLayer?.setCars(this.movingCars());
+  }
+
+  /** Replaces the car source's data with the parked cars, and redraws the moving ones. */
   refreshCars(): void {
     const map = this.map;
     if (!map || !this.ready) return;
+    this.carsMoved();
     const src = map.getSource('cars-src') as maplibregl.GeoJSONSource | undefined;
-    if (!src) return;
-    src.setData(carCollection(this.parked, this.sim, this.drive) as never);
+    if (!src || this.parked === this.parkedSent) return;
+    this.parkedSent = this.parked;
+    src.setData({ type: 'FeatureCollection', features: this.parked } as never);
     this.stats.updates++;
   }
 
@@ -362,7 +459,7 @@ export class MapEngine implements MapHandle {
       this.handlers.set(e.id, { flag: e.flag, low: e.low, onClick: e.onClick });
       if (Array.isArray(e.route)) this.routes.set(e.id, e.route);
     }
-    this.sim = simFeatures(this.positions, (id) => this.handlers.get(id)?.flag);
+    this.simCars = this.movingSim();
     this.refreshCars();
     this.refreshHighlight();
   }
@@ -391,7 +488,7 @@ export class MapEngine implements MapHandle {
       if (start === null) start = t;
       const p = routePoint(path, ((t - start) % DRIVE_LAP_MS) / DRIVE_LAP_MS);
       this.drive = p ? { ...p, flag } : null;
-      this.refreshCars();
+      this.carsMoved();
       this.driveFrame = requestAnimationFrame(frame);
       this.stats.ms += performance.now() - t0;
       this.stats.calls++;
@@ -428,6 +525,8 @@ export class MapEngine implements MapHandle {
     this.destroyed = true;
     this.closePopup();
     this.ready = false;
+    this.carLayer?.remove();
+    this.carLayer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.driveFrame) cancelAnimationFrame(this.driveFrame);

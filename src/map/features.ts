@@ -28,6 +28,8 @@ export interface CarProps {
   flag: string;
   bearing: number;
   low: boolean;
+  /** Set on cars that move (show-mode trips, the drive car): the map's car layer draws those. */
+  live?: true;
 }
 
 export interface CarFeature {
@@ -68,7 +70,7 @@ export function simFeatures(positions: readonly SimPosition[], flagOf: (id: stri
   const out: CarFeature[] = new Array(positions.length);
   for (let i = 0; i < positions.length; i++) {
     const p = positions[i];
-    out[i] = feature(p.lng, p.lat, { id: p.id, flag: flagOf(p.id) ?? 'za', bearing: p.bearing, low: false });
+    out[i] = feature(p.lng, p.lat, { id: p.id, flag: flagOf(p.id) ?? 'za', bearing: p.bearing, low: false, live: true });
   }
   return out;
 }
@@ -86,7 +88,7 @@ export function samePositions(a: readonly SimPosition[], b: readonly SimPosition
 }
 
 export function driveFeature(drive: DriveCar): CarFeature {
-  return feature(drive.lng, drive.lat, { id: 'drive', flag: drive.flag, bearing: drive.bearing, low: false });
+  return feature(drive.lng, drive.lat, { id: 'drive', flag: drive.flag, bearing: drive.bearing, low: false, live: true });
 }
 
 /** All car features in their order: parked, simulated, then the drive car. */

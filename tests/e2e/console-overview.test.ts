@@ -70,13 +70,12 @@ describe('overview: Live rides', () => {
       ['matched', 'pending'],
     ]);
 
-    // Cars on trip move between two reads of the map's car source.
+    // Cars on trip move between two reads of the cars the map draws.
     const before = await simCarPositions(page);
     expect(Object.keys(before).length).toBe(5);
     await page.waitForFunction(
       (b) => {
-        const m = (window as any).__ondaviConsoleMap.map;
-        const now = m.getSource('cars-src').serialize().data.features.filter((f: any) => String(f.properties.id).startsWith('sim-'));
+        const now = (window as any).__ondaviConsoleMap.cars().filter((f: any) => String(f.properties.id).startsWith('sim-'));
         return now.filter((f: any) => b[f.properties.id] && (f.geometry.coordinates[0] !== b[f.properties.id][0] || f.geometry.coordinates[1] !== b[f.properties.id][1])).length >= 3;
       },
       before,

@@ -234,12 +234,11 @@ export async function waitForConsoleMap(page: Page, timeout = 30_000): Promise<v
   );
 }
 
-/** Where the map's car source puts the simulated cars now: id → [lng, lat]. */
+/** Where the map draws the simulated cars now: id → [lng, lat]. */
 export function simCarPositions(page: Page): Promise<Record<string, [number, number]>> {
   return page.evaluate(() => {
-    const m = (window as any).__ondaviConsoleMap.map;
     const out: Record<string, [number, number]> = {};
-    for (const f of m.getSource('cars-src').serialize().data.features) {
+    for (const f of (window as any).__ondaviConsoleMap.cars()) {
       if (String(f.properties.id).startsWith('sim-')) out[f.properties.id] = f.geometry.coordinates;
     }
     return out;
@@ -250,7 +249,7 @@ export function simCarPositions(page: Page): Promise<Record<string, [number, num
 export async function clickSimCar(page: Page, id: string): Promise<void> {
   const at = await page.evaluate((tripId) => {
     const m = (window as any).__ondaviConsoleMap.map;
-    const f = m.getSource('cars-src').serialize().data.features.find((x: any) => x.properties.id === tripId);
+    const f = (window as any).__ondaviConsoleMap.cars().find((x: any) => x.properties.id === tripId);
     if (!f) return null;
     const p = m.project(f.geometry.coordinates);
     const r = m.getContainer().getBoundingClientRect();

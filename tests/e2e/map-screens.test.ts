@@ -72,9 +72,8 @@ describe('map screenshots', () => {
     await waitForMap(page, { moving: true });
     const ids = async () =>
       page.evaluate(() => {
-        const m = (window as any).__fx.map;
         const out: Record<string, [number, number]> = {};
-        for (const f of m.queryRenderedFeatures({ layers: ['cars-layer'] })) out[f.properties.id] = f.geometry.coordinates;
+        for (const f of (window as any).__fx.carsOnScreen()) out[f.properties.id] = f.geometry.coordinates;
         return out;
       });
     await pauseClock();

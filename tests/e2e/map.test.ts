@@ -58,8 +58,8 @@ function project(page: Page, at: [number, number]): Promise<{ x: number; y: numb
 /** Ids (and flags) of the cars drawn by the car layer. */
 function renderedCars(page: Page): Promise<{ id: string; flag: string }[]> {
   return page.evaluate(() =>
-    (window as any).__fx.map
-      .queryRenderedFeatures({ layers: ['cars-layer'] })
+    (window as any).__fx
+      .carsOnScreen()
       .map((f: any) => ({ id: f.properties.id, flag: f.properties.flag }))
       .sort((a: any, b: any) => (a.id < b.id ? -1 : 1)),
   );
@@ -313,10 +313,7 @@ describe('MapView in the browser', () => {
   it('drives a car along a drive path, and none along a one-point path', async () => {
     const { page, pauseClock } = await openMap(rig, { size: 'desk', clock: true });
     const driveIn = () =>
-      page.evaluate(() => {
-        const src = (window as any).__fx.map.getSource('cars-src');
-        return src._data?.geojson?.features ?? src._data?.features ?? src.serialize().data.features;
-      });
+      page.evaluate(() => (window as any).__fx.cars());
     await page.evaluate(() => (window as any).__fx.render({ h: 500, zoom: 14, drivePath: [[28.0473, -26.2041]] }));
     // Idle: nothing is left to draw, so no drive loop is running either.
     await waitForMap(page);
@@ -328,7 +325,7 @@ describe('MapView in the browser', () => {
       [28.055, -26.2041],
     ];
     await page.evaluate((path) => (window as any).__fx.render({ h: 500, zoom: 14, drivePath: path, driveFlag: 'ae' }), path);
-    await page.waitForFunction(() => (window as any).__fx.map.queryRenderedFeatures({ layers: ['cars-layer'] }).some((f: any) => f.properties.id === 'drive'));
+    await page.waitForFunction(() => (window as any).__fx.carsOnScreen().some((f: any) => f.properties.id === 'drive'));
     // Both positions come from a frame drawn on a jump of the stopped clock, 1 s apart.
     await pauseClock();
     await page.clock.fastForward(100);
@@ -361,7 +358,7 @@ describe('MapView in the browser', () => {
     const cars = () =>
       page.evaluate(() => {
         const out: Record<string, { at: [number, number]; flag: string }> = {};
-        for (const f of (window as any).__fx.map.getSource('cars-src').serialize().data.features) out[f.properties.id] = { at: f.geometry.coordinates, flag: f.properties.flag };
+        for (const f of (window as any).__fx.cars()) out[f.properties.id] = { at: f.geometry.coordinates, flag: f.properties.flag };
         return out;
       });
     await pauseClock();
@@ -373,6 +370,45 @@ describe('MapView in the browser', () => {
     expect(moved(onTrip)).toBe(true);
     expect(later[onTrip].flag).toBe('gb');
     expect(later[other].flag).toBe('za');
+    await page.context().close();
+  });
+
+  it('draws moving cars over the canvas where they are, without replacing the car source for them', async () => {
+    const client = await openMap(rig, { size: 'desk' });
+    const { page } = client;
+    await showModeOn(page);
+    await page.evaluate(() => {
+      const fx = (window as any).__fx;
+      fx.render({ h: 500, zoom: 12, cars: [{ lng: 28.0436, lat: -26.1466 }], drivePath: fx.sim.rideRoute, simRides: [{ id: 'sim-1', flag: 'gb' }] });
+    });
+    await waitForMap(page, { moving: true });
+    const look = () =>
+      page.evaluate(() => {
+        const fx = (window as any).__fx;
+        const m = fx.map;
+        const box = m.getContainer().getBoundingClientRect();
+        const drive = fx.cars().find((f: any) => f.properties.id === 'drive');
+        const p = m.project(drive.geometry.coordinates);
+        const r = document.querySelector('.ondavi-moving-car[data-car="drive"]')!.getBoundingClientRect();
+        return {
+          updates: fx.stats.updates,
+          at: drive.geometry.coordinates as [number, number],
+          off: Math.hypot(r.left + r.width / 2 - (box.left + p.x), r.top + r.height / 2 - (box.top + p.y)),
+          sprites: [...document.querySelectorAll('.ondavi-moving-car')].map((e) => (e as HTMLElement).dataset.car),
+          live: fx.cars().filter((f: any) => f.properties.live).map((f: any) => f.properties.id),
+        };
+      });
+    const first = await look();
+    await client.frames(30);
+    const later = await look();
+    expect(later.at).not.toEqual(first.at);
+    // Thirty frames of moving cars and not one replacement of the car source (no round trip
+    // through the renderer's worker, no redraw of the basemap).
+    expect(later.updates).toBe(first.updates);
+    expect(later.off).toBeLessThan(1.5);
+    expect(later.sprites).toEqual(later.live);
+    expect(later.sprites).toContain('drive');
+    expect(later.sprites.some((id) => String(id).startsWith('sim-'))).toBe(true);
     await page.context().close();
   });
 

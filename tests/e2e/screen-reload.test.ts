@@ -158,7 +158,7 @@ describe('a map that started while the network was off', () => {
       const m = (window as any).__fx.map;
       return {
         trip: m.queryRenderedFeatures({ layers: ['trip-line'] }).length,
-        drive: m.queryRenderedFeatures({ layers: ['cars-layer'] }).filter((f: any) => f.properties.id === 'drive').length,
+        drive: (window as any).__fx.carsOnScreen().filter((f: any) => f.properties.id === 'drive').length,
       };
     });
     expect(drawn.trip).toBeGreaterThan(0);
