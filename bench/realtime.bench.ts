@@ -13,8 +13,9 @@
 // events per second, the server's peak memory, and (first round) REST requests per second for
 // the driver home's newest-requested query with 20 concurrent callers, alone and while one
 // caller posts a 64 KiB body of 21,845 empty rows and then the largest batches a request may
-// carry (1,000 rows), back to back: a batch is one statement, so the other callers wait at
-// most for one such statement, not for one per row.
+// carry (1,000 rows), back to back: a batch is one transaction; on PGlite, whose one
+// connection it holds, it goes in as statements of some tens of rows, and the other callers'
+// reads run between them, so they wait at most for one such statement, not for the batch.
 //
 // BENCH_CLIENTS (e.g. "200,2000"), BENCH_ROUNDS, BENCH_IDLE=0 (no idle memory), BENCH_REST=0
 // (no REST phases) and BENCH_BARE=0 (no baseline) choose what runs.
