@@ -101,10 +101,7 @@ async function inThisThread(dir: string): Promise<DatabaseThread> {
   const { serve } = (await import('./pglite-worker.mjs')) as { serve: (port: unknown, dir: string) => void };
   let toServer: (m: WorkerMessage) => void = () => {};
   let toDatabase: (m: unknown) => void = () => {};
-  // Each answer comes back on a later turn of the event loop, as a thread's would: between
-  // the statements of a batch the server reads its sockets (so other requests' reads can take
-  // their turn) instead of going on from answer to statement in one run of promise callbacks.
-  serve({ postMessage: (m: WorkerMessage) => setImmediate(toServer, m), on: (_event: 'message', fn: (m: unknown) => void) => (toDatabase = fn) }, dir);
+  serve({ postMessage: (m: WorkerMessage) => toServer(m), on: (_event: 'message', fn: (m: unknown) => void) => (toDatabase = fn) }, dir);
   const thread = {
     postMessage: (m: unknown) => toDatabase(m),
     // Errors and an end are a worker thread's; here a failure is the failing call's own.

@@ -1,6 +1,5 @@
 // Embedded PGlite in its own thread, so that database work never blocks the HTTP and
-// websocket event loop (or, through `serve`, in the server's own thread, which spares each
-// statement the hand-over between threads). Run as a plain script (`node pglite-worker.mjs --init DIR`) it only
+// websocket event loop. Run as a plain script (`node pglite-worker.mjs --init DIR`) it only
 // creates a new data folder, in a short-lived process, so that the server process itself
 // never carries the memory peak of the first initdb.
 import v8 from 'node:v8';
