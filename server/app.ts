@@ -53,7 +53,7 @@ export async function startOndaviServer(config: ServerConfig, opts: StartOptions
   const secret = loadSecret(config.jwtSecret, config.dataDir);
   const tokens = await makeTokens(secret);
 
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs, pgliteInServerThread: config.pgliteInServerThread, log });
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs, log });
   let realtime: RealtimeHub | null = null;
   let services: Service[] = [];
   let stopStatistics = () => {};

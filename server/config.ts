@@ -19,8 +19,6 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   databaseUrl?: string;
-  /** The embedded database in the server's own thread (ONDAVI_PGLITE_THREAD=server) instead of a thread of its own. */
-  pgliteInServerThread: boolean;
   /** HS256 signing secret for the anonymous key; generated into the data folder when unset. */
   jwtSecret?: string;
   /** Folder of the built application served at `/`. */
@@ -131,12 +129,6 @@ export function shardsFrom(env: NodeJS.ProcessEnv = process.env): number {
   return DEFAULT_SHARDS_FROM;
 }
 
-function pgliteThread(value: string): 'worker' | 'server' {
-  const v = value.trim().toLowerCase() || 'worker';
-  if (v !== 'worker' && v !== 'server') throw new Error(`ONDAVI_PGLITE_THREAD must be "worker" or "server", got "${value.slice(0, 50)}"`);
-  return v;
-}
-
 function mailboxToken(value: string): string {
   if (value && !/^[A-Za-z0-9_-]{16,128}$/.test(value)) {
     throw new Error('ONDAVI_MAILBOX_TOKEN must be 16 to 128 letters, digits, "-" or "_"');
@@ -182,7 +174,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: str(env, 'HOST', '127.0.0.1') || '127.0.0.1',
     dataDir: path.resolve(str(env, 'ONDAVI_DATA_DIR', '.data') || '.data'),
     databaseUrl: str(env, 'DATABASE_URL') || undefined,
-    pgliteInServerThread: pgliteThread(str(env, 'ONDAVI_PGLITE_THREAD')) === 'server',
     jwtSecret: str(env, 'ONDAVI_JWT_SECRET') || undefined,
     distDir: path.resolve(str(env, 'ONDAVI_DIST_DIR', 'dist') || 'dist'),
     noBuild: str(env, 'ONDAVI_NO_BUILD') === '1',

@@ -47,20 +47,13 @@ export interface OpenOptions {
    * cancel a running statement: there it has no effect.
    */
   statementTimeoutMs?: number;
-  /**
-   * The embedded database in the server's own thread instead of a thread of its own: no
-   * hand-over between threads per statement (each costs a wake-up of the other thread, which
-   * on a busy machine is most of a small statement's time), but its work runs on the thread
-   * that answers HTTP and websockets.
-   */
-  pgliteInServerThread?: boolean;
   log: (message: string) => void;
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   return opts.databaseUrl
     ? openPostgres(opts.databaseUrl, opts.log, opts.statementTimeoutMs ?? 0)
-    : openPglite(path.join(opts.dataDir, 'pglite'), !!opts.pgliteInServerThread);
+    : openPglite(path.join(opts.dataDir, 'pglite'));
 }
 
 const workerFile = fileURLToPath(new URL('./pglite-worker.mjs', import.meta.url));
@@ -93,30 +86,9 @@ interface WorkerMessage {
   message?: string;
 }
 
-/** What the database thread is seen as from here: a worker thread, or the same calls made in this thread. */
-type DatabaseThread = Pick<Worker, 'postMessage' | 'on' | 'terminate'>;
-
-/** The database's message handler run in this thread; its answers come back as they are made. */
-async function inThisThread(dir: string): Promise<DatabaseThread> {
-  const { serve } = (await import('./pglite-worker.mjs')) as { serve: (port: unknown, dir: string) => void };
-  let toServer: (m: WorkerMessage) => void = () => {};
-  let toDatabase: (m: unknown) => void = () => {};
-  serve({ postMessage: (m: WorkerMessage) => toServer(m), on: (_event: 'message', fn: (m: unknown) => void) => (toDatabase = fn) }, dir);
-  const thread = {
-    postMessage: (m: unknown) => toDatabase(m),
-    // Errors and an end are a worker thread's; here a failure is the failing call's own.
-    on(event: string, fn: (m: WorkerMessage) => void) {
-      if (event === 'message') toServer = fn;
-      return thread;
-    },
-    terminate: async () => 0,
-  };
-  return thread as unknown as DatabaseThread;
-}
-
-async function openPglite(dir: string, inServerThread: boolean): Promise<Database> {
+async function openPglite(dir: string): Promise<Database> {
   await prepareDataDir(dir, initPglite);
-  const worker: DatabaseThread = inServerThread ? await inThisThread(dir) : new Worker(workerFile, { workerData: { dir }, execArgv: [] });
+  const worker = new Worker(workerFile, { workerData: { dir }, execArgv: [] });
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: WorkerMessage) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, (payload: string) => void>();

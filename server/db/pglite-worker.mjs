@@ -3,7 +3,6 @@
 // creates a new data folder, in a short-lived process, so that the server process itself
 // never carries the memory peak of the first initdb.
 import v8 from 'node:v8';
-import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { preparedQueries } from './prepared.mjs';
@@ -77,13 +76,7 @@ async function open(dir) {
   }
 }
 
-/**
- * Where the database's messages come from and its answers go: the thread's parent port, or
- * (in the server's own thread) a pair of plain functions.
- * @typedef {{ postMessage(m: unknown): void, on(event: 'message', fn: (m: Request) => void): unknown }} Port
- */
-
-if (isMainThread && process.argv[1] === fileURLToPath(import.meta.url)) {
+if (isMainThread) {
   const i = process.argv.indexOf('--init');
   if (i < 0) throw new Error('usage: pglite-worker.mjs --init DIR');
   try {
@@ -94,17 +87,9 @@ if (isMainThread && process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(1);
   }
   process.exit(0);
-} else if (!isMainThread && parentPort) {
-  serve(parentPort, workerData.dir);
-}
-
-/**
- * Opens the database in `dir` and answers the server's messages on `port`.
- * @param {Port} port
- * @param {string} dir
- */
-export function serve(port, dir) {
-  const ready = open(dir);
+} else if (parentPort) {
+  const port = parentPort;
+  const ready = open(workerData.dir);
   // The server waits for this before its first query: whether the database opened, or why not.
   ready.then(
     () => port.postMessage({ opened: true }),

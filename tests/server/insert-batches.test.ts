@@ -2,8 +2,7 @@
 // several statements of one transaction (so that reads take their turn between them); on
 // PostgreSQL as one statement. Either way a request is all or nothing: its answer holds every
 // row in order, the answer caps count the whole batch, and a row that fails leaves none of
-// the others behind. Run on embedded PGlite (in a thread of its own and in the server's) and
-// on PostgreSQL.
+// the others behind. Run on embedded PGlite and on PostgreSQL.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type RunningServer } from '../harness.ts';
@@ -21,7 +20,6 @@ const MAX_BYTES = Math.round(PGLITE_INSERT_STATEMENT_ROWS * 1.5 * 700);
 
 const backends: Array<[string, () => Promise<{ env: Record<string, string>; cleanup(): Promise<void> }>]> = [
   ['embedded PGlite', async () => ({ env: {}, cleanup: async () => {} })],
-  ['embedded PGlite in the server thread', async () => ({ env: { ONDAVI_PGLITE_THREAD: 'server' }, cleanup: async () => {} })],
 ];
 if (pgBase) {
   backends.push([
