@@ -13,11 +13,14 @@
 // events per second, the server's peak memory, and (first round) REST requests per second for
 // the driver home's newest-requested query with 20 concurrent callers, alone and while one
 // caller posts a 64 KiB body of 21,845 empty rows and then the largest batches a request may
-// carry (1,000 rows), back to back: a batch is one statement, so the other callers wait at
-// most for one such statement, not for one per row.
+// carry (1,000 rows), back to back: a batch is one transaction; on PGlite, whose one
+// connection it holds, it goes in as statements of some tens of rows, and the other callers'
+// reads run between them, so they wait at most for one such statement, not for the batch.
 //
 // BENCH_CLIENTS (e.g. "200,2000"), BENCH_ROUNDS, BENCH_IDLE=0 (no idle memory), BENCH_REST=0
-// (no REST phases) and BENCH_BARE=0 (no baseline) choose what runs.
+// (no REST phases) and BENCH_BARE=0 (no baseline) choose what runs. The backend runs on
+// embedded PGlite, or on PostgreSQL: BENCH_DATABASE_URL, or BENCH_POSTGRES=1 for a
+// throw-away cluster when initdb is installed.
 //
 // BENCH_NODES=2 runs the backend as several server nodes on one PostgreSQL (BENCH_DATABASE_URL,
 // else a throw-away cluster when initdb is installed) with one shared secret, as behind a load
@@ -577,11 +580,11 @@ if (process.argv.includes('--worker')) {
 } else {
   const sizes = (process.env.BENCH_CLIENTS ?? '200,2000').split(',').map(Number).filter((n) => n > 0);
   let cluster: Cluster | null = null;
-  if (NODES > 1 && !databaseUrl) {
+  if ((NODES > 1 || process.env.BENCH_POSTGRES === '1') && !databaseUrl) {
     // Several nodes need one PostgreSQL: a throw-away cluster when none is named.
     const bin = postgresBin();
     if (!bin) {
-      console.log('realtime: BENCH_NODES needs PostgreSQL: set BENCH_DATABASE_URL or install initdb');
+      console.log(`realtime: ${NODES > 1 ? 'BENCH_NODES' : 'BENCH_POSTGRES'} needs PostgreSQL: set BENCH_DATABASE_URL or install initdb`);
       process.exit(0);
     }
     cluster = await startCluster(bin);

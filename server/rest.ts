@@ -13,8 +13,13 @@ import type { SessionCheck } from './sessions.ts';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const MAX_IN_VALUES = 1000;
-/** Rows one insert request may carry: a body of this many goes in as one statement. */
+/** Rows one insert request may carry: a body of this many goes in as one transaction. */
 export const MAX_INSERT_ROWS = 1000;
+/**
+ * Rows per statement of a larger insert on the embedded database (one transaction, several
+ * statements): reads wait at most for one such statement.
+ */
+export const PGLITE_INSERT_STATEMENT_ROWS = 50;
 /** Deepest nesting of arrays and objects a request body may have. */
 export const MAX_JSON_DEPTH = 64;
 
@@ -355,7 +360,10 @@ interface Answer {
 
 /** Reads the rows of `inner` (which must already stop at one row past the row cap) as one answer within the caps. */
 async function readAnswer(db: Pick<Database, 'query'>, inner: string, params: unknown[], limits: RestLimits): Promise<Result> {
-  const r = (await db.query<Answer>(answerSql(inner, limits.maxBytes), params)).rows[0];
+  return checkAnswer((await db.query<Answer>(answerSql(inner, limits.maxBytes), params)).rows[0], limits);
+}
+
+function checkAnswer(r: Answer, limits: RestLimits): Result {
   if (r.n > limits.maxRows) throw restErrors.tooManyRows(limits.maxRows, false);
   if (Number(r.bytes) > limits.maxBytes) throw restErrors.answerTooLarge(limits.maxBytes, false);
   return { body: r.body, n: r.n };
@@ -375,27 +383,42 @@ const changed = (dml: string, q: Request, limits: RestLimits, single = false) =>
   );
 };
 
+/** Every row of the table, or (`hidden`) only those the current transaction did not write. */
+const source = (table: TableInfo, hidden: boolean) =>
+  hidden ? `(select * from public.${quote(table.name)} where xmin <> pg_current_xact_id()::xid)` : `public.${quote(table.name)}`;
+
+/** A read statement as sent, and as it runs inside a write transaction it must not see (see `Database.read`). */
+const readBoth = (make: (hidden: boolean) => string) => [make(false), make(true)] as const;
+
 async function select(db: Database, q: Request, limits: RestLimits, counted: boolean, head: boolean): Promise<Result> {
   if (!q.table.access.select) throw denied(q.table, 'select');
   const p = new Params();
   const where = whereSql(q, p);
-  let inner = `select ${q.select ? q.select.map((c) => `_t.${quote(c)}`).join(', ') : '_t.*'} from public.${quote(q.table.name)} _t${where}`;
-  if (q.order.length) inner += ` order by ${q.order.join(', ')}`;
+  let rest = where;
+  if (q.order.length) rest += ` order by ${q.order.join(', ')}`;
   // Limit and offset go as parameters too: a statement with none would run on the one plan
   // the embedded database keeps for it, made perhaps while the table was small. A read stops
   // one row past the row cap, which is enough to tell that it has more.
   const limit = head ? q.limit : Math.min(q.limit ?? Infinity, limits.maxRows + 1);
-  if (limit !== null) inner += ` limit ${p.next(limit)}::bigint`;
-  if (q.offset !== null) inner += ` offset ${p.next(q.offset)}::bigint`;
+  if (limit !== null) rest += ` limit ${p.next(limit)}::bigint`;
+  if (q.offset !== null) rest += ` offset ${p.next(q.offset)}::bigint`;
+  const inner = (hidden: boolean) =>
+    `select ${q.select ? q.select.map((c) => `_t.${quote(c)}`).join(', ') : '_t.*'} from ${source(q.table, hidden)} _t${rest}`;
   let out: Result;
   if (head) {
     // No body: the rows are only counted, and no answer is made that could be too large.
-    const r = await db.query<{ n: number }>(`select count(*)::int as n from (${inner}) _x`, p.values);
+    const [sql, hidden] = readBoth((h) => `select count(*)::int as n from (${inner(h)}) _x`);
+    const r = await db.read<{ n: number }>(sql, p.values, hidden);
     out = { body: '', n: r.rows[0].n };
-  } else out = await readAnswer(db, inner, p.values, limits);
+  } else {
+    const [sql, hidden] = readBoth((h) => answerSql(inner(h), limits.maxBytes));
+    out = checkAnswer((await db.read<Answer>(sql, p.values, hidden)).rows[0], limits);
+  }
   if (counted) {
     const p2 = new Params();
-    const c = await db.query<{ n: number }>(`select count(*)::int as n from public.${quote(q.table.name)} _t${whereSql(q, p2)}`, p2.values);
+    const where2 = whereSql(q, p2);
+    const [sql, hidden] = readBoth((h) => `select count(*)::int as n from ${source(q.table, h)} _t${where2}`);
+    const c = await db.read<{ n: number }>(sql, p2.values, hidden);
     out.total = c.rows[0].n;
   }
   return out;
@@ -483,10 +506,37 @@ async function insert(db: Database, q: Request, req: IncomingMessage, limits: Re
   const dml = columns.length
     ? `insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, $1::json) returning *`
     : `insert into ${t} select from generate_series(1, $1::int) returning *`;
-  const params = [columns.length ? JSON.stringify(rows) : rows.length];
-  return async (db, single) => {
-    const r = await db.query<{ body: string; n: number }>(changed(dml, q, limits, single), params);
-    return r.rows[0];
+  const param = (part: unknown[]) => (columns.length ? JSON.stringify(part) : part.length);
+  return async (run, single) => {
+    if (single || db.kind !== 'pglite' || rows.length <= PGLITE_INSERT_STATEMENT_ROWS) {
+      const r = await run.query<{ body: string; n: number }>(changed(dml, q, limits, single), [param(rows)]);
+      return r.rows[0];
+    }
+    // The embedded database has one connection: a large batch goes in as several statements
+    // of one transaction, and reads take their turn between them (seeing none of the batch
+    // until it commits). The caps hold for the whole answer: past them the transaction is
+    // undone, as the single statement would be.
+    return db.transaction(
+      async (tx) => {
+        let n = 0;
+        let bytes = 2;
+        const bodies: string[] = [];
+        for (let i = 0; i < rows.length; i += PGLITE_INSERT_STATEMENT_ROWS) {
+          const part = rows.slice(i, i + PGLITE_INSERT_STATEMENT_ROWS);
+          const r = (await tx.query<{ body: string; n: number }>(changed(dml, q, limits), [param(part)])).rows[0];
+          n += r.n;
+          if (!q.returning) continue;
+          if (n > limits.maxRows) throw restErrors.tooManyRows(limits.maxRows, true);
+          const items = r.body.slice(1, -1);
+          if (!items) continue;
+          bytes += Buffer.byteLength(items) + (bodies.length ? 1 : 0);
+          if (bytes > limits.maxBytes) throw restErrors.answerTooLarge(limits.maxBytes, true);
+          bodies.push(items);
+        }
+        return { n, body: q.returning ? `[${bodies.join(',')}]` : '' };
+      },
+      { yields: true },
+    );
   };
 }
 

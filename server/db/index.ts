@@ -11,8 +11,19 @@ import { DataDirError, openFailure, prepareDataDir } from './datadir.ts';
 
 export interface Database extends Db {
   kind: 'pglite' | 'postgres';
-  /** Runs `fn` in one transaction; a thrown error rolls it back. */
-  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction; a thrown error rolls it back. With `yields` (for a
+   * transaction that only inserts), reads sent through `read` meanwhile need not wait for its
+   * end on the embedded database, whose one connection it holds: they run between its
+   * statements and see only what is committed.
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>, opts?: { yields?: boolean }): Promise<T>;
+  /**
+   * A read-only statement. On the embedded database, while a yielding transaction is open,
+   * it runs as `hidden` inside that transaction: the same statement with every table it reads
+   * limited to rows the current transaction did not write (`xmin <> pg_current_xact_id()::xid`).
+   */
+  read<T = Record<string, unknown>>(sql: string, params: unknown[], hidden: string): Promise<{ rows: T[] }>;
   /**
    * Calls `cb` with every notification on `channel`, in commit order. When the connection
    * that receives them had to be opened again, `resumed` runs (and is awaited) before the
@@ -137,8 +148,12 @@ async function openPglite(dir: string): Promise<Database> {
   return {
     kind: 'pglite',
     ...on(),
-    async transaction(fn) {
-      const { tx } = await call({ op: 'begin' });
+    async read<T>(sql: string, params: unknown[], hidden: string) {
+      const r = await call({ op: 'read', sql, params, hidden });
+      return { rows: r.rows as T[] };
+    },
+    async transaction(fn, opts) {
+      const { tx } = await call({ op: 'begin', yields: !!opts?.yields });
       let out;
       try {
         out = await fn(on(tx));
@@ -263,6 +278,12 @@ async function openPostgres(url: string, log: (m: string) => void, statementTime
     },
     async exec(sql: string) {
       await pool.query(unbounded + sql);
+    },
+    // Every statement has a connection and a snapshot of its own here: a read never waits
+    // for a transaction.
+    async read<T>(sql: string, params: unknown[]) {
+      const r = await pool.query(sql, params);
+      return { rows: r.rows as T[] };
     },
     async transaction(fn) {
       const client = await pool.connect();

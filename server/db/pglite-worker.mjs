@@ -33,13 +33,23 @@ const postgresqlconf = ['shared_buffers=16MB', 'work_mem=4MB', 'maintenance_work
  * Messages from the server (each with its `id`; `tx` runs a query inside an open transaction).
  * @typedef {{ id: number, tx?: number } & (
  *   | { op: 'query', sql: string, params?: unknown[] }
+ *   | { op: 'read', sql: string, params?: unknown[], hidden: string }
  *   | { op: 'exec', sql: string }
- *   | { op: 'begin' }
+ *   | { op: 'begin', yields?: boolean }
  *   | { op: 'end', txId: number, commit: boolean }
  *   | { op: 'listen', channel: string }
  *   | { op: 'close' })} Request
  * @typedef {import('@electric-sql/pglite').Transaction} Transaction
- * @typedef {{ tx: Transaction | null, finish: (commit: boolean) => void, settled: Promise<void> }} OpenTx
+ * @typedef {{ tx: Transaction | null, finish: (commit: boolean) => void, settled: Promise<void>, yields: boolean, chain: Promise<unknown>, failed: boolean }} OpenTx
+ *
+ * A transaction begun with `yields` lets reads (op `read`) take their turn between its
+ * statements instead of waiting for its end: the database has one connection, so such a
+ * read runs inside the open transaction, in a savepoint of its own (its error is its own),
+ * as its `hidden` text, which leaves out the rows this transaction wrote
+ * (`xmin <> pg_current_xact_id()::xid`): it sees what is committed, nothing of the
+ * transaction's work. The transaction's statements and these reads run one after another in
+ * arrival order. Only inserting transactions may yield: rows they updated or deleted would
+ * show as they are now, not as committed.
  */
 
 /**
@@ -96,6 +106,68 @@ if (isMainThread) {
    */
   const fail = (id, e) =>
     port.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code, detail: e?.detail, hint: e?.hint } });
+  /** The open transaction that lets reads run between its statements, if any. */
+  /** @type {OpenTx | null} */
+  let yielding = null;
+  /**
+   * Runs `fn` after everything queued on a yielding transaction so far.
+   * @template T
+   * @param {OpenTx} entry
+   * @param {() => Promise<T>} fn
+   * @returns {Promise<T>}
+   */
+  const inTurn = (entry, fn) => {
+    const run = entry.chain.then(fn, fn);
+    entry.chain = run.catch(() => {});
+    return run;
+  };
+  /**
+   * One of a yielding transaction's own statements; once one failed, the transaction can only
+   * end, and reads no longer join it.
+   * @template T
+   * @param {OpenTx} entry
+   * @param {() => Promise<T>} fn
+   * @returns {Promise<T>}
+   */
+  const own = async (entry, fn) => {
+    try {
+      return await fn();
+    } catch (e) {
+      entry.failed = true;
+      throw e;
+    }
+  };
+  /**
+   * A read: in the yielding transaction when one is open (see Request above), else as any
+   * query. A read that comes once that transaction failed waits for its end.
+   * @param {import('@electric-sql/pglite').PGlite} db
+   * @param {string} sql
+   * @param {unknown[] | undefined} params
+   * @param {string} hidden
+   * @returns {Promise<{ rows: unknown[] }>}
+   */
+  const read = async (db, sql, params, hidden) => {
+    const open = yielding;
+    if (!open) return (await prepared).query(sql, params);
+    const joined = await inTurn(open, async () => {
+      if (open.failed || yielding !== open) return null;
+      const tx = /** @type {Transaction} */ (open.tx);
+      await tx.exec('savepoint ondavi_read');
+      try {
+        const r = await (await prepared).queryInTransaction(hidden, params);
+        await tx.exec('release savepoint ondavi_read');
+        return r;
+      } catch (e) {
+        await tx.exec('rollback to savepoint ondavi_read; release savepoint ondavi_read').catch(() => {
+          open.failed = true;
+        });
+        throw e;
+      }
+    });
+    if (joined) return joined;
+    await open.settled.catch(() => {});
+    return read(db, sql, params, hidden);
+  };
 
   port.on('message', async (/** @type {Request} */ m) => {
     let db;
@@ -110,14 +182,22 @@ if (isMainThread) {
       if (!on) throw new Error('transaction is not open');
       switch (m.op) {
         case 'query': {
-          const r = m.tx ? await on.query(m.sql, m.params) : await (await prepared).query(m.sql, m.params);
+          const open = m.tx ? txs.get(m.tx) : undefined;
+          const r = open?.yields ? await inTurn(open, () => own(open, () => on.query(m.sql, m.params))) : m.tx ? await on.query(m.sql, m.params) : await (await prepared).query(m.sql, m.params);
           port.postMessage({ id: m.id, rows: r.rows });
           break;
         }
-        case 'exec':
-          await on.exec(m.sql);
+        case 'read': {
+          const r = await read(db, m.sql, m.params, m.hidden);
+          port.postMessage({ id: m.id, rows: r.rows });
+          break;
+        }
+        case 'exec': {
+          const open = m.tx ? txs.get(m.tx) : undefined;
+          await (open?.yields ? inTurn(open, () => own(open, () => on.exec(m.sql))) : on.exec(m.sql));
           port.postMessage({ id: m.id, rows: [] });
           break;
+        }
         case 'begin': {
           const txId = nextTx++;
           /** @type {(commit: boolean) => void} */
@@ -125,13 +205,18 @@ if (isMainThread) {
           /** @type {Promise<boolean>} */
           const finished = new Promise((r) => (finish = r));
           /** @type {OpenTx} */
-          const entry = { tx: null, finish, settled: Promise.resolve() };
+          const entry = { tx: null, finish, settled: Promise.resolve(), yields: !!m.yields, chain: Promise.resolve(), failed: false };
           txs.set(txId, entry);
           entry.settled = db
             .transaction(async (tx) => {
               entry.tx = tx;
+              if (entry.yields) yielding = entry;
               port.postMessage({ id: m.id, tx: txId });
-              if (!(await finished)) throw ROLLBACK;
+              const commit = await finished;
+              // Reads that joined it have had their turn before it ends.
+              if (yielding === entry) yielding = null;
+              await entry.chain.catch(() => {});
+              if (!commit) throw ROLLBACK;
             })
             .catch((e) => {
               if (e !== ROLLBACK) throw e;

@@ -74,26 +74,35 @@ export function preparedQueries(db) {
     await db.syncToFs();
     return protocolResults.parseResults(messages, db.parsers)[0];
   };
+  /**
+   * @param {string} sql
+   * @param {unknown[]} params
+   */
+  const runAgain = async (sql, params) => {
+    try {
+      return await run(sql, params);
+    } catch (e) {
+      // A table whose columns changed since the statement was prepared: prepare anew, once.
+      const st = statements.get(sql);
+      if (!st || /** @type {{ code?: string }} */ (e)?.code !== '0A000' || !/cached plan/.test(String(/** @type {Error} */ (e)?.message))) throw e;
+      statements.delete(sql);
+      await forget(st);
+      return run(sql, params);
+    }
+  };
   return {
     /**
      * @param {string} sql
      * @param {unknown[]} [params]
      * @returns {Promise<{ rows: unknown[] }>}
      */
-    query: (sql, params = []) =>
-      db._runExclusiveTransaction(() =>
-        db._runExclusiveQuery(async () => {
-          try {
-            return await run(sql, params);
-          } catch (e) {
-            // A table whose columns changed since the statement was prepared: prepare anew, once.
-            const st = statements.get(sql);
-            if (!st || /** @type {{ code?: string }} */ (e)?.code !== '0A000' || !/cached plan/.test(String(/** @type {Error} */ (e)?.message))) throw e;
-            statements.delete(sql);
-            await forget(st);
-            return run(sql, params);
-          }
-        }),
-      ),
+    query: (sql, params = []) => db._runExclusiveTransaction(() => db._runExclusiveQuery(() => runAgain(sql, params))),
+    /**
+     * The same, inside a transaction that the caller holds open.
+     * @param {string} sql
+     * @param {unknown[]} [params]
+     * @returns {Promise<{ rows: unknown[] }>}
+     */
+    queryInTransaction: (sql, params = []) => db._runExclusiveQuery(() => runAgain(sql, params)),
   };
 }

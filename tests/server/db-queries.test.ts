@@ -100,3 +100,50 @@ describe('embedded queries as prepared statements', () => {
     expect((await read).rows).toEqual([{ n: 0 }]);
   });
 });
+
+describe('reads beside a transaction that lets them in', () => {
+  const count = (name: string) =>
+    db.read<{ n: number }>(
+      'select count(*)::int as n from t where name like $1',
+      [name],
+      'select count(*)::int as n from (select * from t where xmin <> pg_current_xact_id()::xid) t where name like $1',
+    );
+
+  it('run while it is open, see only what is committed, and their errors stay their own', async () => {
+    await db.query(`insert into t (name) values ('yield-before')`);
+    const seen: unknown[] = [];
+    await db.transaction(
+      async (tx) => {
+        await tx.query(`insert into t (name) values ('yield-1')`);
+        // Awaited inside the transaction: a read that waited for its end would never come back.
+        seen.push((await count('yield-%')).rows[0]);
+        await expect(db.read('select 1/0', [], 'select 1/0')).rejects.toMatchObject({ code: '22012' });
+        await tx.query(`insert into t (name) values ('yield-2')`);
+        seen.push((await count('yield-%')).rows[0]);
+      },
+      { yields: true },
+    );
+    expect(seen).toEqual([{ n: 1 }, { n: 1 }]);
+    expect((await count('yield-%')).rows[0]).toEqual({ n: 3 });
+  });
+
+  it('sent once its work has failed, wait for its end instead of joining it', async () => {
+    let failed!: () => void;
+    const hasFailed = new Promise<void>((r) => (failed = r));
+    let read: Promise<{ rows: Array<{ n: number }> }> | null = null;
+    const tx = db
+      .transaction(
+        async (t) => {
+          await t.query(`insert into t (name) values ('doomed-1')`);
+          await t.query(`insert into t (name) values ('yield-before')`).catch(() => failed());
+          await hasFailed;
+          read = count('doomed-%');
+          throw new Error('undone');
+        },
+        { yields: true },
+      )
+      .catch((e: Error) => e.message);
+    expect(await tx).toBe('undone');
+    expect((await read!).rows).toEqual([{ n: 0 }]);
+  });
+});

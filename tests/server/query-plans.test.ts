@@ -18,24 +18,34 @@ interface Statement {
   params?: unknown[];
 }
 
-/** Records every statement the server sends through `db`, transactions included. */
+/**
+ * Records every statement the server sends through `db`, transactions included; a read both
+ * as sent and as it runs beside a batch insert on the embedded database.
+ */
 function recordStatements(db: Database): Statement[] {
   const seen: Statement[] = [];
   const query = db.query.bind(db);
+  const read = db.read.bind(db);
   const transaction = db.transaction.bind(db);
   db.query = ((sql: string, params?: unknown[]) => {
     seen.push({ sql, params });
     return query(sql, params);
   }) as Database['query'];
-  db.transaction = ((fn) =>
-    transaction((tx) =>
-      fn({
-        query: ((sql: string, params?: unknown[]) => {
-          seen.push({ sql, params });
-          return tx.query(sql, params);
-        }) as Database['query'],
-        exec: (sql: string) => tx.exec(sql),
-      }),
+  db.read = ((sql: string, params: unknown[], hidden: string) => {
+    seen.push({ sql, params }, { sql: hidden, params });
+    return read(sql, params, hidden);
+  }) as Database['read'];
+  db.transaction = ((fn, opts) =>
+    transaction(
+      (tx) =>
+        fn({
+          query: ((sql: string, params?: unknown[]) => {
+            seen.push({ sql, params });
+            return tx.query(sql, params);
+          }) as Database['query'],
+          exec: (sql: string) => tx.exec(sql),
+        }),
+      opts,
     )) as Database['transaction'];
   return seen;
 }
