@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_SCREENS } from '../../src/app/screens';
+import { STATIONS } from '../../src/console/stations';
 import { axeViolations } from './axe.ts';
 import { consoleSizes, goTo, openConsole, openWindow, T } from './console.rig.ts';
 import type { Client } from './rig.ts';
@@ -134,13 +135,16 @@ describe('keyboard walk', () => {
   });
 
   // What a screen opens by keyboard: the element reached by Tab, the key that presses it, and
-  // what it opens (a window unless `shows` names what appears instead).
-  const openers: { screen: string; what: string; selector: string; key: 'Enter' | 'Space'; shows?: string }[] = [
+  // what it opens (a window unless `shows` names what appears instead). With `centre`, the map
+  // is moved there first: a marker outside the map's box is passed over by Tab until the
+  // camera brings it in.
+  const sandton = STATIONS.find((st) => st.code === 'JHB-01')!;
+  const openers: { screen: string; what: string; selector: string; key: 'Enter' | 'Space'; shows?: string; centre?: [number, number] }[] = [
     { screen: 'Overview', what: 'a live ride', selector: 'tr[data-trip]', key: 'Enter' },
     { screen: 'Overview', what: 'a car of fleet health', selector: 'tr[data-car]', key: 'Space' },
     { screen: 'Overview', what: 'a station level', selector: 'div[data-station]', key: 'Enter' },
     { screen: 'Overview', what: 'an alert', selector: '[data-alert]', key: 'Space' },
-    { screen: 'Overview', what: 'a station marker', selector: '.ondavi-marker[role="button"]', key: 'Enter' },
+    { screen: 'Overview', what: 'a station marker', selector: '.ondavi-marker[role="button"]', key: 'Enter', centre: [sandton.lng, sandton.lat] },
     { screen: 'Overview', what: 'a metric card', selector: '[data-kpi]', key: 'Space' },
     { screen: 'Live map', what: 'a trip in the event stream', selector: '.md-event[role="button"]', key: 'Enter', shows: '[data-testid="trip-card"]' },
     { screen: 'Live map', what: 'a station marker', selector: '.ondavi-marker[role="button"]', key: 'Space' },
@@ -160,6 +164,10 @@ describe('keyboard walk', () => {
     const route = CONSOLE_SCREENS.find((s) => s.label === o.screen)!.route;
     const { page, errors } = await openConsole(rig, route, { showMode: true });
     await page.locator(o.selector).first().waitFor();
+    if (o.centre) {
+      await page.evaluate((c) => (window as unknown as { __ondaviConsoleMap: { map: { jumpTo(o: object): void } } }).__ondaviConsoleMap.map.jumpTo({ center: c }), o.centre);
+      await page.locator(`${o.selector}[tabindex="0"]`).first().waitFor(T);
+    }
     await tabTo(page, o.selector);
     const ring = await ringOfFocused(page);
     expect(ring.width, ring.on).toBeGreaterThanOrEqual(2);

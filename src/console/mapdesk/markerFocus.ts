@@ -4,6 +4,7 @@
 // the camera stops and whenever the map has drawn everything it was given.
 //   <MapView … onMapInstance={withMarkerFocus(exposeMapForTests)} />
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { CarReaders } from '../../map/MapView.tsx';
 
 type Stats = { calls: number; ms: number; updates: number };
 
@@ -20,8 +21,10 @@ export function tabToMarkersInView(map: MapLibreMap): void {
 }
 
 /** An `onMapInstance` that also keeps the markers' tab order to the camera, then calls `next`. */
-export function withMarkerFocus(next?: (map: unknown, stats?: Stats) => void): (map: unknown, stats?: Stats) => void {
-  return (map, stats) => {
+export function withMarkerFocus(
+  next?: (map: unknown, stats?: Stats, cars?: CarReaders) => void,
+): (map: unknown, stats?: Stats, cars?: CarReaders) => void {
+  return (map, stats, cars) => {
     if (map) {
       const m = map as MapLibreMap;
       const update = () => tabToMarkersInView(m);
@@ -29,6 +32,6 @@ export function withMarkerFocus(next?: (map: unknown, stats?: Stats) => void): (
       m.on('idle', update);
       update();
     }
-    next?.(map, stats);
+    next?.(map, stats, cars);
   };
 }
