@@ -86,11 +86,28 @@ function offlineCache(): Plugin[] {
   });
 }
 
+/**
+ * The view layer: the app is written against React's API and runs on Preact's compatibility
+ * layer, which evaluates in a fraction of React DOM's time on a slow phone (the first screen
+ * waits on it). Unit tests that render components to strings keep React itself, whose server
+ * renderer they use.
+ */
+const viewLayer: Record<string, string> = process.env.VITEST
+  ? {}
+  : {
+      'react-dom/client': 'preact/compat/client',
+      'react-dom': 'preact/compat',
+      'react/jsx-runtime': 'preact/compat/jsx-runtime',
+      'react/jsx-dev-runtime': 'preact/compat/jsx-dev-runtime',
+      react: 'preact/compat',
+    };
+
 const devBackend = process.env.ONDAVI_DEV_BACKEND || 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react(), offlineCache(), compressedForms()],
   base: './',
+  resolve: { alias: Object.entries(viewLayer).map(([find, replacement]) => ({ find: new RegExp(`^${find}$`), replacement })) },
   server: { host: '127.0.0.1', port: 5173, proxy: backendProxy(devBackend) },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1600 },
   test: {

@@ -3,7 +3,10 @@
 // navigation's start to the first display frame that shows the screen's main text (its first
 // heading, in the page's layout and not fully transparent). Each route runs on an idle CPU and
 // with Chromium's CPU throttling at 4× (CDP Emulation.setCPUThrottlingRate); the medians go
-// against the goals (< 300 ms idle, < 700 ms at 4×).
+// against the goals (< 300 ms idle, < 700 ms at 4×). Before each run of a route, a bare page
+// (one static heading, no script, no stylesheet, served by the same server) is measured the
+// same way, and each route's median is printed as a ratio of the bare page's medians taken
+// beside it (goal at 4×: within 3×).
 //
 // It also prints what each face loads: the script files fetched before its first screen shows
 // (with their gzip and brotli sizes; goal for a phone face: ≤ 120 kB gzip) and those fetched in
@@ -12,7 +15,8 @@
 // those before it.
 //
 // Builds the app into .tmp/dist-bench-firstscreen first unless ONDAVI_DIST_DIR names a built
-// one. BENCH_RUNS (default 7) sets the runs per route and CPU rate; BENCH_ROUTES (comma
+// one; several built ones, comma separated, are measured in one run, their runs taken in turn
+// (each on a server of its own, in one browser), to compare two builds under the same load. BENCH_RUNS (default 7) sets the runs per route and CPU rate; BENCH_ROUTES (comma
 // separated) the routes.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,6 +32,13 @@ const RATES = [1, 4];
 const AFTER_MS = 3_000;
 const GOAL_MS: Record<number, number> = { 1: 300, 4: 700 };
 const PHONE_JS_GOAL_KB = 120;
+/** At 4×, a face's first text within this many times the bare page's. */
+const BARE_RATIO_GOAL = 3;
+/** The bare page, written beside the build for the run and removed after it. */
+const BARE_FILE = 'bench-bare-page.html';
+const BARE_HTML =
+  '<!doctype html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">' +
+  '<title>Bare page</title></head><body><div id="root"><h1>Bare page</h1></div></body></html>';
 
 interface Run {
   /** ms from the navigation's start to the frame that shows the main text; null: never shown. */
@@ -80,19 +91,23 @@ function median(values: number[]): number {
 
 const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
-async function oneRun(browser: Browser, base: string, route: string, rate: number): Promise<Run> {
+/**
+ * One run of a route (or, with `bare`, of the bare page in the route's viewport, without the
+ * window after the first text).
+ */
+async function oneRun(browser: Browser, base: string, route: string, rate: number, bare = false): Promise<Run> {
   const context = await browser.newContext(route.startsWith('/admin') ? desk : phone);
   try {
     await context.addInitScript(PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(`${base}/#${route}`, { waitUntil: 'commit' });
+    await page.goto(bare ? `${base}/${BARE_FILE}` : `${base}/#${route}`, { waitUntil: 'commit' });
     const shown = await page
       .waitForFunction(() => (window as any).__firstScreen?.visibleAt != null, null, { timeout: 15_000, polling: 50 })
       .then(() => true)
       .catch(() => false);
-    if (shown) {
+    if (shown && !bare) {
       // The window after the first screen: wait on the page's own clock until it has passed.
       await page.waitForFunction((after) => performance.now() > (window as any).__firstScreen.visibleAt + after, AFTER_MS, {
         timeout: 30_000,
@@ -135,74 +150,125 @@ function printFiles(distDir: string, label: string, files: string[]): { raw: num
   return total;
 }
 
-async function main(): Promise<void> {
-  let distDir = process.env.ONDAVI_DIST_DIR;
-  if (!distDir) {
-    distDir = path.join(root, '.tmp/dist-bench-firstscreen');
-    await build({ root, mode: 'production', logLevel: 'warn', configFile: path.join(root, 'vite.config.ts'), build: { outDir: distDir, emptyOutDir: true } });
+interface Build {
+  label: string;
+  distDir: string;
+  url: string;
+}
+
+/** One route's report for one build: its runs at each CPU rate beside the bare page's. */
+function report(build: Build, route: string, byRate: Map<number, Run[]>, bareByRate: Map<number, number[]>, ratios: { build: string; route: string; ratio: number }[]): void {
+  const { distDir } = build;
+  const idle = byRate.get(1)!;
+  const text = idle.find((r) => r.text)?.text ?? '';
+  console.log(`\n${route}${text ? ` — "${text}"` : ''}${build.label ? ` [${build.label}]` : ''}`);
+  for (const rate of RATES) {
+    const runs = byRate.get(rate)!;
+    const seen = runs.map((r) => r.visibleAt).filter((v): v is number => v !== null);
+    if (seen.length === 0) {
+      console.log(`  CPU ${rate}×: no main text shown within 15 s in any run`);
+      continue;
+    }
+    const med = median(seen);
+    console.log(
+      `  CPU ${rate}×: main text visible at median ${med.toFixed(0)} ms (min ${Math.min(...seen).toFixed(0)}, max ${Math.max(...seen).toFixed(0)}` +
+        `${seen.length < runs.length ? `, ${runs.length - seen.length} runs never showed it` : ''}; goal < ${GOAL_MS[rate]} ms: ${med < GOAL_MS[rate] ? 'met' : 'not met'})`,
+    );
+    const bare = bareByRate.get(rate)!;
+    if (bare.length) {
+      const ratio = med / median(bare);
+      if (rate === 4) ratios.push({ build: build.label, route, ratio });
+      console.log(
+        `           bare page beside it: median ${median(bare).toFixed(0)} ms (min ${Math.min(...bare).toFixed(0)}, max ${Math.max(...bare).toFixed(0)}); ` +
+          `this face ${ratio.toFixed(2)}× the bare page${rate === 4 ? ` (goal ≤ ${BARE_RATIO_GOAL}×: ${ratio <= BARE_RATIO_GOAL ? 'met' : 'not met'})` : ''}`,
+      );
+    }
+    const shownRuns = runs.filter((r) => r.visibleAt !== null);
+    // Tasks that end after the screen showed, up to AFTER_MS later: the ones a tap can meet.
+    const long = shownRuns.map((r) => r.longTasks.filter((t) => t.start + t.duration > r.visibleAt! && t.start <= r.visibleAt! + AFTER_MS));
+    const before = shownRuns.map((r) => r.longTasks.filter((t) => t.start + t.duration <= r.visibleAt!));
+    const counts = long.map((l) => l.length);
+    const longest = long.map((l) => Math.max(0, ...l.map((t) => t.duration)));
+    const totals = long.map((l) => l.reduce((s, t) => s + t.duration, 0));
+    console.log(
+      `           long tasks from the first screen to ${AFTER_MS / 1000} s after: median ${median(counts)} (${median(totals).toFixed(0)} ms in all, longest ${median(longest).toFixed(0)} ms; ` +
+        `worst run ${Math.max(...counts)} tasks, longest ${Math.max(...longest).toFixed(0)} ms; ` +
+        `before the first screen: median ${median(before.map((l) => l.length))}, longest ${Math.max(0, ...before.flat().map((t) => t.duration)).toFixed(0)} ms)`,
+    );
+    const worst = long.reduce((a, b) => (b.length > a.length ? b : a), []);
+    if (worst.length) console.log(`           worst run: ${worst.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')}`);
   }
-  // The browser test rig's backend and Chromium; each run opens its own context, since the CPU
-  // is throttled before the page's first byte and nothing may wait on the page before it shows.
-  const rig = await startRig({ env: { ONDAVI_DIST_DIR: distDir } });
-  const { server, browser } = rig;
+  // What the face loads, from an idle run: every run of a build fetches the same files.
+  const sample = idle.find((r) => r.visibleAt !== null);
+  if (!sample) return;
+  const before = [...new Set(sample.scripts.filter((s) => s.end <= sample.visibleAt!).map((s) => s.file))];
+  const after = [...new Set(sample.scripts.filter((s) => s.end > sample.visibleAt!).map((s) => s.file))].filter((f) => !before.includes(f));
+  const total = printFiles(distDir, 'scripts before the first screen', before);
+  if (!route.startsWith('/admin')) {
+    console.log(`  phone face JS before its first screen: gzip ${kb(total.gzip)} (goal ≤ ${PHONE_JS_GOAL_KB} kB: ${total.gzip <= PHONE_JS_GOAL_KB * 1000 ? 'met' : 'not met'})`);
+  }
+  printFiles(distDir, `scripts fetched in the ${AFTER_MS / 1000} s after`, after);
+}
+
+async function main(): Promise<void> {
+  // Several built apps (comma separated) are measured in one run, their runs taken in turn.
+  const dirs = (process.env.ONDAVI_DIST_DIR ?? '').split(',').map((d) => d.trim()).filter(Boolean);
+  if (dirs.length === 0) {
+    const distDir = path.join(root, '.tmp/dist-bench-firstscreen');
+    await build({ root, mode: 'production', logLevel: 'warn', configFile: path.join(root, 'vite.config.ts'), build: { outDir: distDir, emptyOutDir: true } });
+    dirs.push(distDir);
+  }
+  // The browser test rig's backend (one per build) and Chromium; each run opens its own
+  // context, since the CPU is throttled before the page's first byte and nothing may wait on
+  // the page before it shows.
+  for (const dir of dirs) fs.writeFileSync(path.join(dir, BARE_FILE), BARE_HTML);
+  const rigs: Awaited<ReturnType<typeof startRig>>[] = [];
+  const bareAll = new Map<number, number[]>(RATES.map((r) => [r, []]));
+  const ratios: { build: string; route: string; ratio: number }[] = [];
   try {
-    console.log(`first screen: ${RUNS} runs per route and CPU rate, fresh profile each run; goals: < ${GOAL_MS[1]} ms idle, < ${GOAL_MS[4]} ms at 4×`);
+    for (const dir of dirs) rigs.push(await startRig({ env: { ONDAVI_DIST_DIR: dir } }));
+    const builds: Build[] = dirs.map((dir, i) => ({ label: dirs.length > 1 ? path.basename(dir) : '', distDir: dir, url: rigs[i].server.url }));
+    const { browser } = rigs[0];
+    console.log(
+      `first screen: ${RUNS} runs per route and CPU rate${builds.length > 1 ? ` on each of ${builds.map((b) => b.label).join(', ')} in turn` : ''}, ` +
+        `fresh profile each run; goals: < ${GOAL_MS[1]} ms idle, < ${GOAL_MS[4]} ms at 4×, within ${BARE_RATIO_GOAL}× the bare page at 4×`,
+    );
     for (const route of ROUTES) {
       // One run first to warm the server's file reads and the browser's process start.
-      const warm = await oneRun(browser, server.url, route, 1);
-      if (warm.visibleAt === null) {
-        console.log(`\n${route}\n  no main text shown within 15 s: this build has no screen on this route`);
-        continue;
+      const shown: Build[] = [];
+      for (const b of builds) {
+        const warm = await oneRun(browser, b.url, route, 1);
+        await oneRun(browser, b.url, route, 1, true);
+        if (warm.visibleAt === null) console.log(`\n${route}${b.label ? ` [${b.label}]` : ''}\n  no main text shown within 15 s: this build has no screen on this route`);
+        else shown.push(b);
       }
-      const byRate = new Map<number, Run[]>();
+      if (shown.length === 0) continue;
+      const byRate = new Map(shown.map((b) => [b, new Map<number, Run[]>(RATES.map((r) => [r, []]))]));
+      const bareByRate = new Map<number, number[]>(RATES.map((r) => [r, []]));
       for (const rate of RATES) {
-        const runs: Run[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.url, route, rate));
-        byRate.set(rate, runs);
-      }
-      const idle = byRate.get(1)!;
-      const text = idle.find((r) => r.text)?.text ?? '';
-      console.log(`\n${route}${text ? ` — "${text}"` : ''}`);
-      for (const rate of RATES) {
-        const runs = byRate.get(rate)!;
-        const seen = runs.map((r) => r.visibleAt).filter((v): v is number => v !== null);
-        if (seen.length === 0) {
-          console.log(`  CPU ${rate}×: no main text shown within 15 s in any run`);
-          continue;
+        for (let i = 0; i < RUNS; i++) {
+          for (const b of shown) {
+            // The bare page right before each run, so that both meet the same load on the machine.
+            const bare = await oneRun(browser, b.url, route, rate, true);
+            if (bare.visibleAt !== null) bareByRate.get(rate)!.push(bare.visibleAt);
+            byRate.get(b)!.get(rate)!.push(await oneRun(browser, b.url, route, rate));
+          }
         }
-        const med = median(seen);
-        console.log(
-          `  CPU ${rate}×: main text visible at median ${med.toFixed(0)} ms (min ${Math.min(...seen).toFixed(0)}, max ${Math.max(...seen).toFixed(0)}` +
-            `${seen.length < runs.length ? `, ${runs.length - seen.length} runs never showed it` : ''}; goal < ${GOAL_MS[rate]} ms: ${med < GOAL_MS[rate] ? 'met' : 'not met'})`,
-        );
-        const shownRuns = runs.filter((r) => r.visibleAt !== null);
-        // Tasks that end after the screen showed, up to AFTER_MS later: the ones a tap can meet.
-        const long = shownRuns.map((r) => r.longTasks.filter((t) => t.start + t.duration > r.visibleAt! && t.start <= r.visibleAt! + AFTER_MS));
-        const before = shownRuns.map((r) => r.longTasks.filter((t) => t.start + t.duration <= r.visibleAt!));
-        const counts = long.map((l) => l.length);
-        const longest = long.map((l) => Math.max(0, ...l.map((t) => t.duration)));
-        const totals = long.map((l) => l.reduce((s, t) => s + t.duration, 0));
-        console.log(
-          `           long tasks from the first screen to ${AFTER_MS / 1000} s after: median ${median(counts)} (${median(totals).toFixed(0)} ms in all, longest ${median(longest).toFixed(0)} ms; ` +
-            `worst run ${Math.max(...counts)} tasks, longest ${Math.max(...longest).toFixed(0)} ms; ` +
-            `before the first screen: median ${median(before.map((l) => l.length))}, longest ${Math.max(0, ...before.flat().map((t) => t.duration)).toFixed(0)} ms)`,
-        );
-        const worst = long.reduce((a, b) => (b.length > a.length ? b : a), []);
-        if (worst.length) console.log(`           worst run: ${worst.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')}`);
+        bareAll.get(rate)!.push(...bareByRate.get(rate)!);
       }
-      // What the face loads, from an idle run: every run of a build fetches the same files.
-      const sample = idle.find((r) => r.visibleAt !== null);
-      if (!sample) continue;
-      const before = [...new Set(sample.scripts.filter((s) => s.end <= sample.visibleAt!).map((s) => s.file))];
-      const after = [...new Set(sample.scripts.filter((s) => s.end > sample.visibleAt!).map((s) => s.file))].filter((f) => !before.includes(f));
-      const total = printFiles(distDir, 'scripts before the first screen', before);
-      if (!route.startsWith('/admin')) {
-        console.log(`  phone face JS before its first screen: gzip ${kb(total.gzip)} (goal ≤ ${PHONE_JS_GOAL_KB} kB: ${total.gzip <= PHONE_JS_GOAL_KB * 1000 ? 'met' : 'not met'})`);
-      }
-      printFiles(distDir, `scripts fetched in the ${AFTER_MS / 1000} s after`, after);
+      for (const b of shown) report(b, route, byRate.get(b)!, bareByRate, ratios);
+    }
+    console.log('\nsummary');
+    for (const rate of RATES) {
+      const all = bareAll.get(rate)!;
+      if (all.length) console.log(`  bare page, CPU ${rate}×: median ${median(all).toFixed(0)} ms over ${all.length} runs`);
+    }
+    for (const { build: label, route, ratio } of ratios) {
+      console.log(`  ${`${route}${label ? ` [${label}]` : ''}`.padEnd(36)} at 4×: ${ratio.toFixed(2)}× the bare page (goal ≤ ${BARE_RATIO_GOAL}×: ${ratio <= BARE_RATIO_GOAL ? 'met' : 'not met'})`);
     }
   } finally {
-    await rig.close();
+    for (const rig of rigs) await rig.close();
+    for (const dir of dirs) fs.rmSync(path.join(dir, BARE_FILE), { force: true });
   }
 }
 

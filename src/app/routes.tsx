@@ -64,7 +64,9 @@ class ScreenBoundary extends Component<{ path: string; children: ReactNode }, { 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
-  componentDidCatch(): void {
+  componentDidCatch(error: unknown): void {
+    // The failure is logged, once, as it is caught (a failed fetch of the screen's code names it).
+    console.error(error);
     this.stopListening ??= onBackendBack(() => {
       this.stop();
       retryFailedChunks();

@@ -46,7 +46,13 @@ describe('route table', () => {
     async (route) => {
       // Opened means started up with the route switch mounted and a frame drawn.
       const { page, errors, shot } = await open(route);
-      expect(await page.evaluate(() => Object.keys(document.getElementById('root')!).some((k) => k.startsWith('__reactContainer')))).toBe(true);
+      // The view layer marks the element it has mounted a tree into: Preact with its tree's
+      // children (`__k`), React with a `__reactContainer…` key.
+      const mounted = () => {
+        const el = document.getElementById('root')!;
+        return '__k' in el || Object.keys(el).some((k) => k.startsWith('__reactContainer'));
+      };
+      expect(await page.evaluate(mounted)).toBe(true);
       expect(await rootChildren(page)).toBe(0);
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(233, 228, 212)');
       if (route === '/admin/map/live') await shot('app-empty-phone');
