@@ -89,25 +89,27 @@ function offlineCache(): Plugin[] {
 /**
  * The view layer: the app is written against React's API and runs on Preact's compatibility
  * layer, which evaluates in a fraction of React DOM's time on a slow phone (the first screen
- * waits on it). Unit tests that render components to strings keep React itself, whose server
- * renderer they use.
+ * waits on it). Every build and the dev server use it, the test run's own build of the app
+ * included (it is a production build); only unit tests, which run in the test mode and render
+ * components to strings with React's server renderer, keep React itself.
  */
-const viewLayer: Record<string, string> = process.env.VITEST
-  ? {}
-  : {
-      'react-dom/client': 'preact/compat/client',
-      'react-dom': 'preact/compat',
-      'react/jsx-runtime': 'preact/compat/jsx-runtime',
-      'react/jsx-dev-runtime': 'preact/compat/jsx-dev-runtime',
-      react: 'preact/compat',
-    };
+function viewLayer(mode: string): { find: RegExp; replacement: string }[] {
+  if (mode === 'test') return [];
+  return Object.entries({
+    'react-dom/client': 'preact/compat/client',
+    'react-dom': 'preact/compat',
+    'react/jsx-runtime': 'preact/compat/jsx-runtime',
+    'react/jsx-dev-runtime': 'preact/compat/jsx-dev-runtime',
+    react: 'preact/compat',
+  }).map(([find, replacement]) => ({ find: new RegExp(`^${find}$`), replacement }));
+}
 
 const devBackend = process.env.ONDAVI_DEV_BACKEND || 'http://127.0.0.1:8080';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), offlineCache(), compressedForms()],
   base: './',
-  resolve: { alias: Object.entries(viewLayer).map(([find, replacement]) => ({ find: new RegExp(`^${find}$`), replacement })) },
+  resolve: { alias: viewLayer(mode) },
   server: { host: '127.0.0.1', port: 5173, proxy: backendProxy(devBackend) },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1600 },
   test: {
@@ -119,4 +121,4 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 4,
   },
-});
+}));
