@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { root, tempDir } from '../tests/harness.ts';
 import { startRig, type Rig } from '../tests/e2e/rig.ts';
 import { insertRide, openConsole, waitForConsoleMap } from '../tests/e2e/console.rig.ts';
+import { emptyPageFps, fpsOf } from './frames.ts';
 
 const SECONDS = 10;
 const INSERTS = 40;
@@ -135,30 +136,6 @@ async function profileFrames(page: Page, maps: Map<string, SourceMap>, seconds: 
   }
   const top = [...ours.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4);
   return { frames, fps: frames / seconds, perFrame: Object.fromEntries(Object.entries(ms).map(([k, v]) => [k, v / frames])) as Record<Bucket, number>, top };
-}
-
-/** Display frames per second of a page over `seconds`, with nothing else watching it. */
-function fpsOf(page: Page, seconds: number): Promise<number> {
-  return page.evaluate(
-    `new Promise((resolve) => {
-      let frames = 0;
-      const t0 = performance.now();
-      const tick = (t) => { frames++; if (t - t0 < ${seconds * 1000}) requestAnimationFrame(tick); else resolve(frames * 1000 / (performance.now() - t0)); };
-      requestAnimationFrame(tick);
-    })`,
-  ) as Promise<number>;
-}
-
-/** Frames per second of an empty page of the console's size in the same browser, over `seconds`. */
-async function emptyPageFps(rig: Rig, seconds: number): Promise<number> {
-  const context = await rig.browser.newContext({ viewport: { width: 1440, height: 900 } });
-  try {
-    const page = await context.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    return await fpsOf(page, seconds);
-  } finally {
-    await context.close();
-  }
 }
 
 const SHOW_BUSY = { 'ondavi.showmode': '1' };

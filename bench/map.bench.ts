@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { startRig, type Rig } from '../tests/e2e/rig.ts';
 import { openMap, waitForMap } from '../tests/e2e/fixtures/map/page.ts';
+import { emptyPageFps } from './frames.ts';
 
 const SECONDS = 8;
 const ROUNDS = 3;
@@ -48,25 +49,6 @@ function sample(page: Page, seconds: number, repaint: boolean): Promise<Sample> 
       requestAnimationFrame(tick);
     })`,
   ) as Promise<Sample>;
-}
-
-/** Frames per second of an empty page of the same size in the same browser, over `seconds`. */
-async function emptyPageFps(rig: Rig, seconds: number): Promise<number> {
-  const context = await rig.browser.newContext({ viewport: { width: 1440, height: 900 } });
-  try {
-    const page = await context.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    return (await page.evaluate(
-      `new Promise((resolve) => {
-        let frames = 0;
-        const t0 = performance.now();
-        const tick = (t) => { frames++; if (t - t0 < ${seconds * 1000}) requestAnimationFrame(tick); else resolve(frames * 1000 / (performance.now() - t0)); };
-        requestAnimationFrame(tick);
-      })`,
-    )) as number;
-  } finally {
-    await context.close();
-  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
