@@ -9,7 +9,7 @@ import type { RealtimePostgresChangesPayload } from '@supabase/realtime-js';
 import { backend, type Backend } from './backend';
 import { openFeed } from './live';
 import { NO_BACKEND, ok, runQuery, valueOr, type Result } from './result';
-import { readText, writeText } from './storage';
+import { readText, removeText, writeText } from './storage';
 
 export type RideStatus = 'requested' | 'matched' | 'arriving' | 'on trip' | 'completed' | 'cancelled';
 export type PayMethod = 'EFT' | 'USDC' | 'BTC' | 'ETH' | 'SOL';
@@ -142,6 +142,31 @@ export function insertCompletedRideResult(pay: string, riderName: string, opts: 
 export function lastRideId(): string | null {
   const id = readText(LAST_RIDE_KEY);
   return id ? id : null;
+}
+
+/** Where the remembered ride's row is kept as last read, for a start without the backend. */
+export const LAST_RIDE_ROW_KEY = 'ondavi.lastRideRow';
+
+/** Keeps `row` as the remembered ride's last read (none: forgets it). */
+export function keepRideRow(row: Ride | null): void {
+  if (row) writeText(LAST_RIDE_ROW_KEY, JSON.stringify(row));
+  else removeText(LAST_RIDE_ROW_KEY);
+}
+
+/**
+ * The kept row of ride `id` as last read, or null: only an object with that id and a status
+ * counts (local storage may hold anything).
+ */
+export function keptRideRow(id: string | null): Ride | null {
+  if (!id) return null;
+  try {
+    const row: unknown = JSON.parse(readText(LAST_RIDE_ROW_KEY) ?? 'null');
+    if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
+    const r = row as Partial<Ride>;
+    return String(r.id) === id && typeof r.status === 'string' ? (r as Ride) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The newest ride (by `created_at`) still waiting for a driver; null when there is none. */

@@ -7,7 +7,7 @@ import { useLocation } from 'wouter';
 import { enterAnimation } from '../app/enter';
 import { useRideQuery } from '../app/hooks';
 import { unwrap } from '../app/result';
-import { cancelRide, lastRideId, rideByIdResult, type Ride } from '../app/rides';
+import { cancelRide, keepRideRow, keptRideRow, lastRideId, rideByIdResult, type Ride } from '../app/rides';
 import { StatusBar } from '../app/StatusBar';
 import { withDeadline } from '../app/write';
 import { MapView } from '../map/MapView';
@@ -23,10 +23,12 @@ const enter = (delay: number) => enterAnimation(delay, 'long');
 /**
  * Follows the ride this device booked last: loads it, then reloads on every change of any
  * ride row. Without a remembered ride nothing is loaded or watched; an answer without a row,
- * or a failed read, keeps the ride shown.
+ * or a failed read, keeps the ride shown. It starts from the ride's row as last read (kept on
+ * the device), so that a start without the backend shows where the ride stood.
  */
 function useFollowedRide(): Ride | null {
   const [id] = useState(lastRideId);
+  const [kept] = useState(() => keptRideRow(id));
   return useRideQuery<Ride | null>(
     id ? 'passenger_ride' : null,
     async () => {
@@ -34,7 +36,8 @@ function useFollowedRide(): Ride | null {
       if (!row) throw new Error('no ride to show');
       return row;
     },
-    null,
+    kept,
+    keepRideRow,
   );
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'wouter';
 import { BottomNav } from '../app/BottomNav';
 import { enterStyle } from '../app/enter';
-import { ACTIVE_STATUSES, lastRideId, requestRideResult, rideByIdResult, type Ride } from '../app/rides';
+import { ACTIVE_STATUSES, keepRideRow, keptRideRow, lastRideId, requestRideResult, rideByIdResult, type Ride } from '../app/rides';
 import { createWrite, dropKey, keptAction, keptKey, useWrite, withDeadline, type KeptAction } from '../app/write';
 import { statusLine } from './statusLines';
 import { StatusBar } from '../app/StatusBar';
@@ -13,7 +13,6 @@ import { MapView } from '../map/MapView';
 import { NEARBY_CARS, NEARBY_MAP_H, NEARBY_VIEW } from './nearbyMap';
 import { DEFAULT_CLASS, nearbyPill, REQUESTING, requestLabel, rideClasses, selectedClass } from './rideClasses';
 import { NotStored } from '../app/NotStored';
-import { readText, removeText, writeText } from '../app/storage';
 import { mapGround } from '../theme/tokens';
 import { PhButton, PhButtonLink, PhLabel, PhMain, PhPill } from '../theme/ui';
 
@@ -26,23 +25,8 @@ export const TRACK_RIDE = 'Track ride →';
 
 type Booking = KeptAction<{ pay: string }>;
 
-/** The remembered ride as the rider home last read it, for a start without the backend. */
-export const LAST_RIDE_ROW_KEY = 'ondavi.lastRideRow';
-
 const stillOn = (row: Ride | null): row is Ride =>
   !!row && (row.status === 'requested' || (ACTIVE_STATUSES as readonly string[]).includes(row.status));
-
-/** The kept copy of the remembered ride `id`, or null. */
-function keptRide(id: string): Ride | null {
-  try {
-    const row: unknown = JSON.parse(readText(LAST_RIDE_ROW_KEY) ?? 'null');
-    if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
-    const r = row as Partial<Ride>;
-    return String(r.id) === id && typeof r.status === 'string' ? (r as Ride) : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * A requested or active ride this device remembers, read once on entry; null for none. When
@@ -57,11 +41,8 @@ function useRememberedRide(): Ride | null {
     if (!id) return;
     let open = true;
     void withDeadline((signal) => rideByIdResult(id, signal)).then((r) => {
-      if (r.ok) {
-        if (r.value) writeText(LAST_RIDE_ROW_KEY, JSON.stringify(r.value));
-        else removeText(LAST_RIDE_ROW_KEY);
-      }
-      const row = r.ok ? r.value : keptRide(id);
+      if (r.ok) keepRideRow(r.value);
+      const row = r.ok ? r.value : keptRideRow(id);
       if (open && stillOn(row)) setRide(row);
     });
     return () => {

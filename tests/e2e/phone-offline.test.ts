@@ -168,6 +168,27 @@ const faces: Face[] = [
     },
   },
   {
+    name: 'the ride tracking screen',
+    async open() {
+      const id = await rideIn('arriving');
+      const phone = await rig.open('/passenger/ride', { ...WITH_CACHE, storage: { 'ondavi.lastRideId': id } });
+      await expect.poll(() => phone.page.locator('[data-screen]').getAttribute('data-ride-status'), T).toBe('arriving');
+      return { phone, id };
+    },
+    async offline(phone) {
+      expect(await screenOf(phone.page)).toBe('ride-tracking');
+      // Where the ride stood when the phone last read it, not the screen's opening line.
+      expect(await phone.page.locator('[data-screen]').getAttribute('data-ride-status')).toBe('arriving');
+    },
+    async back(phone, id) {
+      // The ride moves on meanwhile: the screen follows the backend again, and a cancel is stored.
+      await phone.call('setRideStatus', id, 'on trip');
+      await expect.poll(() => phone.page.locator('[data-screen]').getAttribute('data-ride-status'), BACK).toBe('on trip');
+      await phone.page.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(async () => (await rowOf(id))?.status, T).toBe('cancelled');
+    },
+  },
+  {
     name: 'the driver home',
     async open() {
       const id = await rideIn('requested');
