@@ -18,6 +18,12 @@
 // one; several built ones, comma separated, are measured in one run, their runs taken in turn
 // (each on a server of its own, in one browser), to compare two builds under the same load. BENCH_RUNS (default 7) sets the runs per route and CPU rate; BENCH_ROUTES (comma
 // separated) the routes.
+//
+// BENCH_FONT_TRACE=1 adds, per route and build, one traced run at 4× (and one of the bare page):
+// the longest layout before the main text showed, the font work inside it (Chromium's `fonts`
+// trace category: font lookups, the render-style and family-match calls to the browser's font
+// service, per-character fallback, shaping), and how many distinct font strikes (family, size,
+// weight, style) the page's text uses when the main text shows.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -121,6 +127,58 @@ async function oneRun(browser: Browser, base: string, route: string, rate: numbe
         .map((e) => ({ file: new URL(e.name).pathname, end: e.responseEnd }));
       return { visibleAt: probe.visibleAt, text: probe.text, scripts, longTasks: probe.longTasks };
     });
+  } finally {
+    await context.close();
+  }
+}
+
+/** Trace names of the font work inside a layout, in the order they are printed. */
+const FONT_EVENTS: [string, string][] = [
+  ['FontCache::GetFontPlatformData', 'font lookups'],
+  ['WebSandboxSupportLinux::GetWebFontRenderStyleForStrike', 'render-style calls'],
+  ['FontDataManager::onMatchFamilyStyle', 'family matches'],
+  ['FontCache::FallbackFontForCharacter', 'per-character fallback'],
+  ['InlineNode::ShapeTextIncludingFirstLine', 'shaping'],
+];
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number }
+
+/** One run at 4× under a trace: the longest layout before the main text and the font work in it. */
+async function tracedRun(browser: Browser, base: string, route: string, bare: boolean): Promise<string> {
+  const context = await browser.newContext(route.startsWith('/admin') ? desk : phone);
+  try {
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (d: { value: object[] }) => events.push(...(d.value as TraceEvent[])));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', { categories: 'blink,fonts,devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    await page.goto(bare ? `${base}/${BARE_FILE}` : `${base}/#${route}`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as any).__firstScreen?.visibleAt != null, null, { timeout: 15_000, polling: 50 });
+    // Strikes: the distinct (family, size, weight, style) of the elements that hold text.
+    const strikes = await page.evaluate(() => {
+      const seen = new Set<string>();
+      for (const el of document.querySelectorAll('body *')) {
+        if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim())) continue;
+        const cs = getComputedStyle(el);
+        seen.add([cs.fontFamily.split(',')[0], cs.fontSize, cs.fontWeight, cs.fontStyle].join('|'));
+      }
+      return seen.size;
+    });
+    await cdp.send('Tracing.end');
+    await complete;
+    const layouts = events.filter((e) => e.name === 'Layout' && e.ph === 'X');
+    if (!layouts.length) return 'no layout traced';
+    const longest = layouts.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
+    const end = longest.ts + (longest.dur ?? 0);
+    const inside = events.filter((e) => e.ph === 'X' && e.pid === longest.pid && e.tid === longest.tid && e.ts >= longest.ts && e.ts <= end);
+    const parts = FONT_EVENTS.map(([name, label]) => {
+      const xs = inside.filter((e) => e.name === name);
+      return `${label} ${xs.length} (${(xs.reduce((t, e) => t + (e.dur ?? 0), 0) / 1000).toFixed(0)} ms)`;
+    });
+    return `longest layout ${((longest.dur ?? 0) / 1000).toFixed(0)} ms of ${layouts.length}; in it ${parts.join(', ')}; ${strikes} text strikes`;
   } finally {
     await context.close();
   }
@@ -257,6 +315,13 @@ async function main(): Promise<void> {
         bareAll.get(rate)!.push(...bareByRate.get(rate)!);
       }
       for (const b of shown) report(b, route, byRate.get(b)!, bareByRate, ratios);
+      if (process.env.BENCH_FONT_TRACE === '1') {
+        for (const b of shown) {
+          const label = `${route}${b.label ? ` [${b.label}]` : ''}`;
+          console.log(`  font trace at 4×, ${label}: ${await tracedRun(browser, b.url, route, false)}`);
+          console.log(`  font trace at 4×, bare page: ${await tracedRun(browser, b.url, route, true)}`);
+        }
+      }
     }
     console.log('\nsummary');
     for (const rate of RATES) {
