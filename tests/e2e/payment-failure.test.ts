@@ -1,35 +1,16 @@
 // A payment the backend did not store is not shown as paid: with the server down, the pay
 // controls say so and stay payable; once the server is back, the same tap stores it.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../harness.ts';
 import type { Client, RideRow } from './rig.ts';
 import { useRig } from './useRig.ts';
 
 const rig = useRig({}, 180_000);
-let restarted: RunningServer | null = null;
 
 const T = { timeout: 15_000, interval: 50 };
 
-afterAll(async () => {
-  await restarted?.stop();
-});
-
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent({ timeout: 5_000 }).catch(() => null);
 const payState = (page: Page) => page.locator('[data-screen="payment"]').getAttribute('data-pay-state');
-
-/** Stops the backend and starts it again on the same port and data, as an outage would. */
-async function outage(during: () => Promise<void>): Promise<RunningServer> {
-  const port = new URL(rig.server.url).port;
-  await rig.server.stop();
-  try {
-    await during();
-  } finally {
-    // Back up in any case, so that a failure here does not take the next case down with it.
-    restarted = await startServer({ dataDir: rig.server.dataDir, env: { PORT: port } });
-  }
-  return restarted;
-}
 
 async function openPayment(opts: { remembered: boolean }): Promise<{ phone: Client; id: string | null }> {
   const phone = await rig.open('/splash');
@@ -45,7 +26,7 @@ describe('a payment the backend did not store', () => {
     const without = await openPayment({ remembered: false });
     const rowsBefore = (await rig.rides()).length;
 
-    await outage(async () => {
+    await rig.outage(async () => {
       await withRide.phone.page.click('[data-pay="bank"]');
       await without.phone.page.click('[data-pay="finish"]');
       for (const { phone } of [withRide, without]) {

@@ -15,12 +15,11 @@ import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { OFFLINE_LINE } from '../../src/app/OfflineLine.tsx';
 import { RIDE_ON_ITS_WAY } from '../../src/rider/RiderHome.tsx';
-import { root, startServer, type RunningServer } from '../harness.ts';
+import { root } from '../harness.ts';
 import { startRig, type Client, type Rig, type RideRow } from './rig.ts';
 
 let rig: Rig;
 /** The backend as last started again by a test (on the rig's port and data). */
-let restarted: RunningServer | null = null;
 
 const T = { timeout: 20_000, interval: 50 };
 /** Long enough for the connection's own retries (1 s, doubling) to find the backend again. */
@@ -35,7 +34,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await rig?.close();
-  await restarted?.stop();
 });
 
 const screenOf = (page: Page) => page.locator('[data-screen]').first().getAttribute('data-screen', { timeout: 5_000 }).catch(() => null);
@@ -88,17 +86,6 @@ const loadedFonts = (page: Page) =>
     await document.fonts.ready;
     return [...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))].sort();
   });
-
-/** Stops the backend (the network stays up: connections to it are refused). */
-async function stopServer(): Promise<void> {
-  await (restarted ?? rig.server).stop();
-}
-
-/** Starts the backend again on the same port and data, serving the build in `dist`. */
-async function startServerAgain(dist = DIST): Promise<void> {
-  const port = new URL(rig.server.url).port;
-  restarted = await startServer({ dataDir: rig.server.dataDir, env: { PORT: port, ONDAVI_DIST_DIR: dist } });
-}
 
 /** A ride booked from a phone of its own (no cache), moved on to `status`. */
 async function rideIn(status: string): Promise<string> {
@@ -217,8 +204,8 @@ const outages = [
   },
   {
     name: 'the server stopped while the network is up',
-    down: () => stopServer(),
-    up: () => startServerAgain(),
+    down: () => rig.stopServer(),
+    up: () => rig.startServerAgain({ ONDAVI_DIST_DIR: DIST }),
   },
 ];
 
@@ -304,13 +291,13 @@ describe('a map the first visit drew before the offline cache took the page over
     const keptStyle = () => page.evaluate(async () => (await (await caches.open('ondavi-map')).keys()).some((r) => new URL(r.url).pathname.endsWith('/style.json')));
     await expect.poll(keptStyle, T).toBe(true);
 
-    await stopServer();
+    await rig.stopServer();
     try {
       await restart(page);
       await expect.poll(() => offlineLine(page), T).toBe(OFFLINE_LINE);
       await expect.poll(mapState, T).toBe('ready');
     } finally {
-      await startServerAgain();
+      await rig.startServerAgain({ ONDAVI_DIST_DIR: DIST });
     }
     await phone.close();
   }, 120_000);
@@ -394,8 +381,8 @@ describe('a new build served on the same address', () => {
     await installed(phone);
     expect(await runningEntry(page)).toBe(entryOf(DIST));
 
-    await stopServer();
-    await startServerAgain(second);
+    await rig.stopServer();
+    await rig.startServerAgain({ ONDAVI_DIST_DIR: second });
     try {
       // The next start comes from the cache, so it runs the build it holds; meanwhile the
       // worker fetches the new build, takes over and drops the old build's files.
@@ -424,8 +411,8 @@ describe('a new build served on the same address', () => {
       expect(await runningEntry(page)).toBe(entryOf(second));
       expect(await text(page, '[data-pay="bank"]')).toBe(NEW_BANK_LABEL);
     } finally {
-      await stopServer();
-      await startServerAgain();
+      await rig.stopServer();
+      await rig.startServerAgain({ ONDAVI_DIST_DIR: DIST });
     }
     await phone.close();
   }, 180_000);

@@ -70,6 +70,9 @@
 //   shot(name)                still(), then screenshots/<name>.png.
 //   close()                   close the context.
 //
+// rig.stopServer(), rig.startServerAgain(env?) (same port and data), rig.outage(during) (both
+// around `during`): the backend stopped and started as an outage would; rig.server is the one
+// serving now.
 // rig.shot(page, name), rig.mailedCode(email), rig.rides(), rig.url, rig.server, rig.browser;
 // storageOf(page) (every local storage entry), sizes, shots (the screenshots folder).
 // Chromium comes from CHROMIUM_PATH, Debian's real binary or PATH, headless, with background
@@ -134,7 +137,8 @@ export interface Client {
 }
 
 export interface Rig {
-  server: RunningServer;
+  /** The backend serving now (a new process after `startServerAgain`, on the same port and data). */
+  readonly server: RunningServer;
   browser: Browser;
   url: string;
   open(route: string, opts?: OpenOptions): Promise<Client>;
@@ -146,6 +150,15 @@ export interface Rig {
   mailedCode(email: string): Promise<string>;
   /** Every ride row, newest first, straight from the backend's REST interface. */
   rides(): Promise<RideRow[]>;
+  /** Stops the backend that serves now, as an outage would. */
+  stopServer(): Promise<void>;
+  /**
+   * Starts the backend again on the same port and data folder, with the rig's `env` and `env`
+   * over it (e.g. another build's folder); the rig stops it when it closes.
+   */
+  startServerAgain(env?: Record<string, string>): Promise<void>;
+  /** Stops the backend, runs `during`, and starts it again on the same port and data, whatever `during` did. */
+  outage(during: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -242,7 +255,7 @@ async function waitReady(page: Page): Promise<void> {
 }
 
 export async function startRig(opts: RigOptions = {}): Promise<Rig> {
-  const server = await startServer({ env: opts.env });
+  let server = await startServer({ env: opts.env });
   let browser: Browser | undefined;
   let vite: ViteDevServer | undefined;
   try {
@@ -375,8 +388,16 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     };
   }
 
+  const stopServer = () => server.stop();
+  const startServerAgain = async (env: Record<string, string> = {}) => {
+    const port = new URL(server.url).port;
+    server = await startServer({ dataDir: server.dataDir, env: { ...opts.env, ...env, PORT: port } });
+  };
+
   return {
-    server,
+    get server() {
+      return server;
+    },
     browser: b,
     url: server.url,
     open: (route, o = {}) => openAt(`${server.url}/${o.hooks === false ? '' : '?testhooks'}#${route}`, o, true),
@@ -403,6 +424,17 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       });
       if (!res.ok) throw new Error(`rides query failed: ${res.status} ${await res.text()}`);
       return (await res.json()) as RideRow[];
+    },
+    stopServer,
+    startServerAgain,
+    async outage(during) {
+      await stopServer();
+      try {
+        await during();
+      } finally {
+        // Back up in any case, so that a failure here does not take the next test down with it.
+        await startServerAgain();
+      }
     },
     async close() {
       for (const c of [...contexts]) await c.close().catch(() => {});

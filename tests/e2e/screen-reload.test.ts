@@ -6,12 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { SCREEN_NOT_LOADED } from '../../src/app/ScreenFailed.tsx';
-import { startServer, type RunningServer } from '../harness.ts';
 import { startRig, type Rig } from './rig.ts';
 import { openMap, waitForMap } from './fixtures/map/page.ts';
 
 let rig: Rig;
-let restarted: RunningServer | null = null;
 
 const T = { timeout: 20_000, interval: 50 };
 const PAYMENT_CODE = '**/assets/PaymentScreen-*.js';
@@ -22,22 +20,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await rig?.close();
-  await restarted?.stop();
 });
 
 const screenOf = (page: Page) => page.locator('[data-screen]').first().getAttribute('data-screen', { timeout: 5_000 }).catch(() => null);
 const notLoadedLine = (page: Page) => page.locator('[data-screen="not-loaded"] [role="alert"]').textContent({ timeout: 5_000 }).catch(() => null);
-
-/** Stops the backend, runs `during`, and starts it again on the same port and data. */
-async function outage(during: () => Promise<void>): Promise<void> {
-  const port = new URL(rig.server.url).port;
-  await (restarted ?? rig.server).stop();
-  try {
-    await during();
-  } finally {
-    restarted = await startServer({ dataDir: rig.server.dataDir, env: { PORT: port } });
-  }
-}
 
 describe('a screen whose code did not load', () => {
   it('shows one line, and draws when it is opened again', async () => {
@@ -63,7 +49,7 @@ describe('a screen whose code did not load', () => {
 
   it('draws by itself once the backend answers again', async () => {
     const phone = await rig.open('/passenger');
-    await outage(async () => {
+    await rig.outage(async () => {
       await phone.go('/passenger/pay');
       await expect.poll(() => notLoadedLine(phone.page), T).toBe(SCREEN_NOT_LOADED);
       // The frame around the line is the phone's, offline line included.
