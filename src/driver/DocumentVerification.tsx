@@ -7,6 +7,7 @@ import { useLocation } from 'wouter';
 import { enterAnimation } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
 import { isTesterDevice } from '../app/user';
+import { scrollStop } from '../app/scrollStop';
 import { PhButton, PhLabel, PhMain } from '../theme/ui';
 import { documentStateStyles, driverDocuments, notePanel } from './verify/documents';
 
@@ -35,9 +36,7 @@ export default function DocumentVerification() {
         />
         {/* Once the permit's photo is in, the list holds no control: it takes focus itself, so that a keyboard scrolls it. */}
         <div
-          role="region"
-          aria-label="Documents"
-          tabIndex={photoReceived && !tester ? 0 : undefined}
+          {...scrollStop('Documents', photoReceived && !tester)}
           className="ph-scroll"
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 12px' }}
         >

@@ -5,6 +5,7 @@ import { enterStyle, entranceStyle } from '../app/enter';
 import { useRideQuery } from '../app/hooks';
 import { unwrap } from '../app/result';
 import { acceptRide, latestActiveRideResult, latestRequestedRideResult, passRide, type Ride } from '../app/rides';
+import { scrollStop } from '../app/scrollStop';
 import { StatusBar } from '../app/StatusBar';
 import { activeTripLine, cardState, initial, text } from './requestCard';
 import { PhButton, PhLabel, PhMain, PhPill, VisuallyHidden } from '../theme/ui';
@@ -147,7 +148,7 @@ export default function DriverHome() {
       <StatusBar />
       <PhMain>
         {/* Without a request the column holds no control: it takes focus itself, so that a keyboard scrolls it. */}
-        <div className="ph-column ph-scroll" role="region" aria-label="Today" tabIndex={state === 'request' ? undefined : 0}>
+        <div className="ph-column ph-scroll" {...scrollStop('Today', state !== 'request')}>
           <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
             <div style={{ minWidth: 0 }}>
               <PhLabel>

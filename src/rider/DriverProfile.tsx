@@ -3,6 +3,7 @@
 import { motion } from 'motion/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { enterAnimation } from '../app/enter';
+import { scrollStop } from '../app/scrollStop';
 import { StatusBar } from '../app/StatusBar';
 import { PhButtonLink, PhCard, PhLabel, PhMain, PhPill } from '../theme/ui';
 
@@ -55,7 +56,7 @@ export default function DriverProfile() {
         </div>
 
         {/* Nothing in the profile takes focus: the scroll area itself does, so that a keyboard scrolls it. */}
-        <div tabIndex={0} role="region" aria-label="Driver profile" className="ph-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
+        <div {...scrollStop('Driver profile')} className="ph-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
           <Block delay={0.04} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
             <div
               aria-hidden

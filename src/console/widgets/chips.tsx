@@ -4,7 +4,7 @@
 //   <Gauge pct={62} />  <Avatar name="Tumelo R." size={34} />
 //   <Card title="Rider roster" right={<Pills …/>}>…</Card>
 import type { CSSProperties, ReactNode } from 'react';
-import { scrollStop } from './focus';
+import { scrollStop } from '../../app/scrollStop';
 import { statusChipStyle } from './status';
 
 export type Direction = 'up' | 'down';

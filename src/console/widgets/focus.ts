@@ -55,12 +55,3 @@ export function trapTab(e: { key: string; shiftKey: boolean; preventDefault(): v
     first.focus();
   }
 }
-
-/**
- * Props for a box that scrolls by itself and holds nothing the keyboard can reach: Tab stops on
- * it (so that the arrow keys scroll it) and a screen reader names it.
- *   <div className="desk-scroll" {...scrollStop('Access log')}>…</div>
- */
-export function scrollStop(name: string) {
-  return { tabIndex: 0, role: 'region', 'aria-label': name } as const;
-}

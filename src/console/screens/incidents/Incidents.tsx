@@ -3,7 +3,7 @@
 // own state, built afresh on every visit; actions answer with toasts.
 import { useState } from 'react';
 import { openOnPress } from '../../desk/openOnPress';
-import { scrollStop } from '../../widgets/focus';
+import { scrollStop } from '../../../app/scrollStop';
 import { SplitRow } from '../../desk/SplitRow';
 import { ConsoleFrame } from '../../frame/ConsoleFrame';
 import {
