@@ -19,16 +19,9 @@ const ALL_RULES: AxeOptions = {};
 /** axe's colour rules at AA alone: text contrast and links told apart from the text around them. */
 const COLOUR_RULES: AxeOptions = { tags: ['cat.color'], skip: ['color-contrast-enhanced'] };
 
-/** Leaves no ride waiting or running, so that each screen starts from the same backend. */
-async function settleRides(phone: Client): Promise<void> {
-  for (const r of await rig.rides()) {
-    if (['requested', 'matched', 'arriving', 'on trip'].includes(r.status)) await phone.call('setRideStatus', r.id, 'completed');
-  }
-}
-
 /** A ride booked on this phone and taken by the demo driver. */
 async function liveRide(phone: Client): Promise<void> {
-  await settleRides(phone);
+  await rig.settleRides(phone);
   const ride = await phone.call<{ id: string } | null>('requestRide', 'EFT');
   if (!ride) throw new Error('the ride was not stored');
   await phone.call('acceptRide', ride.id);
@@ -69,7 +62,7 @@ const PHONE_SCREENS: PhoneScreen[] = [
   {
     route: '/driver',
     prepare: async (p) => {
-      await settleRides(p);
+      await rig.settleRides(p);
       await p.call('requestRide', 'EFT');
       await waitFor(p.page, '[data-card-state="request"]');
     },

@@ -14,13 +14,6 @@ const rig = useRig({}, 180_000);
 const T = { timeout: 15_000, interval: 50 };
 const PHONE_SIZES = ['phone', 'phoneSmall'] as const;
 
-/** Leaves no ride waiting or running, so that each case starts from a listening driver. */
-async function settleRides(phone: Client): Promise<void> {
-  for (const r of await rig.rides()) {
-    if (['requested', 'matched', 'arriving', 'on trip'].includes(r.status)) await phone.call('setRideStatus', r.id, 'completed');
-  }
-}
-
 /** A requested ride booked by this phone (it remembers it), its id. */
 async function book(phone: Client): Promise<string> {
   await phone.call('requestRide', 'EFT');
@@ -96,7 +89,7 @@ const SCREENS: ScreenCase[] = [
 
 async function openCase(c: ScreenCase, size: (typeof PHONE_SIZES)[number]): Promise<Client> {
   const phone = await rig.open(c.route, { size, storage: { 'ondavi.user': JSON.stringify({ name: 'Kamo Ramodi' }) } });
-  await settleRides(phone);
+  await rig.settleRides(phone);
   await c.prepare?.(phone);
   await phone.page.locator(c.shown).first().waitFor(T);
   return phone;
@@ -189,7 +182,7 @@ async function liveRegionOf(page: Page, selector: string) {
 describe('live status lines', () => {
   it("ride tracking's status line changes inside a live region that was there before", async () => {
     const phone = await rig.open('/passenger/driver');
-    await settleRides(phone);
+    await rig.settleRides(phone);
     const id = await book(phone);
     await phone.go('/passenger/ride');
     await phone.page.locator('[data-ride-status="requested"]').waitFor(T);
@@ -204,7 +197,7 @@ describe('live status lines', () => {
 
   it('a request arriving on the driver home is told in a live region that was there before', async () => {
     const phone = await rig.open('/driver');
-    await settleRides(phone);
+    await rig.settleRides(phone);
     await phone.page.locator('[data-card-state="listening"]').waitFor(T);
     await phone.joined('driver_home');
     const regions = phone.page.locator('[data-screen="driver-home"] [aria-live="polite"], [data-screen="driver-home"] [role="status"]');
@@ -228,7 +221,7 @@ describe('write outcomes', () => {
   for (const c of CASES) {
     it(`${c.name} is told in a live region that was there before the tap`, async () => {
       const phone = await rig.open(c.route);
-      await settleRides(phone);
+      await rig.settleRides(phone);
       const { page } = phone;
       await page.locator(c.tap).waitFor(T);
       await phone.still();
@@ -298,7 +291,7 @@ describe('by keyboard alone', () => {
 
   it('the rider picks a class, a preference and books with Tab, Space and Enter', async () => {
     const phone = await rig.open('/passenger');
-    await settleRides(phone);
+    await rig.settleRides(phone);
     const { page } = phone;
     await page.locator('[data-screen="rider-home"] .map-view canvas').waitFor(T);
     await phone.still();
@@ -330,7 +323,7 @@ describe('by keyboard alone', () => {
 
   it('the driver accepts a request with Tab and Enter', async () => {
     const phone = await rig.open('/driver');
-    await settleRides(phone);
+    await rig.settleRides(phone);
     const { page } = phone;
     const id = await book(phone);
     await page.locator('[data-card-state="request"]').waitFor(T);

@@ -12,13 +12,6 @@ const T = { timeout: 15_000, interval: 50 };
 const sized = (width: number, height: number) => ({ size: { width, height } });
 const screens = (page: Page) => page.locator('[data-screen]').count();
 
-/** Leaves no ride waiting or running, so that each case starts from a listening driver. */
-async function settleRides(phone: Client): Promise<void> {
-  for (const r of await rig.rides()) {
-    if (['requested', 'matched', 'arriving', 'on trip'].includes(r.status)) await phone.call('setRideStatus', r.id, 'completed');
-  }
-}
-
 describe('routes match exactly', () => {
   it('shows a screen only for a path written as in the table', async () => {
     const phone = await rig.open('/passenger');
@@ -153,7 +146,7 @@ describe('small screens', () => {
     it(`keeps each screen's primary action in view at ${width}×${height}`, async () => {
       for (const screen of SCREENS) {
         const phone = await rig.open(screen.route, sized(width, height));
-        await settleRides(phone);
+        await rig.settleRides(phone);
         await screen.prepare?.(phone);
         const action = screen.action(phone.page);
         await action.first().waitFor();

@@ -43,11 +43,6 @@ async function feedRoundTrip(): Promise<void> {
 /** The ride reads of a page that started at or after `from` in its REST log and have finished. */
 const rideReadAfter = (phone: Client, from: number) => phone.untilRest((c) => c.method === 'GET' && c.table === 'ondavi_rides', from);
 
-/** Leaves no ride waiting for a driver, so that each case starts from a listening driver. */
-async function settleRequests(): Promise<void> {
-  for (const r of await rig.rides()) if (r.status === 'requested' || ['matched', 'arriving', 'on trip'].includes(r.status)) await watcher.call('setRideStatus', r.id, 'completed');
-}
-
 async function book(rider: Client): Promise<string> {
   await rider.page.click('[data-request-button]');
   await expect.poll(() => hash(rider.page), T).toBe('#/passenger/ride');
@@ -58,7 +53,7 @@ async function book(rider: Client): Promise<string> {
 
 describe('the ride loop', () => {
   it('books, accepts, starts, completes and pays in SOL, live on every copy', async () => {
-    await settleRequests();
+    await rig.settleRides(watcher);
     const driver = await rig.open('/driver');
     await expect.poll(() => text(driver.page, '[data-request-card]'), T).toContain('Listening for requests…');
     // The driver home's own ride channel is live before anything is booked.
@@ -154,7 +149,7 @@ describe('the ride loop', () => {
   });
 
   it('pass: the rider sees the gold re-matching line, and it stays', async () => {
-    await settleRequests();
+    await rig.settleRides(watcher);
     const driver = await rig.open('/driver');
     await driver.page.locator('[data-request-card]').waitFor(T);
     await driver.joined();
@@ -181,7 +176,7 @@ describe('the ride loop', () => {
   });
 
   it('two quick taps on the request button insert one row and navigate once; Cancel cancels it', async () => {
-    await settleRequests();
+    await rig.settleRides(watcher);
     const rider = await rig.open('/passenger');
     await rider.page.waitForSelector('[data-request-button]');
     const before = (await rig.rides()).length;
@@ -208,7 +203,7 @@ describe('the ride loop', () => {
   });
 
   it('two requested rows are shown newest first, then the older one, then the active trip', async () => {
-    await settleRequests();
+    await rig.settleRides(watcher);
     const older = await watcher.call<RideRow>('requestRide', 'USDC');
     const newer = await watcher.call<RideRow>('requestRide', 'BTC');
     const driver = await rig.open('/driver');

@@ -73,7 +73,8 @@
 // rig.stopServer(), rig.startServerAgain(env?) (same port and data), rig.outage(during) (both
 // around `during`): the backend stopped and started as an outage would; rig.server is the one
 // serving now.
-// rig.shot(page, name), rig.mailedCode(email), rig.rides(), rig.url, rig.server, rig.browser;
+// rig.shot(page, name), rig.mailedCode(email), rig.rides(), rig.settleRides(via), rig.url,
+// rig.server, rig.browser;
 // storageOf(page) (every local storage entry), sizes, shots (the screenshots folder).
 // Chromium comes from CHROMIUM_PATH, Debian's real binary or PATH, headless, with background
 // networking off and --no-sandbox only as root (launchBrowser in ../harness.ts).
@@ -150,6 +151,11 @@ export interface Rig {
   mailedCode(email: string): Promise<string>;
   /** Every ride row, newest first, straight from the backend's REST interface. */
   rides(): Promise<RideRow[]>;
+  /**
+   * Completes every ride still waiting or running (through `via`'s test hook), so that a test
+   * starts from a listening driver and no ride on its way.
+   */
+  settleRides(via: Client): Promise<void>;
   /** Stops the backend that serves now, as an outage would. */
   stopServer(): Promise<void>;
   /**
@@ -253,6 +259,9 @@ async function waitReady(page: Page): Promise<void> {
   // The route switch mounts right after the hooks are exposed; one drawn frame has it on screen.
   await frames(page, 2);
 }
+
+/** Ride statuses of a ride still waiting for a driver or under way. */
+const UNSETTLED = ['requested', 'matched', 'arriving', 'on trip'];
 
 export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   let server = await startServer({ env: opts.env });
@@ -388,6 +397,14 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     };
   }
 
+  const rides = async (): Promise<RideRow[]> => {
+    const cfg = (await (await fetch(`${server.url}/config.json`)).json()) as { anonKey: string };
+    const res = await fetch(`${server.url}/rest/v1/ondavi_rides?select=*&order=created_at.desc`, {
+      headers: { apikey: cfg.anonKey, authorization: `Bearer ${cfg.anonKey}` },
+    });
+    if (!res.ok) throw new Error(`rides query failed: ${res.status} ${await res.text()}`);
+    return (await res.json()) as RideRow[];
+  };
   const stopServer = () => server.stop();
   const startServerAgain = async (env: Record<string, string> = {}) => {
     const port = new URL(server.url).port;
@@ -417,13 +434,11 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
         return (messages[0] && /\b(\d{6})\b/.exec(messages[0].text)?.[1]) || undefined;
       }, `a code mailed to ${email}`, 5_000);
     },
-    async rides() {
-      const cfg = (await (await fetch(`${server.url}/config.json`)).json()) as { anonKey: string };
-      const res = await fetch(`${server.url}/rest/v1/ondavi_rides?select=*&order=created_at.desc`, {
-        headers: { apikey: cfg.anonKey, authorization: `Bearer ${cfg.anonKey}` },
-      });
-      if (!res.ok) throw new Error(`rides query failed: ${res.status} ${await res.text()}`);
-      return (await res.json()) as RideRow[];
+    rides,
+    async settleRides(via) {
+      for (const r of await rides()) {
+        if (UNSETTLED.includes(r.status)) await via.call('setRideStatus', r.id, 'completed');
+      }
     },
     stopServer,
     startServerAgain,
