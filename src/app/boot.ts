@@ -1,9 +1,9 @@
 // The very first step of start-up, evaluated before React and the stores: it starts reading
 // the configuration and fetching the first route's screen, so that both load while the rest
 // of the app's code is being evaluated. Start-up proper (main.tsx) then takes them over. It
-// also points the manifest link at the current face and registers the offline cache.
+// also points the manifest link at the current face.
 import { preloadConfig } from './config';
-import { followFace, registerOfflineCache } from './offline';
+import { followFace } from './offline';
 import { fragmentPath, screenLoader } from './screens';
 
 if (typeof location !== 'undefined') {
@@ -11,5 +11,4 @@ if (typeof location !== 'undefined') {
   // Failures are left to start-up, which loads the screen again in its own way.
   screenLoader(fragmentPath(location.hash))?.().catch(() => {});
   followFace();
-  registerOfflineCache();
 }

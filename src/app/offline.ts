@@ -1,8 +1,8 @@
 // The page's side of the offline cache and of installing the phone faces.
 //
 // - `registerOfflineCache`: registers the service worker the build made (`sw.js`, see
-//   vite.config.ts) once the page has loaded, so that fetching the build's files into the cache
-//   never competes with the first screen. After one visit the phone faces start from that cache
+//   vite.config.ts) once the page has loaded and its first screen has drawn, so that fetching
+//   the build's files into the cache never competes with the first screen. After one visit the phone faces start from that cache
 //   without a network, and say so (the offline line, `OfflineLine.tsx`).
 // - `followFace`: the page's manifest link follows the face on the fragment, so that installing
 //   from the driver app installs the driver app (which opens on the driver home), and from any
@@ -43,13 +43,19 @@ function loadedBefore(entries: readonly { name: string }[], base: string): strin
   return [...urls];
 }
 
+/** How long the offline cache waits for the first screen before it registers all the same. */
+export const FIRST_DRAW_WAIT_MS = 5000;
+
 /**
- * Registers the offline cache's worker once the page has loaded (production builds only), and
- * has it look for a new build.
+ * Registers the offline cache's worker (production builds only) once the page has loaded and
+ * `firstDraw` has settled (the first screen is on the glass) or FIRST_DRAW_WAIT_MS have
+ * passed, in the idle time after; and has it look for a new build. The page's load comes
+ * before its first screen, whose code is fetched by the start-up script: installing then
+ * would fetch the whole build beside that screen's code and draw.
  * What the page loaded before the worker served it is asked for once more through the worker
  * as soon as it does, so that the worker keeps it for the next start without a network.
  */
-export function registerOfflineCache(): void {
+export function registerOfflineCache(firstDraw: Promise<unknown> = Promise.resolve()): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const sw = navigator.serviceWorker;
   const keepLoaded = () => {
@@ -66,6 +72,13 @@ export function registerOfflineCache(): void {
       .then((reg) => (reg.active ? reg.update() : undefined))
       .catch(() => {});
   };
-  if (document.readyState === 'complete') register();
-  else addEventListener('load', register, { once: true });
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else addEventListener('load', () => resolve(), { once: true });
+  });
+  const drawn = Promise.race([firstDraw.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
+  void Promise.all([loaded, drawn]).then(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 1000 });
+    else setTimeout(register, 0);
+  });
 }
