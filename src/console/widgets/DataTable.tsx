@@ -175,35 +175,87 @@ function titleClippedCells(table: HTMLTableElement): void {
   }
 }
 
-/** Lays the columns out by `droppedColumns` and `columnWidths`, then titles the cells that are cut. */
-function layOut(table: HTMLTableElement, rules: readonly ColumnRule[], drop: readonly number[]): void {
-  const cols = [...table.querySelectorAll<HTMLTableColElement>('colgroup > col')];
-  const heads = [...table.querySelectorAll<HTMLElement>('thead th')];
-  const width = table.parentElement?.clientWidth ?? 0;
-  if (width === 0 || cols.length !== rules.length || heads.length !== rules.length) return;
+/** A table waiting to have its columns laid out, with its columns' rules. */
+interface TableLayout {
+  table: HTMLTableElement;
+  rules: readonly ColumnRule[];
+  drop: readonly number[];
+}
+
+/**
+ * Lays the columns of every table out by `droppedColumns` and `columnWidths`, then titles the
+ * cells that are cut. The tables go through each step together, so that the browser lays the
+ * page out once per step rather than once per step and table: a screen's first draw lays out
+ * all its tables at once, and every forced layout costs a slow phone or desk dearly.
+ */
+function layOutTables(tables: readonly TableLayout[]): void {
+  const items = tables
+    .filter(({ table }) => table.isConnected)
+    .map((t) => ({
+      ...t,
+      cols: [...t.table.querySelectorAll<HTMLTableColElement>('colgroup > col')],
+      heads: [...t.table.querySelectorAll<HTMLElement>('thead th')],
+    }))
+    .map((t) => ({ ...t, width: t.table.parentElement?.clientWidth ?? 0 }))
+    .filter((t) => t.width > 0 && t.cols.length === t.rules.length && t.heads.length === t.rules.length);
+  if (items.length === 0) return;
   // Every column is measured, also those left out at the last width, and without the widths
   // it was given last time (a column's width is a least width to the browser's own rule).
-  table.removeAttribute(DROPPED);
-  const given = cols.map((col) => col.style.width);
-  for (const col of cols) col.style.width = '';
-  // The width each column's content needs, laid out on one line by the browser's own rule.
-  table.classList.add('os-table--measure');
-  const natural = heads.map((th) => th.getBoundingClientRect().width);
-  // …and the least it needs: the longest word of a wrapping column, a few characters of a cut one.
-  table.classList.add('os-table--least');
-  const least = heads.map((th) => th.getBoundingClientRect().width);
-  table.classList.remove('os-table--measure', 'os-table--least');
-  const gone = droppedColumns(rules, drop, natural, width, least);
-  const kept = <T,>(xs: readonly T[]) => xs.filter((_, i) => !gone.includes(i));
-  const px = columnWidths(kept(rules), kept(natural), width, kept(least));
-  let n = 0;
-  cols.forEach((col, i) => {
-    col.style.width = gone.includes(i) ? given[i] : `${Math.floor(px[n++] * 100) / 100}px`;
+  const given = items.map(({ table, cols }) => {
+    table.removeAttribute(DROPPED);
+    const widths = cols.map((col) => col.style.width);
+    for (const col of cols) col.style.width = '';
+    // The width each column's content needs, laid out on one line by the browser's own rule.
+    table.classList.add('os-table--measure');
+    return widths;
   });
-  // Columns are left out by their place (1-based), matched by the stylesheet's `~=` rules.
-  const after = gone.map((i) => i + 1).join(' ');
-  if (after) table.setAttribute(DROPPED, after);
-  titleClippedCells(table);
+  const natural = items.map(({ heads }) => heads.map((th) => th.getBoundingClientRect().width));
+  // …and the least it needs: the longest word of a wrapping column, a few characters of a cut one.
+  for (const { table } of items) table.classList.add('os-table--least');
+  const least = items.map(({ heads }) => heads.map((th) => th.getBoundingClientRect().width));
+  items.forEach(({ table, cols, rules, drop, width }, k) => {
+    table.classList.remove('os-table--measure', 'os-table--least');
+    const gone = droppedColumns(rules, drop, natural[k], width, least[k]);
+    const kept = <T,>(xs: readonly T[]) => xs.filter((_, i) => !gone.includes(i));
+    const px = columnWidths(kept(rules), kept(natural[k]), width, kept(least[k]));
+    let n = 0;
+    cols.forEach((col, i) => {
+      col.style.width = gone.includes(i) ? given[k][i] : `${Math.floor(px[n++] * 100) / 100}px`;
+    });
+    // Columns are left out by their place (1-based), matched by the stylesheet's `~=` rules.
+    const after = gone.map((i) => i + 1).join(' ');
+    if (after) table.setAttribute(DROPPED, after);
+  });
+  for (const { table } of items) titleClippedCells(table);
+}
+
+/**
+ * Tables to lay out before this frame is drawn (those of the commit under way, whose layout
+ * effects queue them) and at the next frame (a resize, new rows, the fonts): each set in one go.
+ */
+const beforeDraw = new Map<HTMLTableElement, TableLayout>();
+const nextFrame = new Map<HTMLTableElement, TableLayout>();
+let frameAsked = 0;
+
+function takeAll(queue: Map<HTMLTableElement, TableLayout>): TableLayout[] {
+  const list = [...queue.values()];
+  queue.clear();
+  return list;
+}
+
+/** Lays `t` out once the layout effects under way have run, before the frame is drawn. */
+function layOutBeforeDraw(t: TableLayout): void {
+  if (beforeDraw.size === 0) queueMicrotask(() => layOutTables(takeAll(beforeDraw)));
+  beforeDraw.set(t.table, t);
+}
+
+/** Lays `t` out at the next frame, with every other table asked for by then. */
+function layOutNextFrame(t: TableLayout): void {
+  nextFrame.set(t.table, t);
+  frameAsked ||= requestAnimationFrame(() => {
+    frameAsked = 0;
+    layOutTables(takeAll(nextFrame));
+  });
 }
 
 /**
@@ -218,15 +270,9 @@ function useColumnWidths(ref: RefObject<HTMLTableElement | null>, key: string): 
     const specs = key.split(' ').map((c) => c.split(':'));
     const rules: ColumnRule[] = specs.map(([r]) => (r === 'give' || r === 'keep' ? r : Number(r)));
     const drop = specs.map(([, d]) => Number(d));
-    let frame = 0;
-    const later = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        layOut(table, rules, drop);
-      });
-    };
-    layOut(table, rules, drop);
+    const self: TableLayout = { table, rules, drop };
+    const later = () => layOutNextFrame(self);
+    layOutBeforeDraw(self);
     const resized = new ResizeObserver(later);
     resized.observe(wrap);
     // Widths and tooltips are attributes, which are not watched; rows and texts are.
@@ -234,7 +280,8 @@ function useColumnWidths(ref: RefObject<HTMLTableElement | null>, key: string): 
     changed.observe(table, { subtree: true, childList: true, characterData: true });
     void document.fonts?.ready.then(later);
     return () => {
-      cancelAnimationFrame(frame);
+      beforeDraw.delete(table);
+      nextFrame.delete(table);
       resized.disconnect();
       changed.disconnect();
     };
