@@ -106,6 +106,14 @@ describe('page shell', () => {
     expect(head.viewport).toContain('initial-scale=1.0');
     expect(head.preloads.length).toBeGreaterThanOrEqual(3);
     for (const href of head.preloads) expect((await page.request.get(href)).status()).toBe(200);
+    // Each preloaded file is one a face of the stylesheet names: any other would be fetched
+    // for nothing, beside the file the face then fetches.
+    const faceFiles = await page.evaluate(() =>
+      [...document.styleSheets].flatMap((sheet) =>
+        [...sheet.cssRules].filter((r): r is CSSFontFaceRule => r instanceof CSSFontFaceRule).flatMap((r) => [...r.style.getPropertyValue('src').matchAll(/url\("?([^")]+)"?\)/g)].map((m) => new URL(m[1], sheet.href ?? document.baseURI).href)),
+      ),
+    );
+    expect(head.preloads.filter((href) => !faceFiles.includes(href))).toEqual([]);
     expect((await page.request.get(head.icon!)).headers()['content-type']).toContain('image/png');
     await page.evaluate(() => document.fonts.ready);
     const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')));
