@@ -13,6 +13,7 @@ import { startupSettled, trackStartup } from './app/ready';
 import * as rides from './app/rides';
 import * as settings from './app/settings';
 import { fragmentPath, preloadRoute } from './app/routes';
+import { holdUntilFirstDraw } from './app/firstDraw';
 import { registerOfflineCache } from './app/offline';
 import { initShell, isDesktopShell } from './app/shell';
 import { exposeTestHooks, testHooksOn } from './app/testHooks';
@@ -24,8 +25,6 @@ import { loadSimulation, startShowMode } from './sim/start';
 // console's teams) are registered by then.
 let markMounted: () => void = () => {};
 const mounted = new Promise<void>((resolve) => (markMounted = resolve));
-/** Settles once the frame's first draw is on the glass: the frame after its commit. */
-const drawn = mounted.then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 function Mounted({ children }: { children: ReactNode }) {
   // Runs after the layout effects of everything under it.
@@ -82,8 +81,9 @@ function exposeAppTestHooks(): void {
 }
 
 async function start(): Promise<void> {
-  // The offline cache fetches the whole build: not before the first screen is drawn.
-  registerOfflineCache(drawn);
+  // The offline cache fetches the whole build, and the change feeds open their connection:
+  // neither before the first screen is drawn.
+  registerOfflineCache(holdUntilFirstDraw(mounted));
   // The first route's screen loads while the configuration does, and the frame mounts once
   // both are in, so that the screen draws at once instead of suspending on its chunk.
   const firstScreen = preloadRoute(fragmentPath(location.hash));

@@ -103,7 +103,9 @@ const CONNECTION_AUTH: AuthSettings = { persistSession: false, autoRefreshToken:
 /** The backend connection: REST queries, realtime channels and, on demand, the sign-in part. */
 export class Backend {
   readonly rest: PostgrestClient;
-  readonly realtime: RealtimeClient;
+  private realtimeClient: RealtimeClient | null = null;
+  private readonly realtimeUrl: string;
+  private readonly realtimeOptions: RealtimeClientOptions;
   private readonly key: string;
   private readonly authParts: AuthParts;
   private authClient: AuthClient | null = null;
@@ -125,7 +127,10 @@ export class Backend {
       ...(opts.transport ? { transport: opts.transport as RealtimeClientOptions['transport'] } : {}),
       params: { apikey: key },
     };
-    this.realtime = new RealtimeClient(realtimeUrl.href, realtimeOptions);
+    // The realtime client is made when the first channel is asked for: a screen drawn before
+    // any feed opens does not pay for it.
+    this.realtimeUrl = realtimeUrl.href;
+    this.realtimeOptions = realtimeOptions;
     this.rest = new PostgrestClient(new URL('rest/v1', base).href, { headers, schema: 'public', fetch: authed });
     this.authParts = authParts(base, key, CONNECTION_AUTH, headers, opts.fetch);
   }
@@ -134,12 +139,18 @@ export class Backend {
     return this.rest.from(table);
   }
 
+  /** The realtime client, made on the first call. */
+  get realtime(): RealtimeClient {
+    this.realtimeClient ??= new RealtimeClient(this.realtimeUrl, this.realtimeOptions);
+    return this.realtimeClient;
+  }
+
   channel(name: string, opts: RealtimeChannelOptions = { config: {} }): RealtimeChannel {
     return this.realtime.channel(name, opts);
   }
 
   getChannels(): RealtimeChannel[] {
-    return this.realtime.getChannels();
+    return this.realtimeClient?.getChannels() ?? [];
   }
 
   removeChannel(channel: RealtimeChannel): Promise<RealtimeRemoveChannelResponse> {
@@ -147,7 +158,7 @@ export class Backend {
   }
 
   removeAllChannels(): Promise<RealtimeRemoveChannelResponse[]> {
-    return this.realtime.removeAllChannels();
+    return this.realtimeClient?.removeAllChannels() ?? Promise.resolve([]);
   }
 
   /**
@@ -177,9 +188,10 @@ export class Backend {
   private tokenChanged(event: string, token: string | undefined): void {
     if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && this.changedAccessToken !== token) {
       this.changedAccessToken = token;
-      void this.realtime.setAuth(token ?? null);
+      // A realtime client made later asks for the token itself when it connects.
+      void this.realtimeClient?.setAuth(token ?? null);
     } else if (event === 'SIGNED_OUT') {
-      void this.realtime.setAuth();
+      void this.realtimeClient?.setAuth();
       this.changedAccessToken = undefined;
     }
   }

@@ -20,6 +20,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/realtime-js';
 import type { Backend } from './backend';
+import { firstDrawn, firstDrawPending } from './firstDraw';
 
 /**
  * Calls one listener; should it throw, the error is raised again in a task of its own, so the
@@ -192,8 +193,15 @@ export function freeChannelName(db: Backend, name: string): string {
 /**
  * Opens channel `name` with one `postgres_changes` binding per entry. A client that throws
  * while opening leaves no channel and a closer that does nothing.
+ *
+ * A feed asked for before the first screen is drawn (a start-up store's) opens once it is
+ * (`firstDraw.ts`): the connection and its joins cost a slow phone more than that screen's
+ * wait. `name` may then be a function, called when the channel opens, so that a free name is
+ * chosen among the channels open by then. Since the store's first read went out before the
+ * feed joined, a change made in between would be missed: such a feed's first join counts as
+ * a subscription again (`onResubscribe`), and the store reads once more.
  */
-export function openFeed(db: Backend, name: string, bindings: readonly FeedBinding[], opts: FeedOptions = {}): () => void {
+export function openFeed(db: Backend, name: string | (() => string), bindings: readonly FeedBinding[], opts: FeedOptions = {}): () => void {
   let open = true;
   let joined = false;
   let settled = false;
@@ -203,27 +211,32 @@ export function openFeed(db: Backend, name: string, bindings: readonly FeedBindi
     opts.onJoinSettled?.();
   };
   let channel: RealtimeChannel | null = null;
-  try {
-    let ch = db.channel(name);
-    for (const b of bindings) {
-      const spec: Record<string, string> = { event: b.event ?? '*', schema: 'public', table: b.table };
-      if (b.filter) spec.filter = b.filter;
-      ch = ch.on('postgres_changes' as never, spec as never, ((change: Change) => {
-        if (open) b.onChange(change);
-      }) as never);
-    }
-    channel = ch.subscribe((status) => {
-      if (!open) return;
+  const start = (late: boolean) => {
+    if (!open) return;
+    try {
+      let ch = db.channel(typeof name === 'function' ? name() : name);
+      for (const b of bindings) {
+        const spec: Record<string, string> = { event: b.event ?? '*', schema: 'public', table: b.table };
+        if (b.filter) spec.filter = b.filter;
+        ch = ch.on('postgres_changes' as never, spec as never, ((change: Change) => {
+          if (open) b.onChange(change);
+        }) as never);
+      }
+      channel = ch.subscribe((status) => {
+        if (!open) return;
+        settle();
+        if (status !== 'SUBSCRIBED') return;
+        if (joined || late) opts.onResubscribe?.();
+        if (!joined) opts.onJoined?.();
+        joined = true;
+      });
+    } catch {
+      channel = null;
       settle();
-      if (status !== 'SUBSCRIBED') return;
-      if (joined) opts.onResubscribe?.();
-      else opts.onJoined?.();
-      joined = true;
-    });
-  } catch {
-    channel = null;
-    settle();
-  }
+    }
+  };
+  if (firstDrawPending()) void firstDrawn().then(() => start(true));
+  else start(false);
   return () => {
     if (!open) return;
     open = false;

@@ -43,13 +43,10 @@ function loadedBefore(entries: readonly { name: string }[], base: string): strin
   return [...urls];
 }
 
-/** How long the offline cache waits for the first screen before it registers all the same. */
-export const FIRST_DRAW_WAIT_MS = 5000;
-
 /**
  * Registers the offline cache's worker (production builds only) once the page has loaded and
- * `firstDraw` has settled (the first screen is on the glass) or FIRST_DRAW_WAIT_MS have
- * passed, in the idle time after; and has it look for a new build. The page's load comes
+ * `firstDraw` has settled (the first screen is on the glass, see `firstDraw.ts`), in the idle
+ * time after; and has it look for a new build. The page's load comes
  * before its first screen, whose code is fetched by the start-up script: installing then
  * would fetch the whole build beside that screen's code and draw.
  * What the page loaded before the worker served it is asked for once more through the worker
@@ -76,8 +73,7 @@ export function registerOfflineCache(firstDraw: Promise<unknown> = Promise.resol
     if (document.readyState === 'complete') resolve();
     else addEventListener('load', () => resolve(), { once: true });
   });
-  const drawn = Promise.race([firstDraw.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
-  void Promise.all([loaded, drawn]).then(() => {
+  void Promise.all([loaded, firstDraw.catch(() => undefined)]).then(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 1000 });
     else setTimeout(register, 0);
   });

@@ -302,11 +302,6 @@ export type RideChange = RealtimePostgresChangesPayload<Record<string, unknown>>
 export function watchRides(handler: (change?: RideChange) => void, prefix: string = DEFAULT_RIDE_CHANNEL): () => void {
   const db = backend();
   if (!db) return () => {};
-  let name: string;
-  try {
-    name = rideChannelName(prefix, (n) => db.getChannels().some((c) => c.topic === `realtime:${n}`));
-  } catch {
-    return () => {};
-  }
+  const name = () => rideChannelName(prefix, (n) => db.getChannels().some((c) => c.topic === `realtime:${n}`));
   return openFeed(db, name, [{ table: RIDES_TABLE, onChange: (change) => handler(change) }], { onResubscribe: () => handler() });
 }

@@ -1,9 +1,10 @@
 // The live-store building block on its own: the listener signal, the snapshot store, the
 // order of overlapping reloads and the change-feed channel, against the in-memory backend
 // whose joins and events the test drives.
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../src/app/backend';
 import { createSignal, createStore, freeChannelName, openFeed, reloadOrder } from '../../src/app/live';
+import { FIRST_DRAW_WAIT_MS, firstDrawPending, firstDrawn, holdUntilFirstDraw } from '../../src/app/firstDraw';
 import { FakeBackend } from './fakeBackend';
 
 describe('createStore', () => {
@@ -235,3 +236,86 @@ describe('openFeed', () => {
     expect(freeChannelName(db, 'ondavi_teams_sync')).toBe('ondavi_teams_sync-3');
   });
 });
+
+describe('feeds asked for before the first draw', () => {
+  // The first draw as start-up holds it: the screen's commit, then the frame after it.
+  const hold = () => {
+    let commit!: () => void;
+    const mounted = new Promise<void>((resolve) => (commit = resolve));
+    let frame: (() => void) | null = null;
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => ((frame = cb), 1));
+    const drawn = holdUntilFirstDraw(mounted);
+    return {
+      drawn,
+      draw: async () => {
+        commit();
+        await mounted;
+        await Promise.resolve();
+        expect(frame).not.toBeNull();
+        frame!();
+        await drawn;
+      },
+    };
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('open once the screen is drawn, each on a name free by then, and read again on their first join', async () => {
+    const fake = new FakeBackend();
+    const db = fake as unknown as Backend;
+    const { draw } = hold();
+    const first = { onJoined: vi.fn(), onResubscribe: vi.fn() };
+    const second = { onJoined: vi.fn(), onResubscribe: vi.fn() };
+    openFeed(db, () => freeChannelName(db, 'rides'), [{ table: 'ondavi_rides', onChange: () => {} }], first);
+    openFeed(db, () => freeChannelName(db, 'rides'), [{ table: 'ondavi_rides', onChange: () => {} }], second);
+    expect(firstDrawPending()).toBe(true);
+    expect(fake.channels).toEqual([]);
+    await draw();
+    expect(firstDrawPending()).toBe(false);
+    expect(fake.channels.map((c) => c.topic)).toEqual(['realtime:rides', 'realtime:rides-2']);
+    fake.channels[0].status!('SUBSCRIBED');
+    // The first read went out before the join: the join is a subscription again, once.
+    expect(first.onResubscribe).toHaveBeenCalledTimes(1);
+    expect(first.onJoined).toHaveBeenCalledTimes(1);
+    fake.channels[0].status!('SUBSCRIBED');
+    expect(first.onResubscribe).toHaveBeenCalledTimes(2);
+    expect(first.onJoined).toHaveBeenCalledTimes(1);
+    // A feed asked for after the draw opens at once, and its first join is only a join.
+    const later = { onJoined: vi.fn(), onResubscribe: vi.fn() };
+    openFeed(db, 'teams', [], later);
+    expect(fake.channels.map((c) => c.topic)).toContain('realtime:teams');
+    fake.channels.find((c) => c.topic === 'realtime:teams')!.status!('SUBSCRIBED');
+    expect(later.onJoined).toHaveBeenCalledTimes(1);
+    expect(later.onResubscribe).not.toHaveBeenCalled();
+  });
+
+  it('a feed closed before the draw never opens, and start-up is not held by it', async () => {
+    const fake = new FakeBackend();
+    const { draw } = hold();
+    const onJoinSettled = vi.fn();
+    const close = openFeed(fake as unknown as Backend, 'settings', [], { onJoinSettled });
+    close();
+    expect(onJoinSettled).toHaveBeenCalledTimes(1);
+    await draw();
+    await Promise.resolve();
+    expect(fake.channels).toEqual([]);
+  });
+
+  it('a screen that never commits holds nothing back for longer than the wait', async () => {
+    vi.useFakeTimers();
+    const fake = new FakeBackend();
+    holdUntilFirstDraw(new Promise(() => {}));
+    openFeed(fake as unknown as Backend, 'settings', []);
+    await vi.advanceTimersByTimeAsync(FIRST_DRAW_WAIT_MS - 1);
+    expect(fake.channels).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const drawn = firstDrawn();
+    await vi.advanceTimersByTimeAsync(1);
+    await drawn;
+    expect(firstDrawPending()).toBe(false);
+    expect(fake.channels.map((c) => c.topic)).toEqual(['realtime:settings']);
+  });
+});
+

@@ -81,7 +81,7 @@ export function watchRideFeed(db: Backend, h: RideFeedHandlers): () => void {
     reload();
   };
   reload();
-  const close = openFeed(db, freeChannelName(db, RIDES_FEED), [{ table: RIDES_TABLE, event: '*', onChange }], {
+  const close = openFeed(db, () => freeChannelName(db, RIDES_FEED), [{ table: RIDES_TABLE, event: '*', onChange }], {
     onResubscribe: reload,
     onJoined: () => h.onJoined?.(),
   });

@@ -87,7 +87,7 @@ export default function Payments() {
   useEffect(() => {
     const db = backend();
     if (!db) return;
-    return openFeed(db, freeChannelName(db, PAYMENTS_CHANNEL), [
+    return openFeed(db, () => freeChannelName(db, PAYMENTS_CHANNEL), [
       {
         table: RIDES_TABLE,
         event: 'INSERT',
