@@ -3,7 +3,7 @@
 // the others keep their width, and only when even those do not fit does every column shrink.
 // Columns with a drop rank leave, lowest rank first, while the rest does not fit at its floors.
 import { describe, expect, it } from 'vitest';
-import { columnWidths, droppedColumns, type ColumnRule } from '../../src/console/widgets/DataTable';
+import { columnWidths, droppedColumns, needsLeast, type ColumnRule } from '../../src/console/widgets/DataTable';
 
 const round = (xs: number[]) => xs.map((x) => Math.round(x * 10) / 10);
 
@@ -53,5 +53,23 @@ describe('columnWidths', () => {
     // 80 + 60 + 90 + 50 = 280 does not, so the cut column leaves.
     expect(droppedColumns(['keep', 'give', 'keep', 20], [0, 1, 0, 0], [80, 120, 90, 40], 300, [80, 60, 90, 40])).toEqual([]);
     expect(droppedColumns(['keep', 'give', 'keep', 20], [0, 1, 0, 0], [80, 120, 90, 40], 250, [80, 60, 90, 40])).toEqual([1]);
+  });
+});
+
+describe('needsLeast', () => {
+  // Whenever it says the least widths do not matter, the layout is the same whatever they are.
+  const leasts = (natural: number[]) => [natural.map(() => 0), natural.map((n) => n / 2), natural];
+  it.each<[string, ColumnRule[], number[], number, number[], boolean]>([
+    ['every column fits by content', ['keep', 'give', 'keep'], [80, 120, 60], 400, [3, 1, 0], false],
+    ['just fits', ['keep', 'give'], [100, 100], 200, [0, 1], false],
+    ['a fixed share leaves the rest too little', [50, 'give', 'keep'], [40, 100, 60], 300, [0, 1, 0], true],
+    ['a pixel short', ['keep', 'give'], [100, 100], 199, [0, 1], true],
+    ['nothing fits', ['keep', 'keep', 'give'], [200, 200, 200], 300, [1, 0, 2], true],
+  ])('%s', (_name, rules, natural, width, drop, needed) => {
+    expect(needsLeast(rules, natural, width)).toBe(needed);
+    if (needed) return;
+    const layouts = leasts(natural).map((least) => [droppedColumns(rules, drop, natural, width, least), columnWidths(rules, natural, width, least)]);
+    for (const l of layouts) expect(l).toEqual(layouts[0]);
+    expect(layouts[0][0]).toEqual([]);
   });
 });

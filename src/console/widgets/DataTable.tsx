@@ -145,6 +145,21 @@ export function droppedColumns(rules: readonly ColumnRule[], drop: readonly numb
   return out.sort((a, b) => a - b);
 }
 
+/**
+ * Whether the columns' least widths can change the layout at `width`: not while every column
+ * fits by its content, since then nothing gives way and nothing leaves. Pure, like
+ * `columnWidths`; a table that fits is not measured a second time for them.
+ */
+export function needsLeast(rules: readonly ColumnRule[], natural: readonly number[], width: number): boolean {
+  let fixed = 0;
+  let free = 0;
+  rules.forEach((r, i) => {
+    if (typeof r === 'number') fixed += (r / 100) * width;
+    else free += natural[i];
+  });
+  return free > Math.max(0, width - fixed);
+}
+
 /** The places of the columns left out at this width, on the table. */
 const DROPPED = 'data-dropped';
 
@@ -210,9 +225,11 @@ function layOutTables(tables: readonly TableLayout[]): void {
     return widths;
   });
   const natural = items.map(({ heads }) => heads.map((th) => th.getBoundingClientRect().width));
-  // …and the least it needs: the longest word of a wrapping column, a few characters of a cut one.
-  for (const { table } of items) table.classList.add('os-table--least');
-  const least = items.map(({ heads }) => heads.map((th) => th.getBoundingClientRect().width));
+  // …and, for a table whose columns do not all fit so, the least each needs: the longest word
+  // of a wrapping column, a few characters of a cut one.
+  const short = items.map(({ rules, width }, k) => needsLeast(rules, natural[k], width));
+  items.forEach(({ table }, k) => short[k] && table.classList.add('os-table--least'));
+  const least = items.map(({ heads }, k) => (short[k] ? heads.map((th) => th.getBoundingClientRect().width) : natural[k]));
   items.forEach(({ table, cols, rules, drop, width }, k) => {
     table.classList.remove('os-table--measure', 'os-table--least');
     const gone = droppedColumns(rules, drop, natural[k], width, least[k]);
