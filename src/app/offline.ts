@@ -2,8 +2,9 @@
 //
 // - `registerOfflineCache`: registers the service worker the build made (`sw.js`, see
 //   vite.config.ts) once the page has loaded and its first screen has drawn, so that fetching
-//   the build's files into the cache never competes with the first screen. After one visit the phone faces start from that cache
-//   without a network, and say so (the offline line, `OfflineLine.tsx`).
+//   the build's files into the cache never competes with the first screen. After one visit
+//   the phone faces start from that cache without a network, and say so (the offline line,
+//   `OfflineLine.tsx`).
 // - `followFace`: the page's manifest link follows the face on the fragment, so that installing
 //   from the driver app installs the driver app (which opens on the driver home), and from any
 //   other route the rider app.
@@ -46,9 +47,9 @@ function loadedBefore(entries: readonly { name: string }[], base: string): strin
 /**
  * Registers the offline cache's worker (production builds only) once the page has loaded and
  * `firstDraw` has settled (the first screen is on the glass, see `firstDraw.ts`), in the idle
- * time after; and has it look for a new build. The page's load comes
- * before its first screen, whose code is fetched by the start-up script: installing then
- * would fetch the whole build beside that screen's code and draw.
+ * time after; and has it look for a new build. The page's load comes before its first screen,
+ * whose code the start-up script fetches: installing at the load would fetch the whole build
+ * beside that screen's code and draw.
  * What the page loaded before the worker served it is asked for once more through the worker
  * as soon as it does, so that the worker keeps it for the next start without a network.
  */
