@@ -1,7 +1,9 @@
 // Start-up, in order: run-time configuration, backend connection, settings store, show mode,
 // price cache, desktop-shell flag, then mount the frame (the console starts its refuel team
 // store itself, with its first screen). The first import starts reading the configuration and
-// fetching the first route's screen before the rest of this code is evaluated.
+// fetching the first route's screen before the rest of this code is evaluated. The change
+// feeds the stores open here and the offline cache's install wait for the first draw
+// (`app/firstDraw.ts`).
 import './app/boot';
 import './theme';
 import { useLayoutEffect, type ReactNode } from 'react';
