@@ -122,6 +122,8 @@ let lastSynced = '';
  */
 let pendingPushes: string[] = [];
 const MAX_PENDING_PUSHES = 32;
+/** Pushes made so far: a read that a push overtook is older than the record in force. */
+let pushesMade = 0;
 let closeFeed: (() => void) | null = null;
 
 /** Replaces the record, writes the cache and tells the listeners. */
@@ -150,11 +152,15 @@ export type SettingsRead = 'applied' | 'kept' | 'missing';
 /**
  * Reads the `data` of row 1. Applied when it is an object with at least one key; a reload
  * after a dropped connection (`onlyIfNew`) also skips a text equal to the last synchronised one.
+ * A read that a push of this copy overtook is kept out: the push wrote the whole record,
+ * newer than what the read found, and its echo comes by the feed, as any later change does.
  */
 async function readRow(db: Backend, onlyIfNew: boolean): Promise<Result<SettingsRead>> {
+  const pushesBefore = pushesMade;
   // maybeSingle: no row is an answer of its own, not an error.
   const result = await runQuery(() => db.from(SETTINGS_TABLE).select('data').eq('id', SETTINGS_ROW_ID).maybeSingle());
   if (!result.ok) return result;
+  if (pushesMade !== pushesBefore) return ok('kept');
   const row = Array.isArray(result.value) ? result.value[0] : result.value;
   if (row === null || row === undefined) return ok('missing');
   if (!isPlainObject(row)) return failed('the settings row came back in an unknown shape');
@@ -269,6 +275,7 @@ export async function pushSettings(): Promise<Result<boolean>> {
   const record = store.get();
   const text = JSON.stringify(record);
   lastSynced = text;
+  pushesMade += 1;
   pendingPushes.push(text);
   if (pendingPushes.length > MAX_PENDING_PUSHES) pendingPushes.shift();
   const result = await runQuery(() =>

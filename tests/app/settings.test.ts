@@ -314,16 +314,31 @@ describe('the change feed', () => {
     expect(settingsSnapshot()).toEqual({ ...DEFAULTS, surge: true });
   });
 
-  it('a late start-up read replaces a local change, and the echo of the push restores it', async () => {
+  it('a start-up read that a local change overtook leaves the change, and the echo of its push keeps it', async () => {
     withBackend({ ...DEFAULTS });
     fake.holdReplies = true;
     startSettings();
+    const listener = vi.fn();
+    subscribeSettings(listener);
     setSetting('roofFlags', false); // pushed before the start-up read returned
     fake.release(); // the read returns first (old data), then the update is stored
     await settle();
-    expect(settingsSnapshot().roofFlags).toBe(true);
+    expect(settingsSnapshot().roofFlags).toBe(false);
     fake.broadcast('UPDATE', 'ondavi_settings', { id: 1, data: fake.tables.ondavi_settings[0].data as Record<string, unknown> });
     expect(settingsSnapshot().roofFlags).toBe(false);
+    // Told of the change once, not taken back and forth.
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reload after a reconnect that a local change overtook does not take it back', async () => {
+    const listener = await started();
+    fake.holdReplies = true;
+    feed().joined(); // subscribed again: the row is read afresh
+    setSetting('surge', true); // pushed while that read is on its way
+    fake.release();
+    await settle();
+    expect(settingsSnapshot().surge).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('quick changes survive the late echoes of their own earlier pushes', async () => {
