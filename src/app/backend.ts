@@ -5,10 +5,11 @@
 // The connection is put together from the backend client's own parts, the way the full client
 // (`createClient` of @supabase/supabase-js) assembles them, with the same addresses, headers,
 // key and token handling, so the backend sees exactly the requests and frames it always did.
-// Only the parts every screen needs load with the app: the REST client and the realtime
-// client. The sign-in part (the auth client) is a chunk of its own that `backendAuth()`
-// fetches the first time a sign-in screen asks for it; until then, and while no one is signed
-// in, requests and channels carry the anonymous key, as the full client's do.
+// Only the REST client loads with the app. The realtime client is a chunk of its own that
+// `loadRealtime()` fetches when the first change feed opens (after the first screen is drawn,
+// see `openFeed`), and the sign-in part (the auth client) one that `backendAuth()` fetches the
+// first time a sign-in screen asks for it; until then, and while no one is signed in,
+// requests and channels carry the anonymous key, as the full client's do.
 //
 // The full client is not used here because it would put every part it wires (the auth,
 // storage and functions clients with the REST and realtime ones) into the first chunk: bundled
@@ -16,12 +17,12 @@
 // the REST and realtime clients this file takes. So @supabase/supabase-js is a development
 // dependency only (tests and benchmarks drive the real client against the backend).
 import { PostgrestClient } from '@supabase/postgrest-js';
-import {
+import type {
+  RealtimeChannel,
+  RealtimeChannelOptions,
   RealtimeClient,
-  type RealtimeChannel,
-  type RealtimeChannelOptions,
-  type RealtimeClientOptions,
-  type RealtimeRemoveChannelResponse,
+  RealtimeClientOptions,
+  RealtimeRemoveChannelResponse,
 } from '@supabase/realtime-js';
 import type { GoTrueClient } from '@supabase/auth-js';
 import { config, type ClientConfig } from './config';
@@ -104,6 +105,7 @@ const CONNECTION_AUTH: AuthSettings = { persistSession: false, autoRefreshToken:
 export class Backend {
   readonly rest: PostgrestClient;
   private realtimeClient: RealtimeClient | null = null;
+  private realtimeLoad: Promise<RealtimeClient> | null = null;
   private readonly realtimeUrl: string;
   private readonly realtimeOptions: RealtimeClientOptions;
   private readonly key: string;
@@ -127,8 +129,8 @@ export class Backend {
       ...(opts.transport ? { transport: opts.transport as RealtimeClientOptions['transport'] } : {}),
       params: { apikey: key },
     };
-    // The realtime client is made when the first channel is asked for: a screen drawn before
-    // any feed opens does not pay for it.
+    // The realtime client is fetched and made when the first feed opens: a screen drawn
+    // before any feed opens does not pay for it.
     this.realtimeUrl = realtimeUrl.href;
     this.realtimeOptions = realtimeOptions;
     this.rest = new PostgrestClient(new URL('rest/v1', base).href, { headers, schema: 'public', fetch: authed });
@@ -139,14 +141,41 @@ export class Backend {
     return this.rest.from(table);
   }
 
-  /** The realtime client, made on the first call. */
-  get realtime(): RealtimeClient {
-    this.realtimeClient ??= new RealtimeClient(this.realtimeUrl, this.realtimeOptions);
+  /**
+   * Fetches the realtime client's code and makes the client, once; a failed fetch may be
+   * tried again on the next call.
+   */
+  loadRealtime(): Promise<RealtimeClient> {
+    if (!this.realtimeLoad) {
+      const load = import('@supabase/realtime-js').then(
+        ({ RealtimeClient }) => (this.realtimeClient ??= new RealtimeClient(this.realtimeUrl, this.realtimeOptions)),
+      );
+      this.realtimeLoad = load;
+      load.catch(() => {
+        if (this.realtimeLoad === load) this.realtimeLoad = null;
+      });
+    }
+    return this.realtimeLoad;
+  }
+
+  /** Whether the realtime client is made (`loadRealtime`), so that channels open at once. */
+  realtimeLoaded(): boolean {
+    return this.realtimeClient !== null;
+  }
+
+  /** The realtime client, or null until `loadRealtime` has made it. */
+  get realtime(): RealtimeClient | null {
+    return this.realtimeClient;
+  }
+
+  /** The realtime client; throws until `loadRealtime` has made it. */
+  private loadedRealtime(): RealtimeClient {
+    if (!this.realtimeClient) throw new Error('the realtime client is not loaded yet');
     return this.realtimeClient;
   }
 
   channel(name: string, opts: RealtimeChannelOptions = { config: {} }): RealtimeChannel {
-    return this.realtime.channel(name, opts);
+    return this.loadedRealtime().channel(name, opts);
   }
 
   getChannels(): RealtimeChannel[] {
@@ -154,7 +183,7 @@ export class Backend {
   }
 
   removeChannel(channel: RealtimeChannel): Promise<RealtimeRemoveChannelResponse> {
-    return this.realtime.removeChannel(channel);
+    return this.loadedRealtime().removeChannel(channel);
   }
 
   removeAllChannels(): Promise<RealtimeRemoveChannelResponse[]> {

@@ -190,16 +190,20 @@ export function freeChannelName(db: Backend, name: string): string {
   return `${name}-${i}`;
 }
 
+/** How long a feed waits before it fetches the realtime client's code again after a failure. */
+export const REALTIME_RETRY_MS = 5000;
+
 /**
  * Opens channel `name` with one `postgres_changes` binding per entry. A client that throws
  * while opening leaves no channel and a closer that does nothing.
  *
  * A feed asked for before the first screen is drawn (a start-up store's) opens once it is
- * (`firstDraw.ts`): the connection and its joins cost a slow phone more than that screen's
- * wait. `name` may then be a function, called when the channel opens, so that a free name is
- * chosen among the channels open by then. Since the store's first read went out before the
- * feed joined, a change made in between would be missed: such a feed's first join counts as
- * a subscription again (`onResubscribe`), and the store reads once more.
+ * (`firstDraw.ts`), and the first feed fetches the realtime client's code: the code, the
+ * connection and its joins cost a slow phone more than that screen's wait. `name` may be a
+ * function, called when the channel opens, so that a free name is chosen among the channels
+ * open by then. Since the store's first read went out before such a feed joined, a change
+ * made in between would be missed: a feed that opened late counts its first join as a
+ * subscription again (`onResubscribe`), and the store reads once more.
  */
 export function openFeed(db: Backend, name: string | (() => string), bindings: readonly FeedBinding[], opts: FeedOptions = {}): () => void {
   let open = true;
@@ -235,8 +239,20 @@ export function openFeed(db: Backend, name: string | (() => string), bindings: r
       settle();
     }
   };
-  if (firstDrawPending()) void firstDrawn().then(() => start(true));
-  else start(false);
+  // The realtime client's code is fetched with the first feed; a feed that waits for it opens
+  // late too. A failed fetch settles start-up and is tried again while the feed is open.
+  const whenLoaded = (late: boolean) => {
+    if (db.realtimeLoaded()) return start(late);
+    db.loadRealtime().then(
+      () => start(true),
+      () => {
+        settle();
+        if (open) setTimeout(() => whenLoaded(true), REALTIME_RETRY_MS);
+      },
+    );
+  };
+  if (firstDrawPending()) void firstDrawn().then(() => whenLoaded(true));
+  else whenLoaded(false);
   return () => {
     if (!open) return;
     open = false;

@@ -175,6 +175,11 @@ describe('backend connection channels', () => {
   it('connects to the same address and joins with the same frames, before and after a sign-in', async () => {
     const full = fullClient(url, recorder().fetch);
     const conn = connection(url, recorder().fetch);
+    // The realtime client's code is fetched with the first feed, not with the connection.
+    expect(conn.realtimeLoaded()).toBe(false);
+    expect(conn.getChannels()).toEqual([]);
+    expect(() => conn.channel('driver_home-1')).toThrow(/not loaded/);
+    await conn.loadRealtime();
     const a = (await join(full, 'driver_home-1'))!;
     const b = (await join(conn, 'driver_home-1'))!;
     expect(b.path).toBe(a.path);
@@ -197,6 +202,6 @@ describe('backend connection channels', () => {
     await full.removeAllChannels();
     await conn.removeAllChannels();
     full.realtime.disconnect();
-    conn.realtime.disconnect();
+    conn.realtime?.disconnect();
   });
 });

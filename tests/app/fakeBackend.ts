@@ -212,6 +212,26 @@ export class FakeBackend {
     this.channels.push(ch);
     return ch;
   }
+  /**
+   * The realtime client's code: in at once unless `realtimeLoad` is set, in which case
+   * `loadRealtime` answers with it (and the code is in once it resolves).
+   */
+  realtimeLoad: (() => Promise<void>) | null = null;
+  private realtimeIn = false;
+  private realtimeLoading: Promise<this> | null = null;
+  realtimeLoaded() {
+    return !this.realtimeLoad || this.realtimeIn;
+  }
+  loadRealtime() {
+    // One fetch at a time, as the connection's; a failed one may be tried again.
+    const load = (this.realtimeLoading ??= (async () => {
+      await this.realtimeLoad?.();
+      this.realtimeIn = true;
+      return this;
+    })());
+    load.catch(() => (this.realtimeLoading = null));
+    return load;
+  }
   getChannels() {
     return this.channels;
   }

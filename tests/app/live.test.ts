@@ -102,7 +102,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of opened) {
     await c.client.removeAllChannels().catch(() => {});
-    c.client.realtime.disconnect();
+    c.client.realtime?.disconnect();
   }
   await server?.stop();
 });
@@ -213,7 +213,7 @@ describe('after a dropped connection', () => {
         await until(() => a.settings.settingsSnapshot().autoSweep === false, 'A to catch up', 30_000);
         expect(a.settings.settingsSnapshot().surge).toBe(true);
       } finally {
-        a.client.realtime.disconnect();
+        a.client.realtime?.disconnect();
         await again.stop();
       }
     } finally {
@@ -297,6 +297,8 @@ describe('ride records', () => {
     const b = vi.fn();
     const closeA = r.rides.watchRides(a, 'passenger_ride');
     r.rides.watchRides(b, 'passenger_ride');
+    // Both open once the realtime client's code is in.
+    await until(() => r.client.getChannels().length === 2, 'both channels to open');
     const names = r.client.getChannels().map((c) => c.topic);
     expect(names).toHaveLength(2);
     expect(new Set(names).size).toBe(2);
@@ -305,8 +307,12 @@ describe('ride records', () => {
 
     const other = await copy(server.url, { settings: false });
     const ride = await other.rides.requestRide();
-    await until(() => a.mock.calls.length > 0 && b.mock.calls.length > 0, 'both watchers');
-    expect(b.mock.calls[0][0]).toMatchObject({ eventType: 'INSERT', table: 'ondavi_rides', new: { id: ride!.id, status: 'requested' } });
+    // A watcher that opened once the realtime client was in is first told to read again
+    // (without an event); the insert comes after.
+    const inserted = (w: typeof a) => w.mock.calls.find(([e]) => e?.eventType === 'INSERT')?.[0];
+    await until(() => inserted(a) && inserted(b), 'both watchers');
+    expect(b.mock.calls[0]).toEqual([]);
+    expect(inserted(b)).toMatchObject({ eventType: 'INSERT', table: 'ondavi_rides', new: { id: ride!.id, status: 'requested' } });
 
     closeA();
     await until(() => r.client.getChannels().length === 1, "A's channel to close");

@@ -3,9 +3,9 @@
 // whose joins and events the test drives.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../src/app/backend';
-import { createSignal, createStore, freeChannelName, openFeed, reloadOrder } from '../../src/app/live';
+import { REALTIME_RETRY_MS, createSignal, createStore, freeChannelName, openFeed, reloadOrder } from '../../src/app/live';
 import { FIRST_DRAW_WAIT_MS, firstDrawPending, firstDrawn, holdUntilFirstDraw } from '../../src/app/firstDraw';
-import { FakeBackend } from './fakeBackend';
+import { FakeBackend, settle } from './fakeBackend';
 
 describe('createStore', () => {
   it('replaces the snapshot whole, tells each listener once per change, and not for the same value', () => {
@@ -315,6 +315,43 @@ describe('feeds asked for before the first draw', () => {
     await vi.advanceTimersByTimeAsync(1);
     await drawn;
     expect(firstDrawPending()).toBe(false);
+    expect(fake.channels.map((c) => c.topic)).toEqual(['realtime:settings']);
+  });
+});
+
+describe('feeds opened before the realtime client is in', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('open once its code is in, read again on their first join, and a feed closed meanwhile never opens', async () => {
+    const fake = new FakeBackend();
+    let arrive!: () => void;
+    fake.realtimeLoad = () => new Promise<void>((resolve) => (arrive = resolve));
+    const db = fake as unknown as Backend;
+    const opts = { onJoined: vi.fn(), onResubscribe: vi.fn() };
+    openFeed(db, 'rides', [{ table: 'ondavi_rides', onChange: () => {} }], opts);
+    openFeed(db, 'teams', [])();
+    expect(fake.channels).toEqual([]);
+    arrive();
+    await settle();
+    expect(fake.channels.map((c) => c.topic)).toEqual(['realtime:rides']);
+    fake.channels[0].status!('SUBSCRIBED');
+    expect(opts.onResubscribe).toHaveBeenCalledTimes(1);
+    expect(opts.onJoined).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed fetch of the code settles start-up and is tried again while the feed is open', async () => {
+    vi.useFakeTimers();
+    const fake = new FakeBackend();
+    let fails = 1;
+    fake.realtimeLoad = async () => {
+      if (fails-- > 0) throw new Error('chunk not fetched');
+    };
+    const onJoinSettled = vi.fn();
+    openFeed(fake as unknown as Backend, 'settings', [], { onJoinSettled });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onJoinSettled).toHaveBeenCalledTimes(1);
+    expect(fake.channels).toEqual([]);
+    await vi.advanceTimersByTimeAsync(REALTIME_RETRY_MS);
     expect(fake.channels.map((c) => c.topic)).toEqual(['realtime:settings']);
   });
 });

@@ -60,7 +60,7 @@ function suite(name: string, env: () => Promise<{ env: Record<string, string>; c
     afterAll(async () => {
       for (const c of opened) {
         await c.client.removeAllChannels().catch(() => {});
-        c.client.realtime.disconnect();
+        c.client.realtime?.disconnect();
       }
       await server?.stop();
       await cleanup?.();
