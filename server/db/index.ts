@@ -28,9 +28,10 @@ export interface Database extends Db {
    * A statement sent again and again with new values and no filter to plan for (a row
    * insert), outside a transaction. On PostgreSQL the first `PREPARED_TEXTS` such texts are
    * kept prepared on each connection that runs them, so that a run binds and executes without
-   * parsing the text again; later texts run as any query. (The embedded database keeps every
-   * query prepared.) A kept statement may run on a generic plan after some runs: only for
-   * statements whose plan does not depend on the values.
+   * parsing the text again; later texts run as any query. The embedded database keeps every
+   * query prepared and plans each run for its values, but runs these on one plan made once.
+   * So a kept statement may run on a generic plan: only for statements whose plan does not
+   * depend on the values.
    */
   queryKept<T = Record<string, unknown>>(sql: string, params: unknown[]): Promise<{ rows: T[] }>;
   /**
@@ -169,7 +170,7 @@ async function openPglite(dir: string): Promise<Database> {
       return { rows: r.rows as T[] };
     },
     async queryKept<T>(sql: string, params: unknown[]) {
-      const r = await call({ op: 'query', sql, params });
+      const r = await call({ op: 'query', sql, params, generic: true });
       return { rows: r.rows as T[] };
     },
     async transaction(fn, opts) {

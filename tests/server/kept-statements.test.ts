@@ -24,6 +24,9 @@ describe.each(backends)('kept statements on %s', (_label, makeBackend) => {
   let db: Database;
   let dir: string;
   let cleanup = async () => {};
+  const planMode = async () => (await db.query<{ plan_cache_mode: string }>('show plan_cache_mode')).rows[0].plan_cache_mode;
+  /** How the database plans queries before any kept statement ran. */
+  let startMode = '';
 
   beforeAll(async () => {
     const backend = await makeBackend();
@@ -31,6 +34,7 @@ describe.each(backends)('kept statements on %s', (_label, makeBackend) => {
     dir = tempDir();
     db = await openDatabase({ dataDir: dir, databaseUrl: backend.databaseUrl, log: () => {} });
     await db.exec('create table k (id serial primary key, name text unique)');
+    startMode = await planMode();
   });
   afterAll(async () => {
     await db?.close();
@@ -47,6 +51,11 @@ describe.each(backends)('kept statements on %s', (_label, makeBackend) => {
     for (let i = 0; i < 2; i++) await expect(db.queryKept(insert, ['run-3'])).rejects.toMatchObject({ code: '23505' });
     expect(await count('run-3')).toBe(1);
     expect((await db.queryKept(insert, ['after'])).rows).toMatchObject([{ name: 'after' }]);
+  });
+
+  it('leave the plans of the queries after them as they were', async () => {
+    await db.queryKept(insert, ['plans']);
+    expect(await planMode()).toBe(startMode);
   });
 
   it('answer with the new columns, each run writing its row once, after the table changed', async () => {
