@@ -16,9 +16,9 @@
 // carry (1,000 rows), back to back: a batch is one transaction; on PGlite, whose one
 // connection it holds, it goes in as statements of some tens of rows, and the other callers'
 // reads run between them, so they wait at most for one such statement, not for the batch.
-// Beside the batches one more caller, signed in through the sign-in service (the development
-// mailbox), reads the same way with its session token, whose session is looked up on every
-// request.
+// Beside the batches one of the callers is signed in through the sign-in service (the
+// development mailbox) and reads the same way with its session token, whose session is looked
+// up on every request; its read times are shown apart.
 //
 // BENCH_CLIENTS (e.g. "200,2000"), BENCH_ROUNDS, BENCH_IDLE=0 (no idle memory), BENCH_REST=0
 // (no REST phases) and BENCH_BARE=0 (no baseline) choose what runs. The backend runs on
@@ -497,7 +497,8 @@ async function restRun(servers: readonly Running[]) {
       refusedMs = await post(`[${Array(21845).fill('{}').join(',')}]`);
       for (let i = 0; Date.now() < batchEnd; i++) batchTimes.push(await post(bodies[i % 2]));
     })(),
-    ...Array.from({ length: REST_CALLERS }, async (_, caller) => {
+    // The signed-in caller is one of the callers: as many read beside the batches as before.
+    ...Array.from({ length: REST_CALLERS - (sessionToken ? 1 : 0) }, async (_, caller) => {
       const restClient = restClients[caller % restClients.length];
       while (Date.now() < batchEnd) {
         const start = now();
@@ -521,11 +522,11 @@ async function restRun(servers: readonly Running[]) {
   const q = (xs: number[], p: number) => (xs.length ? f([...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * p))]) : 'n/a');
   const statuses = [...batchStatuses].sort().map(([k, n]) => `${n}× ${k}`).join(', ');
   console.log(
-    `    REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s) ` +
+    `    REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s of ${REST_CALLERS - (sessionToken ? 1 : 0)} callers with the anonymous key) ` +
       `while ${batchTimes.length} batches of ${BATCH_ROWS} rows went in (p50 ${q(batchTimes, 0.5)} ms each) after a 64 KiB body of 21,845 empty rows, answered in ${f(refusedMs)} ms; batch answers: ${statuses}`,
   );
   console.log(
-    `    signed-in beside them: newest-requested p50 ${q(signedInTimes, 0.5)} / p99 ${q(signedInTimes, 0.99)} / max ${q(signedInTimes, 1)} ms (${signedInTimes.length} requests, one caller with a session token; ${signedInErrors} errors)`,
+    `    signed-in beside them: newest-requested p50 ${q(signedInTimes, 0.5)} / p99 ${q(signedInTimes, 0.99)} / max ${q(signedInTimes, 1)} ms (${signedInTimes.length} requests of the one caller with a session token; ${signedInErrors} errors)`,
   );
 }
 
