@@ -16,6 +16,9 @@
 // carry (1,000 rows), back to back: a batch is one transaction; on PGlite, whose one
 // connection it holds, it goes in as statements of some tens of rows, and the other callers'
 // reads run between them, so they wait at most for one such statement, not for the batch.
+// Beside the batches one of the callers is signed in through the sign-in service (the
+// development mailbox) and reads the same way with its session token, whose session is looked
+// up on every request; its read times are shown apart.
 //
 // BENCH_CLIENTS (e.g. "200,2000"), BENCH_ROUNDS, BENCH_IDLE=0 (no idle memory), BENCH_REST=0
 // (no REST phases) and BENCH_BARE=0 (no baseline) choose what runs. The backend runs on
@@ -51,6 +54,8 @@ const IDLE_SETTLE_MS = 5000;
 /** The database every node of a run shares (empty: each server its own PGlite). */
 let databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 const NODES = Math.max(1, Number(process.env.BENCH_NODES ?? 1) || 1);
+/** The development mailbox's secret on every server of the run: the signed-in caller reads its code there. */
+const MAILBOX_TOKEN = crypto.randomBytes(18).toString('base64url');
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -211,7 +216,7 @@ async function startServer(dataDir?: string, secret?: string): Promise<Running> 
     env: {
       // Every client of the run comes from this one loopback address.
       ONDAVI_REALTIME_SOCKETS_PER_ADDRESS: '10000',
-      ...process.env, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dir, ONDAVI_NO_BUILD: '1',
+      ...process.env, SMTP_HOST: '', ONDAVI_DEV_MAILBOX: '1', ONDAVI_MAILBOX_TOKEN: MAILBOX_TOKEN, PORT: '0', HOST: '127.0.0.1', ONDAVI_DATA_DIR: dir, ONDAVI_NO_BUILD: '1',
       DATABASE_URL: databaseUrl,
       ...(secret ? { ONDAVI_JWT_SECRET: secret } : {}),
     },
@@ -456,6 +461,17 @@ async function restRun(servers: readonly Running[]) {
     }
   }));
 
+  // One user signed in for real: a code by e-mail (to the development mailbox), then its check.
+  const email = `bench-${crypto.randomUUID()}@example.test`;
+  const authHeaders = { apikey: cfg.anonKey, 'content-type': 'application/json' };
+  await fetch(`${server.url}/auth/v1/otp`, { method: 'POST', headers: authHeaders, body: JSON.stringify({ email, create_user: true }) }).then((r) => r.arrayBuffer());
+  const box = await (await fetch(`${server.url}/dev/mailbox.json?token=${MAILBOX_TOKEN}&to=${encodeURIComponent(email)}`)).json();
+  const code = /\b(\d{6})\b/.exec(box.messages?.[0]?.text ?? '')?.[1] ?? '';
+  const verified = await (await fetch(`${server.url}/auth/v1/verify`, { method: 'POST', headers: authHeaders, body: JSON.stringify({ email, token: code, type: 'email' }) })).json();
+  const sessionToken: string = verified.access_token ?? '';
+  const signedInTimes: number[] = [];
+  let signedInErrors = sessionToken ? 0 : 1;
+
   const readTimes: number[] = [];
   const batchTimes: number[] = [];
   const batchStatuses = new Map<number, number>();
@@ -481,7 +497,8 @@ async function restRun(servers: readonly Running[]) {
       refusedMs = await post(`[${Array(21845).fill('{}').join(',')}]`);
       for (let i = 0; Date.now() < batchEnd; i++) batchTimes.push(await post(bodies[i % 2]));
     })(),
-    ...Array.from({ length: REST_CALLERS }, async (_, caller) => {
+    // The signed-in caller is one of the callers: as many read beside the batches as before.
+    ...Array.from({ length: REST_CALLERS - (sessionToken ? 1 : 0) }, async (_, caller) => {
       const restClient = restClients[caller % restClients.length];
       while (Date.now() < batchEnd) {
         const start = now();
@@ -490,13 +507,26 @@ async function restRun(servers: readonly Running[]) {
         if (r.error || !r.data) restErrors++;
       }
     }),
+    (async () => {
+      const headers = { apikey: cfg.anonKey, authorization: `Bearer ${sessionToken}`, accept: 'application/vnd.pgrst.object+json' };
+      while (sessionToken && Date.now() < batchEnd) {
+        const start = now();
+        const r = await fetch(`${server.url}/rest/v1/ondavi_rides?select=*&status=eq.requested&order=created_at.desc&limit=1`, { headers });
+        await r.arrayBuffer();
+        signedInTimes.push(now() - start);
+        if (r.status !== 200) signedInErrors++;
+      }
+    })(),
   ]);
   console.log(`    REST newest-requested: ${Math.round(restDone / REST_SECONDS)} requests/s with ${REST_CALLERS} callers${servers.length > 1 ? ' over all nodes' : ''} (${restErrors} errors)`);
   const q = (xs: number[], p: number) => (xs.length ? f([...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * p))]) : 'n/a');
   const statuses = [...batchStatuses].sort().map(([k, n]) => `${n}× ${k}`).join(', ');
   console.log(
-    `    REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s) ` +
+    `    REST beside batches:   newest-requested p50 ${q(readTimes, 0.5)} / p99 ${q(readTimes, 0.99)} / max ${q(readTimes, 1)} ms (${Math.round(readTimes.length / REST_SECONDS)} requests/s of ${REST_CALLERS - (sessionToken ? 1 : 0)} callers with the anonymous key) ` +
       `while ${batchTimes.length} batches of ${BATCH_ROWS} rows went in (p50 ${q(batchTimes, 0.5)} ms each) after a 64 KiB body of 21,845 empty rows, answered in ${f(refusedMs)} ms; batch answers: ${statuses}`,
+  );
+  console.log(
+    `    signed-in beside them: newest-requested p50 ${q(signedInTimes, 0.5)} / p99 ${q(signedInTimes, 0.99)} / max ${q(signedInTimes, 1)} ms (${signedInTimes.length} requests of the one caller with a session token; ${signedInErrors} errors)`,
   );
 }
 

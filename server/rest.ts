@@ -507,9 +507,10 @@ async function insert(db: Database, q: Request, req: IncomingMessage, limits: Re
     ? `insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, $1::json) returning *`
     : `insert into ${t} select from generate_series(1, $1::int) returning *`;
   const param = (part: unknown[]) => (columns.length ? JSON.stringify(part) : part.length);
-  return async (run, single) => {
+  return async (_run, single) => {
     if (single || db.kind !== 'pglite' || rows.length <= PGLITE_INSERT_STATEMENT_ROWS) {
-      const r = await run.query<{ body: string; n: number }>(changed(dml, q, limits, single), [param(rows)]);
+      // An insert plans the same for any rows: its text is kept prepared.
+      const r = await db.queryKept<{ body: string; n: number }>(changed(dml, q, limits, single), [param(rows)]);
       return r.rows[0];
     }
     // The embedded database has one connection: a large batch goes in as several statements

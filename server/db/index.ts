@@ -25,6 +25,16 @@ export interface Database extends Db {
    */
   read<T = Record<string, unknown>>(sql: string, params: unknown[], hidden: string): Promise<{ rows: T[] }>;
   /**
+   * A statement sent again and again with new values and no filter to plan for (a row
+   * insert), outside a transaction. On PostgreSQL the first `PREPARED_TEXTS` such texts are
+   * kept prepared on each connection that runs them, so that a run binds and executes without
+   * parsing the text again; later texts run as any query. The embedded database keeps every
+   * query prepared and plans each run for its values, but runs these on one plan made once.
+   * So a kept statement may run on a generic plan: only for statements whose plan does not
+   * depend on the values.
+   */
+  queryKept<T = Record<string, unknown>>(sql: string, params: unknown[]): Promise<{ rows: T[] }>;
+  /**
    * Calls `cb` with every notification on `channel`, in commit order. When the connection
    * that receives them had to be opened again, `resumed` runs (and is awaited) before the
    * database counts as listening again: notifications sent meanwhile were not received.
@@ -49,6 +59,13 @@ export interface OpenOptions {
   statementTimeoutMs?: number;
   log: (message: string) => void;
 }
+
+/**
+ * Statement texts kept prepared on PostgreSQL (`queryKept`): one prepared statement each on
+ * every pool connection that runs it, so the server's memory per connection stays bounded
+ * whatever texts callers make; past it, texts run unprepared.
+ */
+export const PREPARED_TEXTS = 64;
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   return opts.databaseUrl
@@ -152,6 +169,10 @@ async function openPglite(dir: string): Promise<Database> {
       const r = await call({ op: 'read', sql, params, hidden });
       return { rows: r.rows as T[] };
     },
+    async queryKept<T>(sql: string, params: unknown[]) {
+      const r = await call({ op: 'query', sql, params, generic: true });
+      return { rows: r.rows as T[] };
+    },
     async transaction(fn, opts) {
       const { tx } = await call({ op: 'begin', yields: !!opts?.yields });
       let out;
@@ -208,6 +229,9 @@ async function openPostgres(url: string, log: (m: string) => void, statementTime
   await pool.query('select 1');
 
   let closed = false;
+  /** Texts run through `queryKept`, each with the name it is prepared under. */
+  const kept = new Map<string, string>();
+  let keptNames = 0;
   const listeners = new Map<string, Array<(payload: string) => void>>();
   let listener: InstanceType<typeof pg.Client> | null = null;
   let ready: Promise<void> = Promise.resolve();
@@ -284,6 +308,21 @@ async function openPostgres(url: string, log: (m: string) => void, statementTime
     async read<T>(sql: string, params: unknown[]) {
       const r = await pool.query(sql, params);
       return { rows: r.rows as T[] };
+    },
+    async queryKept<T>(sql: string, params: unknown[]) {
+      let name = kept.get(sql);
+      if (name === undefined && kept.size < PREPARED_TEXTS) kept.set(sql, (name = `ondavi_kept_${++keptNames}`));
+      if (name === undefined) return { rows: (await pool.query(sql, params)).rows as T[] };
+      try {
+        return { rows: (await pool.query({ name, text: sql, values: params })).rows as T[] };
+      } catch (err) {
+        // The table under it changed its columns, which a prepared statement's answer cannot
+        // follow: the text runs unprepared now, and is prepared again under a new name (a
+        // name is never given to another text: the connections still hold the old one).
+        if ((err as { code?: string }).code !== '0A000' || !/cached plan/.test((err as Error).message)) throw err;
+        kept.delete(sql);
+        return { rows: (await pool.query(sql, params)).rows as T[] };
+      }
     },
     async transaction(fn) {
       const client = await pool.connect();

@@ -17,7 +17,8 @@ v8.setFlagsFromString('--liftoff-only');
 // Statements are kept prepared here (prepared.mjs), so each would soon run on one generic plan
 // made for any parameter values: such a plan cannot use a partial index (the active rides),
 // nor the statistics of the value asked for (requested rides are few), and read the whole
-// rides table. Every execution is planned for its own values instead.
+// rides table. Every execution is planned for its own values instead, but for the statements
+// the server sends as kept (`generic`, the inserts), whose plan does not depend on them.
 const startParams = [
   '--single', '-O', '-j',
   '-c', 'search_path=public', '-c', 'exit_on_error=false', '-c', 'log_checkpoints=false',
@@ -32,7 +33,7 @@ const postgresqlconf = ['shared_buffers=16MB', 'work_mem=4MB', 'maintenance_work
 /**
  * Messages from the server (each with its `id`; `tx` runs a query inside an open transaction).
  * @typedef {{ id: number, tx?: number } & (
- *   | { op: 'query', sql: string, params?: unknown[] }
+ *   | { op: 'query', sql: string, params?: unknown[], generic?: boolean }
  *   | { op: 'read', sql: string, params?: unknown[], hidden: string }
  *   | { op: 'exec', sql: string }
  *   | { op: 'begin', yields?: boolean }
@@ -183,7 +184,7 @@ if (isMainThread) {
       switch (m.op) {
         case 'query': {
           const open = m.tx ? txs.get(m.tx) : undefined;
-          const r = open?.yields ? await inTurn(open, () => own(open, () => on.query(m.sql, m.params))) : m.tx ? await on.query(m.sql, m.params) : await (await prepared).query(m.sql, m.params);
+          const r = open?.yields ? await inTurn(open, () => own(open, () => on.query(m.sql, m.params))) : m.tx ? await on.query(m.sql, m.params) : await (await prepared).query(m.sql, m.params, !!m.generic);
           port.postMessage({ id: m.id, rows: r.rows });
           break;
         }

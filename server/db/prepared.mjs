@@ -34,14 +34,18 @@ export function preparedQueries(db) {
   const forget = async (st) => {
     await db.execProtocol(joined([serialize.close({ type: 'S', name: st.name }), serialize.sync()]), { syncToFs: false }).catch(() => {});
   };
-  /** @param {string} sql */
-  const prepare = async (sql) => {
+  /**
+   * @param {string} sql
+   * @param {boolean} [cached] counted among the kept statements (else kept for good)
+   */
+  const prepare = async (sql, cached = true) => {
     const name = `ondavi_q${next++}`;
     const { messages } = await db.execProtocol(
       joined([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
       { syncToFs: false },
     );
     const st = { name, types: protocolResults.parseDescribeStatementResults(messages) };
+    if (!cached) return st;
     statements.set(sql, st);
     if (statements.size > STATEMENT_CACHE) {
       const [oldest, old] = /** @type {[string, { name: string }]} */ (statements.entries().next().value);
@@ -50,11 +54,17 @@ export function preparedQueries(db) {
     }
     return st;
   };
+  /** @type {{ name: string } | null} */
+  let genericPlan = null;
   /**
    * @param {string} sql
    * @param {unknown[]} params
+   * @param {boolean} [generic] run on the statement's generic plan (made once and kept), not
+   *   on a plan made for these values: for a statement whose plan does not depend on them
    */
-  const run = async (sql, params) => {
+  const run = async (sql, params, generic = false) => {
+    // The setting holds for this one pass through the engine (one implicit transaction).
+    if (generic && !genericPlan) genericPlan = await prepare('set local plan_cache_mode = force_generic_plan', false);
     let st = statements.get(sql);
     if (st) {
       // Most recently used last.
@@ -67,36 +77,39 @@ export function preparedQueries(db) {
       const serializer = db.serializers[types[i]];
       return serializer ? serializer(v) : String(v);
     });
+    const first = generic && genericPlan ? [serialize.bind({ statement: genericPlan.name, values: [] }), serialize.execute({})] : [];
     const { messages } = await db.execProtocol(
-      joined([serialize.bind({ statement: st.name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
+      joined([...first, serialize.bind({ statement: st.name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
       { syncToFs: false },
     );
     await db.syncToFs();
-    return protocolResults.parseResults(messages, db.parsers)[0];
+    const results = protocolResults.parseResults(messages, db.parsers);
+    return results[results.length - 1];
   };
   /**
    * @param {string} sql
    * @param {unknown[]} params
    */
-  const runAgain = async (sql, params) => {
+  const runAgain = async (sql, params, generic = false) => {
     try {
-      return await run(sql, params);
+      return await run(sql, params, generic);
     } catch (e) {
       // A table whose columns changed since the statement was prepared: prepare anew, once.
       const st = statements.get(sql);
       if (!st || /** @type {{ code?: string }} */ (e)?.code !== '0A000' || !/cached plan/.test(String(/** @type {Error} */ (e)?.message))) throw e;
       statements.delete(sql);
       await forget(st);
-      return run(sql, params);
+      return run(sql, params, generic);
     }
   };
   return {
     /**
      * @param {string} sql
      * @param {unknown[]} [params]
+     * @param {boolean} [generic] see `run`
      * @returns {Promise<{ rows: unknown[] }>}
      */
-    query: (sql, params = []) => db._runExclusiveTransaction(() => db._runExclusiveQuery(() => runAgain(sql, params))),
+    query: (sql, params = [], generic = false) => db._runExclusiveTransaction(() => db._runExclusiveQuery(() => runAgain(sql, params, generic))),
     /**
      * The same, inside a transaction that the caller holds open.
      * @param {string} sql

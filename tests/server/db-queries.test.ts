@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../server/db/index.ts';
 import { STATEMENT_CACHE } from '../../server/db/prepared.mjs';
+import { SCHEMA as AUTH_SCHEMA } from '../../server/services/auth/store.ts';
+import { sessionCheck } from '../../server/sessions.ts';
 import { tempDir } from '../harness.ts';
 
 let db: Database;
@@ -145,5 +147,49 @@ describe('reads beside a transaction that lets them in', () => {
       .catch((e: Error) => e.message);
     expect(await tx).toBe('undone');
     expect((await read!).rows).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('session checks beside a transaction that lets reads in', () => {
+  const user = '00000000-0000-4000-8000-000000000001';
+  const other = '00000000-0000-4000-8000-000000000002';
+  const session = (n: number) => `00000000-0000-4000-8000-1000000000${String(n).padStart(2, '0')}`;
+  const addSession = (on: { query: Database['query'] }, n: number, revoked = false) =>
+    on.query(`insert into ondavi_auth_sessions (id, user_id, refresh_hash, amr, created_at, refreshed_at, revoked) values ($1, $2, $3, 'otp', 0, 0, $4)`, [
+      session(n),
+      user,
+      `hash-${n}`,
+      revoked,
+    ]);
+  const claims = (n: number, sub = user) => ({ role: 'authenticated', session_id: session(n), sub, exp: Math.floor(Date.now() / 1000) + 3600 });
+
+  beforeAll(async () => {
+    await db.exec(AUTH_SCHEMA);
+    await db.query(`insert into ondavi_auth_users (id, email, provider, created_at, last_sign_in_at) values ($1, 'a@example.test', 'email', 0, 0)`, [user]);
+    await addSession(db, 1);
+    await addSession(db, 2, true);
+  });
+
+  it('answer while a batch is open, from committed sessions only', async () => {
+    const sessions = sessionCheck(db);
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['a live session', claims(1), true],
+      ['a revoked session', claims(2), false],
+      ['a live session named with another user', claims(1, other), false],
+      ['a session the open batch wrote', claims(3), false],
+    ];
+    let during: Array<[string, boolean]> = [];
+    await db.transaction(
+      async (tx) => {
+        await tx.query(`insert into t (name) values ('batch-1')`);
+        await addSession(tx, 3);
+        // Awaited inside the transaction: a check that waited for its end would never come back.
+        during = await Promise.all(cases.map(async ([label, c]) => [label, await sessions.live(c)] as [string, boolean]));
+        await tx.query(`insert into t (name) values ('batch-2')`);
+      },
+      { yields: true },
+    );
+    expect(during).toEqual(cases.map(([label, , want]) => [label, want]));
+    expect(await sessions.live(claims(3))).toBe(true);
   });
 });
