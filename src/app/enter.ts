@@ -97,9 +97,16 @@ export function enterStyle(delay = 0, variant: EnterVariant = 'short'): CSSPrope
  * compositor has taken them: the element's first drawn frames then already show it coming in.
  * Call it from a layout effect of the element's first render.
  */
+/** One display frame at 60 Hz, in ms. */
+const FRAME_MS = 1000 / 60;
+
 export function startEntranceNow(el: Element | null): void {
   if (!el || typeof el.getAnimations !== 'function' || typeof document === 'undefined') return;
   const now = document.timeline?.currentTime;
   if (now == null) return;
-  for (const a of el.getAnimations()) if (a.pending && a.startTime === null) a.startTime = now;
+  // One frame back: a layout effect may run while the frame at `now` is itself being built
+  // (in its animation callbacks), and an entrance started at that frame's own time would draw
+  // nothing of itself on it.
+  const start = Number(now) - FRAME_MS;
+  for (const a of el.getAnimations()) if (a.pending && a.startTime === null) a.startTime = start;
 }
