@@ -23,22 +23,18 @@ export interface Drawing {
   body: string;
 }
 
-/** One `<symbol id=… viewBox=… …>…</symbol>` of a sprite text, read into a drawing. */
-function readSymbol(head: string, body: string): Drawing & { id?: string } {
+/**
+ * The drawing of symbol `name` (`<symbol id="name" viewBox=… …>…</symbol>`, its id first) in a
+ * sprite text, or null when it has none.
+ */
+export function readDrawing(text: string, name: string): Drawing | null {
+  const at = text.indexOf(`<symbol id="${name}"`);
+  const m = at < 0 ? null : /^<symbol\b([^>]*)>([\s\S]*?)<\/symbol>/.exec(text.slice(at));
+  if (!m) return null;
   const attrs: Record<string, string> = {};
-  for (const a of head.matchAll(/([\w:-]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
-  const { id, viewBox = '0 0 24 24', ...drawing } = attrs;
-  return { id, viewBox, attrs: drawing, body };
-}
-
-/** The symbols of a sprite text, by id. */
-export function spriteDrawings(text: string): Map<string, Drawing> {
-  const out = new Map<string, Drawing>();
-  for (const m of text.matchAll(/<symbol\b([^>]*)>([\s\S]*?)<\/symbol>/g)) {
-    const { id, ...drawing } = readSymbol(m[1], m[2]);
-    if (id) out.set(id, drawing);
-  }
-  return out;
+  for (const a of m[1].matchAll(/([\w:-]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
+  const { id: _id, viewBox = '0 0 24 24', ...drawing } = attrs;
+  return { viewBox, attrs: drawing, body: m[2] };
 }
 
 const drawings = new Map<string, Drawing | null>();
@@ -46,13 +42,7 @@ const drawings = new Map<string, Drawing | null>();
 /** The sprite's drawing of `name`, read out of it the first time it is drawn (null: none). */
 export function drawingOf(name: string): Drawing | null {
   let drawing = drawings.get(name);
-  if (drawing === undefined) {
-    const at = sprite.indexOf(`<symbol id="${name}"`);
-    const m = at < 0 ? null : /^<symbol\b([^>]*)>([\s\S]*?)<\/symbol>/.exec(sprite.slice(at));
-    drawing = m ? readSymbol(m[1], m[2]) : null;
-    if (drawing) delete (drawing as { id?: string }).id;
-    drawings.set(name, drawing);
-  }
+  if (drawing === undefined) drawings.set(name, (drawing = readDrawing(sprite, name)));
   return drawing;
 }
 
