@@ -85,7 +85,8 @@ function exposeAppTestHooks(): void {
 async function start(): Promise<void> {
   // The offline cache fetches the whole build, and the change feeds open their connection:
   // neither before the first screen is drawn.
-  registerOfflineCache(holdUntilFirstDraw(mounted));
+  holdUntilFirstDraw(mounted);
+  registerOfflineCache();
   // The first route's screen loads while the configuration does, and the frame mounts once
   // both are in, so that the screen draws at once instead of suspending on its chunk.
   const firstScreen = preloadRoute(fragmentPath(location.hash));

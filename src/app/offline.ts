@@ -8,6 +8,7 @@
 // - `followFace`: the page's manifest link follows the face on the fragment, so that installing
 //   from the driver app installs the driver app (which opens on the driver home), and from any
 //   other route the rider app.
+import { firstDrawn } from './firstDraw';
 import { fragmentPath } from './screens';
 
 export const RIDER_MANIFEST = './manifest.webmanifest';
@@ -46,14 +47,14 @@ function loadedBefore(entries: readonly { name: string }[], base: string): strin
 
 /**
  * Registers the offline cache's worker (production builds only) once the page has loaded and
- * `firstDraw` has settled (the first screen is on the glass, see `firstDraw.ts`), in the idle
+ * the first screen is on the glass (`firstDrawn`, held by start-up), in the idle
  * time after; and has it look for a new build. The page's load comes before its first screen,
  * whose code the start-up script fetches: installing at the load would fetch the whole build
  * beside that screen's code and draw.
  * What the page loaded before the worker served it is asked for once more through the worker
  * as soon as it does, so that the worker keeps it for the next start without a network.
  */
-export function registerOfflineCache(firstDraw: Promise<unknown> = Promise.resolve()): void {
+export function registerOfflineCache(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const sw = navigator.serviceWorker;
   const keepLoaded = () => {
@@ -74,7 +75,7 @@ export function registerOfflineCache(firstDraw: Promise<unknown> = Promise.resol
     if (document.readyState === 'complete') resolve();
     else addEventListener('load', () => resolve(), { once: true });
   });
-  void Promise.all([loaded, firstDraw.catch(() => undefined)]).then(() => {
+  void Promise.all([loaded, firstDrawn()]).then(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 1000 });
     else setTimeout(register, 0);
   });
