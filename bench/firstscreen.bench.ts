@@ -28,7 +28,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'vite';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { desk, phone, root } from '../tests/harness.ts';
 import { startRig } from '../tests/e2e/rig.ts';
 
@@ -97,6 +97,36 @@ function median(values: number[]): number {
 
 const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
+type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
+
+/** The value of an expression in the page, read with a bare CDP evaluation. */
+async function evaluate<T>(cdp: Cdp, expression: string): Promise<T> {
+  const { result, exceptionDetails } = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+    result: { value?: T };
+    exceptionDetails?: { text: string };
+  };
+  if (exceptionDetails) throw new Error(`page evaluation failed: ${exceptionDetails.text}`);
+  return result.value as T;
+}
+
+/**
+ * Waits until an expression in the page is true, asking every `everyMs`. Playwright's own
+ * waits (waitForFunction, evaluate) first inject its script into the page: at 4× that is a
+ * main-thread task of about 50 ms, run while the page loads, which no user's page has and
+ * which delayed the bare page and the faces alike. A bare CDP evaluation runs only the
+ * expression, a few microseconds.
+ */
+async function waitInPage(cdp: Cdp, expression: string, timeoutMs: number, everyMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await evaluate<boolean>(cdp, `!!(${expression})`)) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+const SHOWN = 'window.__firstScreen && window.__firstScreen.visibleAt != null';
+
 /**
  * One run of a route (or, with `bare`, of the bare page in the route's viewport, without the
  * window after the first text).
@@ -109,24 +139,22 @@ async function oneRun(browser: Browser, base: string, route: string, rate: numbe
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(bare ? `${base}/${BARE_FILE}` : `${base}/#${route}`, { waitUntil: 'commit' });
-    const shown = await page
-      .waitForFunction(() => (window as any).__firstScreen?.visibleAt != null, null, { timeout: 15_000, polling: 50 })
-      .then(() => true)
-      .catch(() => false);
+    const shown = await waitInPage(cdp, SHOWN, 15_000, 50);
     if (shown && !bare) {
       // The window after the first screen: wait on the page's own clock until it has passed.
-      await page.waitForFunction((after) => performance.now() > (window as any).__firstScreen.visibleAt + after, AFTER_MS, {
-        timeout: 30_000,
-        polling: 100,
-      });
+      const done = await waitInPage(cdp, `performance.now() > window.__firstScreen.visibleAt + ${AFTER_MS}`, 30_000, 100);
+      if (!done) throw new Error(`the page's clock did not pass ${AFTER_MS} ms after its first screen within 30 s`);
     }
-    return await page.evaluate(() => {
-      const probe = (window as any).__firstScreen;
-      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => /\.m?js(\?|$)/.test(new URL(e.name).pathname))
-        .map((e) => ({ file: new URL(e.name).pathname, end: e.responseEnd }));
-      return { visibleAt: probe.visibleAt, text: probe.text, scripts, longTasks: probe.longTasks };
-    });
+    return await evaluate<Run>(
+      cdp,
+      `(() => {
+        const probe = window.__firstScreen;
+        const scripts = performance.getEntriesByType('resource')
+          .filter((e) => /\\.m?js(\\?|$)/.test(new URL(e.name).pathname))
+          .map((e) => ({ file: new URL(e.name).pathname, end: e.responseEnd }));
+        return { visibleAt: probe.visibleAt, text: probe.text, scripts, longTasks: probe.longTasks };
+      })()`,
+    );
   } finally {
     await context.close();
   }
@@ -156,7 +184,7 @@ async function tracedRun(browser: Browser, base: string, route: string, bare: bo
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.start', { categories: 'blink,fonts,devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
     await page.goto(bare ? `${base}/${BARE_FILE}` : `${base}/#${route}`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as any).__firstScreen?.visibleAt != null, null, { timeout: 15_000, polling: 50 });
+    if (!(await waitInPage(cdp, SHOWN, 15_000, 50))) return 'main text never shown';
     // Strikes: the distinct (family, size, weight, style) of the elements that hold text.
     const strikes = await page.evaluate(() => {
       const seen = new Set<string>();
