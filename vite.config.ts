@@ -25,6 +25,31 @@ function compressedForms(): Plugin {
 }
 
 /**
+ * The page's font preloads go after its script and stylesheet. Over HTTP/1.1 a browser opens at
+ * most six connections to a server, in the order the page names what it needs; seven fonts
+ * named first took all six, and the app's script and stylesheet waited for a font to finish
+ * before they were even asked for. On a slow phone network that held the first screen back by
+ * most of a second.
+ */
+function fontPreloadsLast(): Plugin {
+  return {
+    name: 'ondavi:font-preloads-last',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const preload = /[ \t]*<link rel="preload" as="font"[^>]*>\n?/g;
+        const fonts = html.match(preload) ?? [];
+        if (fonts.length === 0) return html;
+        const rest = html.replace(preload, '');
+        // At the start of the line that closes the head.
+        const at = rest.lastIndexOf('\n', rest.indexOf('</head>')) + 1;
+        return rest.slice(0, at) + fonts.map((f) => `    ${f.trim()}\n`).join('') + rest.slice(at);
+      },
+    },
+  };
+}
+
+/**
  * The paths the local backend answers besides the app's own files (server/app.ts and the
  * services of server/services/): `npm run dev` passes them to a running backend, so that the
  * page served from source gets its configuration, rows, change feeds, sign-in, map style and
@@ -107,7 +132,7 @@ function viewLayer(mode: string): { find: RegExp; replacement: string }[] {
 const devBackend = process.env.ONDAVI_DEV_BACKEND || 'http://127.0.0.1:8080';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineCache(), compressedForms()],
+  plugins: [react(), fontPreloadsLast(), offlineCache(), compressedForms()],
   base: './',
   resolve: { alias: viewLayer(mode) },
   server: { host: '127.0.0.1', port: 5173, proxy: backendProxy(devBackend) },

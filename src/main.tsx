@@ -2,8 +2,8 @@
 // price cache, desktop-shell flag, then mount the frame (the console starts its refuel team
 // store itself, with its first screen). The first import starts reading the configuration and
 // fetching the first route's screen before the rest of this code is evaluated. The change
-// feeds the stores open here and the offline cache's install wait for the first draw
-// (`app/firstDraw.ts`).
+// feeds the stores open here, the offline cache's install and the page's grain wait for the
+// first draw (`app/firstDraw.ts`).
 import './app/boot';
 import './theme';
 import { useLayoutEffect, type ReactNode } from 'react';
@@ -15,7 +15,8 @@ import { startupSettled, trackStartup } from './app/ready';
 import * as rides from './app/rides';
 import * as settings from './app/settings';
 import { fragmentPath, preloadRoute } from './app/routes';
-import { holdUntilFirstDraw } from './app/firstDraw';
+import { firstDrawn, holdUntilFirstDraw } from './app/firstDraw';
+import { startEntranceNow } from './app/enter';
 import { registerOfflineCache } from './app/offline';
 import { initShell, isDesktopShell } from './app/shell';
 import { exposeTestHooks, testHooksOn } from './app/testHooks';
@@ -29,8 +30,12 @@ let markMounted: () => void = () => {};
 const mounted = new Promise<void>((resolve) => (markMounted = resolve));
 
 function Mounted({ children }: { children: ReactNode }) {
-  // Runs after the layout effects of everything under it.
-  useLayoutEffect(() => markMounted(), []);
+  // Runs after the layout effects of everything under it. The first screen's entrances are
+  // started on the frame being built, so that the first frame drawn already shows its texts.
+  useLayoutEffect(() => {
+    startEntranceNow(document.getElementById('root'), true);
+    markMounted();
+  }, []);
   return children;
 }
 
@@ -87,6 +92,8 @@ async function start(): Promise<void> {
   // neither before the first screen is drawn.
   holdUntilFirstDraw(mounted);
   registerOfflineCache();
+  // The page's grain tile is not fetched before the first screen either (index.html holds it).
+  void firstDrawn().then(() => document.documentElement.classList.remove('grain-held'));
   // The first route's screen loads while the configuration does, and the frame mounts once
   // both are in, so that the screen draws at once instead of suspending on its chunk.
   const firstScreen = preloadRoute(fragmentPath(location.hash));

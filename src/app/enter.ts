@@ -91,16 +91,18 @@ export function enterStyle(delay = 0, variant: EnterVariant = 'short'): CSSPrope
   return entranceStyle({ rise: v.rise, duration: v.duration, delay });
 }
 
-/**
- * Starts the CSS entrances of `el` that are still waiting to start on the clock of the frame
- * being built, as script-driven entrances start, instead of on a later frame once the
- * compositor has taken them: the element's first drawn frames then already show it coming in.
- * Call it from a layout effect of the element's first render.
- */
 /** One display frame at 60 Hz, in ms. */
 const FRAME_MS = 1000 / 60;
 
-export function startEntranceNow(el: Element | null): void {
+/**
+ * Starts the CSS entrances of `el` (with `subtree`, of everything under it too) that are still
+ * waiting to start on the clock of the frame being built, as script-driven entrances start,
+ * instead of on a later frame once the compositor has taken them: the element's first drawn
+ * frames then already show it coming in. Call it from a layout effect of the element's first
+ * render. A text that comes in from opacity 0 otherwise counts as painted, for the browser's
+ * largest-paint timing, only when its entrance ends.
+ */
+export function startEntranceNow(el: Element | null, subtree = false): void {
   if (!el || typeof el.getAnimations !== 'function' || typeof document === 'undefined') return;
   const now = document.timeline?.currentTime;
   if (now == null) return;
@@ -108,5 +110,5 @@ export function startEntranceNow(el: Element | null): void {
   // (in its animation callbacks), and an entrance started at that frame's own time would draw
   // nothing of itself on it.
   const start = Number(now) - FRAME_MS;
-  for (const a of el.getAnimations()) if (a.pending && a.startTime === null) a.startTime = start;
+  for (const a of el.getAnimations(subtree ? { subtree: true } : undefined)) if (a.pending && a.startTime === null) a.startTime = start;
 }

@@ -21,6 +21,20 @@ describe('startEntranceNow', () => {
     expect(placed.startTime).toBe(700);
   });
 
+  it('with subtree, starts the waiting entrances of everything under the element as well', () => {
+    vi.stubGlobal('document', { timeline: { currentTime: 1000 } });
+    const own = animation(true, null);
+    const inner = animation(true, null);
+    const root = {
+      getAnimations: (options?: { subtree?: boolean }) => (options?.subtree ? [own, inner] : [own]),
+    } as unknown as Element;
+    startEntranceNow(root);
+    expect(inner.startTime).toBeNull();
+    startEntranceNow(root, true);
+    expect(inner.startTime).toBeLessThan(1000);
+    expect(own.startTime).toBe(inner.startTime);
+  });
+
   it('does nothing without an element or a timeline', () => {
     vi.stubGlobal('document', { timeline: { currentTime: null } });
     const waiting = animation(true, null);

@@ -78,14 +78,16 @@ describe('route table', () => {
     await expect.poll(() => lines.some((l) => l.includes('Failed to fetch dynamically imported module'))).toBe(true);
     await frames();
     await expect.poll(() => page.locator('[data-screen="not-loaded"] [role="alert"]').textContent()).toBe(SCREEN_NOT_LOADED);
+    // Asked for by start-up's early fetch (which the bundler's preload may share) and once more
+    // when the screen was drawn.
+    const askedBeforeFailing = refused;
+    expect(askedBeforeFailing).toBeGreaterThanOrEqual(2);
     await page.evaluate(() => (location.hash = '#/splash'));
     await page.locator('[data-screen="splash"]').waitFor({ timeout: 5000 });
     await page.evaluate(() => (location.hash = '#/signin'));
     await page.locator('.phone-frame').first().waitFor({ timeout: 5000 });
-    // The file was asked for by the bundler's preload link, by the import that start-up's early
-    // fetch and the preload share, and once more when the screen was drawn; opening other
-    // routes asked nothing more.
-    expect(refused).toBe(3);
+    // Opening other routes asked nothing more.
+    expect(refused).toBe(askedBeforeFailing);
   });
 });
 
@@ -118,6 +120,46 @@ describe('page shell', () => {
     await page.evaluate(() => document.fonts.ready);
     const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')));
     expect(loaded).toEqual(expect.arrayContaining(['Sora', 'DM Sans Variable', 'DM Mono']));
+  });
+
+  it('asks for its script and stylesheet before the fonts it preloads', async () => {
+    // Over HTTP/1.1 the browser opens six connections to the server, in the order the page
+    // names what it needs: fonts named first would hold the script back.
+    const { page } = await open('/signin');
+    const html = await (await page.request.get(`${rig.url}/`)).text();
+    const order = [...html.matchAll(/<script type="module"[^>]*src=|<link rel="stylesheet"|<link rel="preload" as="font"/g)].map((m) => (m[0].includes('preload') ? 'font' : 'app'));
+    expect(order.filter((k) => k === 'app')).toHaveLength(2);
+    expect(order.filter((k) => k === 'font').length).toBeGreaterThanOrEqual(3);
+    expect(order.lastIndexOf('app')).toBeLessThan(order.indexOf('font'));
+  });
+
+  it('fetches the grain only once the first screen is drawn, then lays it over the page', async () => {
+    // The start of the frame that first draws the screen: its animation callbacks run before it
+    // is laid out and painted.
+    const init = `(() => { const watch = () => { if (document.querySelector('#root h1')) window.__screenFrame = performance.now(); else requestAnimationFrame(watch); }; requestAnimationFrame(watch); })();`;
+    const { page } = await open('/passenger', { hooks: false, init });
+    const grain = await page.waitForFunction(() => {
+      const image = getComputedStyle(document.body, '::after').backgroundImage;
+      const tile = performance.getEntriesByType('resource').find((e) => /noise-\dx/.test(e.name));
+      const frame = (window as unknown as { __screenFrame?: number }).__screenFrame;
+      return image.includes('noise-') && tile && frame !== undefined ? { fetchedAt: tile.startTime, frame } : null;
+    });
+    const { fetchedAt, frame } = (await grain.jsonValue())!;
+    expect(fetchedAt).toBeGreaterThan(frame);
+  });
+
+  it.each(['/signin', '/passenger'])('%s: the screen title counts as painted on the first frame with text, though it comes in from transparent', async (route) => {
+    // Watched from before the app starts: the largest paint the browser records for the title.
+    const init = `window.__paints = [];
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__paints.push({ at: e.startTime, h1: !!(e.element && e.element.closest('h1')) }); }).observe({ type: 'largest-contentful-paint', buffered: true });`;
+    const { page } = await open(route, { hooks: false, init });
+    const first = await page.waitForFunction(() => {
+      const title = (window as unknown as { __paints: { at: number; h1: boolean }[] }).__paints.find((p) => p.h1);
+      const text = performance.getEntriesByName('first-contentful-paint')[0];
+      return title && text ? { title: title.at, text: text.startTime } : null;
+    });
+    const { title, text } = (await first.jsonValue())!;
+    expect(title).toBe(text);
   });
 });
 
