@@ -14,6 +14,11 @@ let drawn: Promise<void> = Promise.resolve();
  * Holds what waits on the first draw until the first frame after `mounted` (the first
  * screen's commit) has been drawn, or FIRST_DRAW_WAIT_MS have passed. Returns the promise of
  * the draw.
+ *
+ * Drawn means the next frame has begun: the animation callbacks of the frame that draws the
+ * screen run before its layout and paint, and the browser puts that frame on the glass only
+ * after the main thread has painted it. A fetch started in between still counts, for the
+ * browser's paint timings (and a slow network), as one the first screen waited on.
  */
 export function holdUntilFirstDraw(mounted: Promise<unknown>): Promise<void> {
   pending = true;
@@ -28,7 +33,7 @@ export function holdUntilFirstDraw(mounted: Promise<unknown>): Promise<void> {
     };
     setTimeout(settle, FIRST_DRAW_WAIT_MS);
     void mounted.then(
-      () => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(settle) : settle()),
+      () => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => requestAnimationFrame(settle)) : settle()),
       () => settle(),
     );
   });

@@ -5,8 +5,8 @@ import { Link } from 'wouter';
 import { STANDARD_EASE } from '../app/enter';
 import { StatusBar } from '../app/StatusBar';
 import { PhMain, phButton } from '../theme/ui';
+import { Emblem } from '../app/Emblem';
 
-const BASE = import.meta.env.BASE_URL ?? './';
 const HOME = '/passenger';
 
 export interface OnboardingSlide {
@@ -46,7 +46,7 @@ export default function Onboarding() {
       <PhMain>
         <div className="ph-column" style={{ gap: 0, padding: '10px 22px 2px' }}>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <img src={`${BASE}crestmark.png`} alt="Vendra Energies" style={{ height: 40, width: 'auto', display: 'block' }} />
+            <Emblem height={40} style={{ height: 40, width: 'auto', display: 'block' }} />
             <Link
               href={HOME}
               className="ph-hit"

@@ -12,8 +12,8 @@ import { signInCodeService } from './signin/codeService';
 import { codeCheck, emailPath, writeGoogleRecord, type Next } from './signin/flow';
 import { finishGoogleSignIn, startGoogleSignIn } from './signin/google';
 import { AFTER_SIGN_IN_PATH, keepCodeDigits } from './signin/rules';
+import { Emblem } from '../app/Emblem';
 
-const BASE = import.meta.env.BASE_URL ?? './';
 const GOOGLE_UNAVAILABLE = "Google sign-in isn't available right now. Try again, or use your email.";
 const GOOGLE_FAILED = "Google sign-in didn't finish. Try again, or use your email.";
 
@@ -148,7 +148,7 @@ export default function SignIn() {
       <StatusBar />
       <PhMain>
         <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '14px 0 4px' }}>
-          <img src={`${BASE}crestmark.png`} alt="Vendra Energies" style={{ height: 46, width: 'auto', display: 'block' }} />
+          <Emblem height={46} style={{ height: 46, width: 'auto', display: 'block' }} />
         </div>
         {/* Keyed by step: each change of step builds the panel anew and plays its entrance. */}
         <div

@@ -238,7 +238,8 @@ describe('openFeed', () => {
 });
 
 describe('feeds asked for before the first draw', () => {
-  // The first draw as start-up holds it: the screen's commit, then the frame after it.
+  // The first draw as start-up holds it: the screen's commit, the frame that draws it, and the
+  // start of the frame after, once that one is on the glass.
   const hold = () => {
     let commit!: () => void;
     const mounted = new Promise<void>((resolve) => (commit = resolve));
@@ -251,8 +252,15 @@ describe('feeds asked for before the first draw', () => {
         commit();
         await mounted;
         await Promise.resolve();
-        expect(frame).not.toBeNull();
-        frame!();
+        for (const which of ['the screen', 'the next']) {
+          expect(frame, `a frame asked for before ${which} frame`).not.toBeNull();
+          const run = frame!;
+          frame = null;
+          run();
+          await Promise.resolve();
+          // Until the next frame begins, the screen's frame may not be on the glass yet.
+          if (which === 'the screen') expect(firstDrawPending()).toBe(true);
+        }
         await drawn;
       },
     };

@@ -148,6 +148,30 @@ describe('page shell', () => {
     expect(fetchedAt).toBeGreaterThan(frame);
   });
 
+  it.each([1, 3])('shows the emblem 46 px high from its small drawing at %i device pixels per px, without fetching the full one', async (scale) => {
+    const asked: string[] = [];
+    const { page } = await open('/signin', {
+      context: { deviceScaleFactor: scale },
+      before: async (ctx) => {
+        ctx.on('request', (r) => void (/crestmark/.test(r.url()) && asked.push(new URL(r.url()).pathname)));
+      },
+    });
+    const emblem = page.locator('img[alt="Vendra Energies"]');
+    await expect.poll(() => emblem.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const shown = await emblem.evaluate(async (img: HTMLImageElement) => {
+      // The file's own pixels (the element reports its size at the density the browser chose).
+      const file = new Image();
+      file.src = img.currentSrc;
+      await file.decode();
+      return { src: new URL(img.currentSrc).pathname, height: img.getBoundingClientRect().height, natural: file.naturalHeight };
+    });
+    expect(shown.src).toMatch(/\/crestmark-192\.png$/);
+    expect(shown.height).toBe(46);
+    // Sharp: at least as many image pixels as device pixels.
+    expect(shown.natural).toBeGreaterThanOrEqual(46 * scale);
+    expect(asked.filter((p) => p.endsWith('/crestmark.png'))).toEqual([]);
+  });
+
   it.each(['/signin', '/passenger'])('%s: the screen title counts as painted on the first frame with text, though it comes in from transparent', async (route) => {
     // Watched from before the app starts: the largest paint the browser records for the title.
     const init = `window.__paints = [];

@@ -17,6 +17,7 @@ import { focusScreenTitle } from '../widgets/focus';
 import { startConsole } from './start';
 import { AVATAR_MENU, foundToast, LIVE_TOAST, NAV, OPERATOR, REGIONS, regionToast, searchMatches, type SearchEntry } from './tables';
 import './frame.css';
+import { Emblem } from '../../app/Emblem';
 
 /** The header drops into place from 8 px above while it fades in. */
 const HEADER_ENTRANCE = entranceStyle({ rise: -8, duration: 0.4, delay: 0 });
@@ -81,7 +82,7 @@ function Sidebar({ active }: { active: string }) {
   return (
     <aside className="os-sidebar" aria-label="Ondavi OS">
       <div className="os-brand">
-        <img src="./crestmark.png" alt="Vendra Energies" height={46} />
+        <Emblem height={46} />
         <div>
           <div className="os-brand-name">Ondavi OS</div>
           <div className="os-brand-tag">control room</div>
