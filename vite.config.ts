@@ -25,28 +25,54 @@ function compressedForms(): Plugin {
 }
 
 /**
- * The page's font preloads go after its script and stylesheet. Over HTTP/1.1 a browser opens at
+ * The page's font preloads, after its script and stylesheet. Over HTTP/1.1 a browser opens at
  * most six connections to a server, in the order the page names what it needs; seven fonts
  * named first took all six, and the app's script and stylesheet waited for a font to finish
  * before they were even asked for. On a slow phone network that held the first screen back by
  * most of a second.
+ *
+ * A preload in index.html with `data-route="/path"` is asked for only when the page opens on
+ * that route, one with `data-route="!/path"` on every other: a short script in the page adds
+ * them, so that no first screen fetches a file it does not draw with (tests/e2e/app.test.ts
+ * checks each first screen against its preloads).
  */
-function fontPreloadsLast(): Plugin {
+function fontPreloads(): Plugin {
   return {
-    name: 'ondavi:font-preloads-last',
+    name: 'ondavi:font-preloads',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
         const preload = /[ \t]*<link rel="preload" as="font"[^>]*>\n?/g;
-        const fonts = html.match(preload) ?? [];
-        if (fonts.length === 0) return html;
+        const links = html.match(preload) ?? [];
+        if (links.length === 0) return html;
+        const always: string[] = [];
+        const byRoute: [href: string, route: string][] = [];
+        for (const link of links) {
+          const route = /\sdata-route="([^"]*)"/.exec(link)?.[1];
+          const href = /\shref="([^"]*)"/.exec(link)?.[1];
+          if (route === undefined) always.push(link.trim());
+          else if (href) byRoute.push([href, route]);
+          else throw new Error(`font preload without an href: ${link.trim()}`);
+        }
+        const lines = [...always];
+        if (byRoute.length) lines.push(`<script>${routeFontPreloads(byRoute)}</script>`);
         const rest = html.replace(preload, '');
         // At the start of the line that closes the head.
         const at = rest.lastIndexOf('\n', rest.indexOf('</head>')) + 1;
-        return rest.slice(0, at) + fonts.map((f) => `    ${f.trim()}\n`).join('') + rest.slice(at);
+        return rest.slice(0, at) + lines.map((l) => `    ${l}\n`).join('') + rest.slice(at);
       },
     },
   };
+}
+
+/** The script that adds the route's own font preloads: the route as start-up reads it from the fragment. */
+function routeFontPreloads(fonts: [href: string, route: string][]): string {
+  const table = JSON.stringify(fonts).replace(/</g, '\\u003c');
+  return (
+    `(function(){var path=location.hash.slice(1)||'/';${table}.forEach(function(f){` +
+    `var not=f[1].charAt(0)==='!';if((path===(not?f[1].slice(1):f[1]))===not)return;` +
+    `var l=document.createElement('link');l.rel='preload';l.as='font';l.type='font/woff2';l.crossOrigin='anonymous';l.href=f[0];document.head.appendChild(l);});})();`
+  );
 }
 
 /**
@@ -132,7 +158,7 @@ function viewLayer(mode: string): { find: RegExp; replacement: string }[] {
 const devBackend = process.env.ONDAVI_DEV_BACKEND || 'http://127.0.0.1:8080';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), fontPreloadsLast(), offlineCache(), compressedForms()],
+  plugins: [react(), fontPreloads(), offlineCache(), compressedForms()],
   base: './',
   resolve: { alias: viewLayer(mode) },
   server: { host: '127.0.0.1', port: 5173, proxy: backendProxy(devBackend) },

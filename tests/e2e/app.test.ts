@@ -21,7 +21,9 @@ describe('route table', () => {
     await pauseClock();
     await page.locator('[data-screen="splash"][data-boot="true"]').waitFor();
     expect(await hashOf(page)).toBe('');
-    await page.clock.fastForward(2_000);
+    // Frames and timers both: the pause starts in the splash's effect, which the view layer runs
+    // after a frame, and the clock may have stopped (at the page's load) before that frame.
+    await page.clock.runFor(2_500);
     await page.waitForFunction(() => location.hash === '#/signin', null, { timeout: 10_000 });
     expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -131,6 +133,32 @@ describe('page shell', () => {
     expect(order.filter((k) => k === 'app')).toHaveLength(2);
     expect(order.filter((k) => k === 'font').length).toBeGreaterThanOrEqual(3);
     expect(order.lastIndexOf('app')).toBeLessThan(order.indexOf('font'));
+  });
+
+  it.each(['/passenger', '/driver', '/signin', '/admin', '/admin/payments'])('%s: preloads exactly the font files its first screen draws with', async (route) => {
+    const { page } = await open(route, route.startsWith('/admin') ? { size: 'desk' } : {});
+    await page.evaluate(() => document.fonts.ready);
+    const fonts = await page.evaluate(() => {
+      const key = (family: string, weight: string, style: string, range: string) => [family.replace(/"/g, ''), weight, style, range].join('|');
+      // Each face of the stylesheets, by what tells it apart, to the file it names.
+      const files = new Map<string, string>();
+      for (const sheet of document.styleSheets)
+        for (const rule of sheet.cssRules) {
+          if (!(rule instanceof CSSFontFaceRule)) continue;
+          const src = /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue('src'))?.[1];
+          const s = rule.style;
+          if (src) files.set(key(s.getPropertyValue('font-family'), s.getPropertyValue('font-weight'), s.getPropertyValue('font-style'), s.getPropertyValue('unicode-range')), new URL(src, sheet.href ?? document.baseURI).href);
+        }
+      const drawn = [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => files.get(key(f.family, f.weight, f.style, f.unicodeRange)) ?? `no rule for ${f.family} ${f.weight}`)
+        // The symbol faces are part of the stylesheet.
+        .filter((href) => !href.startsWith('data:'));
+      const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((l) => l.href);
+      return { drawn: [...new Set(drawn)].sort(), preloaded: [...new Set(preloaded)].sort() };
+    });
+    expect(fonts.drawn.length).toBeGreaterThanOrEqual(3);
+    expect(fonts.preloaded).toEqual(fonts.drawn);
   });
 
   it('fetches the grain only once the first screen is drawn, then lays it over the page', async () => {
