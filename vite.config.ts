@@ -162,7 +162,15 @@ export default defineConfig(({ mode }) => ({
   base: './',
   resolve: { alias: viewLayer(mode) },
   server: { host: '127.0.0.1', port: 5173, proxy: backendProxy(devBackend) },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1600 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1600,
+    // No stand-in for browsers without module preloading (it scanned the page and watched it
+    // for links at start-up, on every first screen's time): they fetch a screen's modules one
+    // import after another instead, and current browsers preload them themselves.
+    modulePreload: { polyfill: false },
+  },
   test: {
     include: ['tests/**/*.test.ts', 'tests/**/*.test.tsx'],
     environment: 'node',
