@@ -15,10 +15,13 @@ let drawn: Promise<void> = Promise.resolve();
  * screen's commit) has been drawn, or FIRST_DRAW_WAIT_MS have passed. Returns the promise of
  * the draw.
  *
- * Drawn means the next frame has begun: the animation callbacks of the frame that draws the
- * screen run before its layout and paint, and the browser puts that frame on the glass only
- * after the main thread has painted it. A fetch started in between still counts, for the
- * browser's paint timings (and a slow network), as one the first screen waited on.
+ * Drawn means on the glass. The animation callbacks of the frame that draws the screen run
+ * before its layout and paint, and the browser shows that frame only some time after the main
+ * thread has painted it, later still on a slow phone; a fetch started before then counts, for
+ * the browser's paint timings and on a slow network, as one the first screen waited on. So the
+ * hold lasts until the next frame has begun and, where the browser reports paints, until it
+ * has reported the page's first contentful paint: the screen's own, since the page draws
+ * nothing with content before it.
  */
 export function holdUntilFirstDraw(mounted: Promise<unknown>): Promise<void> {
   pending = true;
@@ -32,12 +35,33 @@ export function holdUntilFirstDraw(mounted: Promise<unknown>): Promise<void> {
       setTimeout(resolve, 0);
     };
     setTimeout(settle, FIRST_DRAW_WAIT_MS);
-    void mounted.then(
-      () => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => requestAnimationFrame(settle)) : settle()),
-      () => settle(),
-    );
+    void mounted
+      .then(nextFrameBegun)
+      .then(firstContentShown)
+      .then(settle, settle);
   });
   return drawn;
+}
+
+/** Resolves as the frame after the next one begins (at once without frames). */
+function nextFrameBegun(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+/** Resolves once the browser has reported the page's first contentful paint (at once where it reports no paints). */
+function firstContentShown(): Promise<void> {
+  const reports = typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes ?? []).includes('paint');
+  const shown = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (!reports || shown()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint' });
+  });
 }
 
 /** Whether the first draw is still to come (and work that waits on it is held). */

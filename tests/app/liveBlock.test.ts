@@ -270,6 +270,41 @@ describe('feeds asked for before the first draw', () => {
     vi.unstubAllGlobals();
   });
 
+  it('where the browser reports paints, the hold lasts until the first contentful paint is reported', async () => {
+    const paints: { name: string }[] = [];
+    let report: (() => void) | null = null;
+    class Observer {
+      static supportedEntryTypes = ['paint'];
+      constructor(private readonly callback: () => void) {}
+      observe() {
+        report = () => this.callback();
+      }
+      disconnect() {
+        report = null;
+      }
+    }
+    vi.stubGlobal('PerformanceObserver', Observer);
+    vi.stubGlobal('performance', { getEntriesByName: (name: string) => paints.filter((p) => p.name === name) });
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    const drawn = holdUntilFirstDraw(Promise.resolve());
+    for (let i = 0; i < 2; i++) {
+      await vi.waitFor(() => expect(frames.length).toBeGreaterThan(i));
+      frames[i]();
+    }
+    await vi.waitFor(() => expect(report).not.toBeNull());
+    // Frames went by, but the browser has not shown the screen yet.
+    expect(firstDrawPending()).toBe(true);
+    paints.push({ name: 'first-paint' });
+    report!();
+    expect(firstDrawPending()).toBe(true);
+    paints.push({ name: 'first-contentful-paint' });
+    report!();
+    await drawn;
+    expect(firstDrawPending()).toBe(false);
+    expect(report).toBeNull();
+  });
+
   it('open once the screen is drawn, each on a name free by then, and read again on their first join', async () => {
     const fake = new FakeBackend();
     const db = fake as unknown as Backend;

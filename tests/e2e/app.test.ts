@@ -161,19 +161,16 @@ describe('page shell', () => {
     expect(fonts.preloaded).toEqual(fonts.drawn);
   });
 
-  it('fetches the grain only once the first screen is drawn, then lays it over the page', async () => {
-    // The start of the frame that first draws the screen: its animation callbacks run before it
-    // is laid out and painted.
-    const init = `(() => { const watch = () => { if (document.querySelector('#root h1')) window.__screenFrame = performance.now(); else requestAnimationFrame(watch); }; requestAnimationFrame(watch); })();`;
-    const { page } = await open('/passenger', { hooks: false, init });
+  it('fetches the grain only once the first screen is on the glass, then lays it over the page', async () => {
+    const { page } = await open('/passenger', { hooks: false });
     const grain = await page.waitForFunction(() => {
       const image = getComputedStyle(document.body, '::after').backgroundImage;
       const tile = performance.getEntriesByType('resource').find((e) => /noise-\dx/.test(e.name));
-      const frame = (window as unknown as { __screenFrame?: number }).__screenFrame;
-      return image.includes('noise-') && tile && frame !== undefined ? { fetchedAt: tile.startTime, frame } : null;
+      const shown = performance.getEntriesByName('first-contentful-paint')[0];
+      return image.includes('noise-') && tile && shown ? { fetchedAt: tile.startTime, shownAt: shown.startTime } : null;
     });
-    const { fetchedAt, frame } = (await grain.jsonValue())!;
-    expect(fetchedAt).toBeGreaterThan(frame);
+    const { fetchedAt, shownAt } = (await grain.jsonValue())!;
+    expect(fetchedAt).toBeGreaterThan(shownAt);
   });
 
   it.each([1, 3])('shows the emblem 46 px high from its small drawing at %i device pixels per px, without fetching the full one', async (scale) => {
