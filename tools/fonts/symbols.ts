@@ -1,6 +1,6 @@
 // The symbols the app's texts use that Sora, DM Sans and DM Mono lack and that the usual
 // desktop fonts (an emoji font included) lack as well, each with the open font it is taken
-// from. build-symbols.ts cuts each source down to its symbols into src/theme/fonts/; the
+// from. build.ts cuts each source down to its symbols into src/theme/fonts/; the
 // faces in src/theme/fonts.css give them the family "Ondavi Symbols" for exactly these
 // code points.
 
