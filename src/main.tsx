@@ -3,7 +3,7 @@
 // store itself, with its first screen). The first import starts reading the configuration and
 // fetching the first route's screen before the rest of this code is evaluated. The change
 // feeds the stores open here, the offline cache's install and the page's grain wait for the
-// first draw (`app/firstDraw.ts`).
+// first draw (`app/firstDraw.ts`), and so do the page's icon and manifest.
 import './app/boot';
 import './theme';
 import { useLayoutEffect, type ReactNode } from 'react';
@@ -17,7 +17,8 @@ import * as settings from './app/settings';
 import { fragmentPath, preloadRoute } from './app/routes';
 import { firstDrawn, holdUntilFirstDraw } from './app/firstDraw';
 import { startEntranceNow } from './app/enter';
-import { registerOfflineCache } from './app/offline';
+import { followFace, registerOfflineCache } from './app/offline';
+import { nameLateLinks } from './app/lateLinks';
 import { initShell, isDesktopShell } from './app/shell';
 import { exposeTestHooks, testHooksOn } from './app/testHooks';
 import * as user from './app/user';
@@ -92,8 +93,13 @@ async function start(): Promise<void> {
   // neither before the first screen is drawn.
   holdUntilFirstDraw(mounted);
   registerOfflineCache();
-  // The page's grain tile is not fetched before the first screen either (index.html holds it).
-  void firstDrawn().then(() => document.documentElement.classList.remove('grain-held'));
+  // Nor the page's grain tile (index.html holds it), its icon and its manifest; the manifest
+  // link then follows the face.
+  void firstDrawn().then(() => {
+    document.documentElement.classList.remove('grain-held');
+    nameLateLinks();
+    followFace();
+  });
   // The first route's screen loads while the configuration does, and the frame mounts once
   // both are in, so that the screen draws at once instead of suspending on its chunk.
   const firstScreen = preloadRoute(fragmentPath(location.hash));

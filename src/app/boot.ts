@@ -1,10 +1,8 @@
 // The very first step of start-up, evaluated before React and the stores: it starts reading
 // the configuration and fetching the first route's screen, so that both load while the rest
-// of the app's code is being evaluated. Start-up proper (main.tsx) then takes them over. It
-// also points the manifest link at the current face, and on the console starts loading the
-// symbol faces its first screen draws.
+// of the app's code is being evaluated. Start-up proper (main.tsx) then takes them over. On the
+// console it also starts loading the symbol faces its first screen draws.
 import { preloadConfig } from './config';
-import { followFace } from './offline';
 import { fragmentPath, screenLoader } from './screens';
 import { loadSymbolFaces } from '../theme/symbolFaces';
 
@@ -12,6 +10,5 @@ if (typeof location !== 'undefined') {
   preloadConfig();
   // Failures are left to start-up, which loads the screen again in its own way.
   screenLoader(fragmentPath(location.hash))?.().catch(() => {});
-  followFace();
   if (fragmentPath(location.hash).startsWith('/admin')) loadSymbolFaces();
 }

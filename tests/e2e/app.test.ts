@@ -96,6 +96,8 @@ describe('route table', () => {
 describe('page shell', () => {
   it('has its language, title, icon, viewport and preloaded fonts', async () => {
     const { page } = await open('/splash');
+    // The icon is named once the first screen is drawn.
+    await page.waitForFunction(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href.endsWith('/vendra.png'));
     const head = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       title: document.title,
@@ -159,6 +161,27 @@ describe('page shell', () => {
     });
     expect(fonts.drawn.length).toBeGreaterThanOrEqual(3);
     expect(fonts.preloaded).toEqual(fonts.drawn);
+  });
+
+  it('names its icon and manifest only once the first screen is on the glass', async () => {
+    // When each link first got a real address, on the page's own clock.
+    const init = `window.__named = {};
+      new MutationObserver(() => {
+        for (const l of document.querySelectorAll('link[rel="icon"], link[rel="manifest"]'))
+          if (l.getAttribute('href') && !l.getAttribute('href').startsWith('data:')) window.__named[l.rel] ??= performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['href'] });`;
+    const { page, errors } = await open('/driver', { hooks: false, init });
+    const named = await page.waitForFunction(() => {
+      const { icon, manifest } = (window as unknown as { __named: Record<string, number> }).__named;
+      const shown = performance.getEntriesByName('first-contentful-paint')[0];
+      return icon && manifest && shown ? { icon, manifest, shownAt: shown.startTime } : null;
+    });
+    const { icon, manifest, shownAt } = (await named.jsonValue())!;
+    expect(icon).toBeGreaterThan(shownAt);
+    expect(manifest).toBeGreaterThan(shownAt);
+    // The manifest named is the face's own from the start.
+    expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('./driver.webmanifest');
+    expect(errors).toEqual([]);
   });
 
   it('fetches the grain only once the first screen is on the glass, then lays it over the page', async () => {
