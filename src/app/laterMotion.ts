@@ -7,6 +7,7 @@
 //   if (!lib) return null;
 //   const { AnimatePresence, motion } = lib;
 import { useEffect } from 'react';
+import { whenIdle } from './idle';
 import { createStore, useStore } from './live';
 
 export type MotionLibrary = typeof import('motion/react');
@@ -43,6 +44,5 @@ export function useMotion(needed: boolean): MotionLibrary | null {
 export function loadMotionWhenIdle(): void {
   if (library.get() || loading || typeof window === 'undefined') return;
   const start = () => void loadMotion().catch(() => {});
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(start, { timeout: 2000 });
-  else setTimeout(start, 200);
+  whenIdle(start, 2000, 200);
 }

@@ -9,6 +9,7 @@
 //   from the driver app installs the driver app (which opens on the driver home), and from any
 //   other route the rider app.
 import { firstDrawn } from './firstDraw';
+import { whenIdle } from './idle';
 import { fragmentPath } from './screens';
 
 export const RIDER_MANIFEST = './manifest.webmanifest';
@@ -76,7 +77,6 @@ export function registerOfflineCache(): void {
     else addEventListener('load', () => resolve(), { once: true });
   });
   void Promise.all([loaded, firstDrawn()]).then(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 1000 });
-    else setTimeout(register, 0);
+    whenIdle(register);
   });
 }
