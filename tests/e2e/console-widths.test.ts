@@ -274,3 +274,63 @@ describe.each(SIZES)('console at $width×$height', (size) => {
     180_000,
   );
 });
+
+describe('a table laid out at other conditions than it now has', () => {
+  /** Each table's column widths, "out" for a column left out. */
+  const widths = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('table.os-table')].map((t) => {
+        const out = (t.getAttribute('data-dropped') ?? '').split(' ').filter(Boolean).map(Number);
+        return [...t.querySelectorAll('col')].map((c, i) => (out.includes(i + 1) ? 'out' : c.style.width));
+      }),
+    );
+  /** The column widths of a page opened at `size` with nothing held back. */
+  async function freshWidths(size: { width: number; height: number }): Promise<string[][]> {
+    const fresh = await openConsole(rig, '/admin/drivers', { size, recordToasts: false });
+    await fresh.page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    const got = await widths(fresh.page);
+    await fresh.close();
+    return got;
+  }
+
+  it('is laid out again when the window narrows, as on a page opened at that width', async () => {
+    const expected = await freshWidths({ width: 1100, height: 800 });
+    const c = await openConsole(rig, '/admin/drivers', { size: { width: 1440, height: 900 }, recordToasts: false });
+    await expect.poll(() => widths(c.page).then((w) => w.flat().filter(Boolean).length)).toBeGreaterThan(0);
+    expect(await widths(c.page)).not.toEqual(expected);
+    await c.page.setViewportSize({ width: 1100, height: 800 });
+    await expect.poll(() => widths(c.page)).toEqual(expected);
+    await c.close();
+  });
+
+  it('is laid out again once its fonts are in, as on a page that had them from the start', async () => {
+    const size = { width: 1100, height: 800 };
+    const expected = await freshWidths(size);
+
+    // The font files wait until the screen has laid its tables out with the fallback faces
+    // (the page's load waits for them, so this is watched from the start).
+    let withFallback: string[][] = [];
+    const late = await openConsole(rig, '/admin/drivers', {
+      size,
+      recordToasts: false,
+      before: async (ctx) => {
+        let release = () => {};
+        const held = new Promise<void>((r) => (release = r));
+        await ctx.route(/\.woff2(\?|$)/, (route) => held.then(() => route.continue()));
+        ctx.once('page', (page) => {
+          void page
+            .waitForEvent('domcontentloaded')
+            .then(() => page.waitForFunction((n) => [...document.querySelectorAll('table.os-table')].filter((t) => t.querySelector('col[style*="width"]')).length === n, expected.length))
+            .then(async () => (withFallback = await widths(page)))
+            .finally(release);
+        });
+      },
+    });
+    // Otherwise this page would not show whether the tables follow their fonts.
+    expect(withFallback.length).toBe(expected.length);
+    expect(withFallback).not.toEqual(expected);
+    await expect.poll(() => widths(late.page)).toEqual(expected);
+    expect(late.errors).toEqual([]);
+    await late.close();
+  }, 60_000);
+});

@@ -195,6 +195,8 @@ interface TableLayout {
   table: HTMLTableElement;
   rules: readonly ColumnRule[];
   drop: readonly number[];
+  /** The card's width at the table's last layout. */
+  laidOutAt?: number;
 }
 
 /**
@@ -210,10 +212,11 @@ function layOutTables(tables: readonly TableLayout[]): void {
       ...t,
       cols: [...t.table.querySelectorAll<HTMLTableColElement>('colgroup > col')],
       heads: [...t.table.querySelectorAll<HTMLElement>('thead th')],
+      width: t.table.parentElement?.clientWidth ?? 0,
     }))
-    .map((t) => ({ ...t, width: t.table.parentElement?.clientWidth ?? 0 }))
     .filter((t) => t.width > 0 && t.cols.length === t.rules.length && t.heads.length === t.rules.length);
   if (items.length === 0) return;
+  for (const t of tables) t.laidOutAt = items.find((i) => i.table === t.table)?.width;
   // Every column is measured, also those left out at the last width, and without the widths
   // it was given last time (a column's width is a least width to the browser's own rule).
   const given = items.map(({ table, cols }) => {
@@ -290,17 +293,24 @@ function useColumnWidths(ref: RefObject<HTMLTableElement | null>, key: string): 
     const self: TableLayout = { table, rules, drop };
     const later = () => layOutNextFrame(self);
     layOutBeforeDraw(self);
-    const resized = new ResizeObserver(later);
+    // Observing reports the card's size once at the start, which the layout before the draw
+    // has already used.
+    const resized = new ResizeObserver(() => wrap.clientWidth !== self.laidOutAt && later());
     resized.observe(wrap);
     // Widths and tooltips are attributes, which are not watched; rows and texts are.
     const changed = new MutationObserver(later);
     changed.observe(table, { subtree: true, childList: true, characterData: true });
-    void document.fonts?.ready.then(later);
+    // Faces that come in (the first screen's fonts, a symbol face later) change the widths.
+    // Watched by their event: reading `document.fonts.ready` lays the whole page out there and
+    // then, in the middle of the commit.
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    fonts?.addEventListener('loadingdone', later);
     return () => {
       beforeDraw.delete(table);
       nextFrame.delete(table);
       resized.disconnect();
       changed.disconnect();
+      fonts?.removeEventListener('loadingdone', later);
     };
   }, [ref, key]);
 }
