@@ -12,11 +12,14 @@ const ASPECT = 600 / 720;
 
 export const EMBLEM_ALT = 'Vendra Energies';
 
+/** The full drawing, for the screens that show the emblem large (the intro, which also masks its sheen with it). */
+export const EMBLEM_SRC = `${BASE}crestmark.png`;
+
 export function Emblem({ height, style, className }: { height: number; style?: CSSProperties; className?: string }) {
   return (
     <img
-      src={`${BASE}crestmark.png`}
-      srcSet={`${BASE}crestmark-192.png 160w, ${BASE}crestmark.png 600w`}
+      src={EMBLEM_SRC}
+      srcSet={`${BASE}crestmark-192.png 160w, ${EMBLEM_SRC} 600w`}
       sizes={`${Math.ceil(height * ASPECT)}px`}
       alt={EMBLEM_ALT}
       height={height}

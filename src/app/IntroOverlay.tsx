@@ -2,13 +2,13 @@
 // name, over every route, once per start of the program. It shows for 1.5 s, then fades.
 import { useEffect, useState } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
+import { EMBLEM_ALT, EMBLEM_SRC } from './Emblem';
 import { STANDARD_EASE } from './enter';
 import { claimIntro, isDesktopShell } from './shell';
 
 export const INTRO_MS = 1500;
 export const INTRO_FADE_S = 0.5;
 
-const CREST = `${import.meta.env.BASE_URL ?? './'}crestmark.png`;
 const EMBLEM_HEIGHT = 132;
 
 export function IntroOverlay() {
@@ -46,7 +46,7 @@ export function IntroOverlay() {
             transition={{ duration: 0.7, ease: [...STANDARD_EASE] }}
             style={{ position: 'relative', height: EMBLEM_HEIGHT, filter: 'drop-shadow(0 16px 40px rgba(201, 151, 31, 0.4))' }}
           >
-            <img src={CREST} alt="Vendra Energies" style={{ display: 'block', height: EMBLEM_HEIGHT, width: 'auto' }} draggable={false} />
+            <img src={EMBLEM_SRC} alt={EMBLEM_ALT} style={{ display: 'block', height: EMBLEM_HEIGHT, width: 'auto' }} draggable={false} />
             {/* The sheen is clipped to the emblem's own shape. */}
             <div
               aria-hidden
@@ -55,8 +55,8 @@ export function IntroOverlay() {
                 inset: 0,
                 overflow: 'hidden',
                 pointerEvents: 'none',
-                WebkitMaskImage: `url(${CREST})`,
-                maskImage: `url(${CREST})`,
+                WebkitMaskImage: `url(${EMBLEM_SRC})`,
+                maskImage: `url(${EMBLEM_SRC})`,
                 WebkitMaskSize: 'contain',
                 maskSize: 'contain',
                 WebkitMaskPosition: 'center',

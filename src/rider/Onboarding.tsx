@@ -46,7 +46,7 @@ export default function Onboarding() {
       <PhMain>
         <div className="ph-column" style={{ gap: 0, padding: '10px 22px 2px' }}>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <Emblem height={40} style={{ height: 40, width: 'auto', display: 'block' }} />
+            <Emblem height={40} style={{ display: 'block' }} />
             <Link
               href={HOME}
               className="ph-hit"

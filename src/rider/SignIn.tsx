@@ -148,7 +148,7 @@ export default function SignIn() {
       <StatusBar />
       <PhMain>
         <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '14px 0 4px' }}>
-          <Emblem height={46} style={{ height: 46, width: 'auto', display: 'block' }} />
+          <Emblem height={46} style={{ display: 'block' }} />
         </div>
         {/* Keyed by step: each change of step builds the panel anew and plays its entrance. */}
         <div
