@@ -164,22 +164,25 @@ describe('page shell', () => {
   });
 
   it('names its icon and manifest only once the first screen is on the glass', async () => {
-    // When each link first got a real address, on the page's own clock.
+    // When each link first got a real address, and which, on the page's own clock.
     const init = `window.__named = {};
       new MutationObserver(() => {
-        for (const l of document.querySelectorAll('link[rel="icon"], link[rel="manifest"]'))
-          if (l.getAttribute('href') && !l.getAttribute('href').startsWith('data:')) window.__named[l.rel] ??= performance.now();
+        for (const l of document.querySelectorAll('link[rel="icon"], link[rel="manifest"]')) {
+          const href = l.getAttribute('href');
+          if (href && !href.startsWith('data:')) window.__named[l.rel] ??= { at: performance.now(), href };
+        }
       }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['href'] });`;
     const { page, errors } = await open('/driver', { hooks: false, init });
     const named = await page.waitForFunction(() => {
-      const { icon, manifest } = (window as unknown as { __named: Record<string, number> }).__named;
+      const { icon, manifest } = (window as unknown as { __named: Record<string, { at: number; href: string }> }).__named;
       const shown = performance.getEntriesByName('first-contentful-paint')[0];
       return icon && manifest && shown ? { icon, manifest, shownAt: shown.startTime } : null;
     });
     const { icon, manifest, shownAt } = (await named.jsonValue())!;
-    expect(icon).toBeGreaterThan(shownAt);
-    expect(manifest).toBeGreaterThan(shownAt);
+    expect(icon.at).toBeGreaterThan(shownAt);
+    expect(manifest.at).toBeGreaterThan(shownAt);
     // The manifest named is the face's own from the start.
+    expect(manifest.href).toBe('./driver.webmanifest');
     expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('./driver.webmanifest');
     expect(errors).toEqual([]);
   });
