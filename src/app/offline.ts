@@ -59,8 +59,13 @@ export function registerOfflineCache(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const sw = navigator.serviceWorker;
   const keepLoaded = () => {
+    // Nothing on screen waits for these, hence their low priority. Each answer's body is read
+    // to its end: an answer the page never reads stays an open request in the browser (for as
+    // long as the page lives, where the worker answered it).
     for (const url of loadedBefore(performance.getEntriesByType('resource'), document.baseURI)) {
-      fetch(url, { cache: url.endsWith('/config.json') ? 'no-store' : 'default' }).catch(() => {});
+      fetch(url, { cache: url.endsWith('/config.json') ? 'no-store' : 'default', priority: 'low' })
+        .then((res) => res.arrayBuffer())
+        .catch(() => {});
     }
   };
   if (!sw.controller) sw.addEventListener('controllerchange', keepLoaded, { once: true });

@@ -269,6 +269,38 @@ describe('the offline cache', () => {
   });
 });
 
+describe('what the page asks for again once the offline cache serves it', () => {
+  it('comes to an end: no request is left open', async () => {
+    // Each request for the configuration, and whether its answer came to an end.
+    const asked: { fromCache: boolean; ended: boolean }[] = [];
+    const phone = await rig.open('/passenger', {
+      ...WITH_CACHE,
+      before: async (ctx) => {
+        const seen = new Map<object, { fromCache: boolean; ended: boolean }>();
+        ctx.on('request', (r) => {
+          if (!r.url().endsWith('/config.json') || r.serviceWorker()) return;
+          const entry = { fromCache: false, ended: false };
+          seen.set(r, entry);
+          asked.push(entry);
+        });
+        ctx.on('requestfinished', (r) => {
+          const entry = seen.get(r);
+          if (!entry) return;
+          entry.ended = true;
+          void r.response().then((res) => (entry.fromCache = !!res?.fromServiceWorker()));
+        });
+      },
+    });
+    await installed(phone);
+    await expect.poll(() => phone.page.evaluate(() => !!navigator.serviceWorker.controller), T).toBe(true);
+    // The start's own read, then the one asked again through the worker once it took over.
+    await expect.poll(() => asked.length, T).toBe(2);
+    await expect.poll(() => asked.map((a) => a.ended), T).toEqual([true, true]);
+    await expect.poll(() => asked.map((a) => a.fromCache), T).toEqual([false, true]);
+    await phone.close();
+  });
+});
+
 /** Holds the page's registration of the offline cache until its map has drawn. */
 const REGISTER_AFTER_MAP = `(() => {
   const container = navigator.serviceWorker;
