@@ -15,7 +15,7 @@ import { startupSettled, trackStartup } from './app/ready';
 import * as rides from './app/rides';
 import * as settings from './app/settings';
 import { fragmentPath, preloadRoute } from './app/routes';
-import { firstDrawn, holdUntilFirstDraw } from './app/firstDraw';
+import { firstDrawn, firstScreenSettled, holdUntilFirstDraw } from './app/firstDraw';
 import { startEntranceNow } from './app/enter';
 import { followFace, registerOfflineCache } from './app/offline';
 import { nameLateLinks } from './app/lateLinks';
@@ -89,14 +89,14 @@ function exposeAppTestHooks(): void {
 }
 
 async function start(): Promise<void> {
-  // The offline cache fetches the whole build, and the change feeds open their connection:
-  // neither before the first screen is drawn.
+  // The offline cache fetches the whole build: not before the first screen is drawn. Nor the
+  // page's grain tile (index.html holds it).
   holdUntilFirstDraw(mounted);
   registerOfflineCache();
-  // Nor the page's grain tile (index.html holds it), its icon and its manifest; the manifest
-  // link then follows the face.
-  void firstDrawn().then(() => {
-    document.documentElement.classList.remove('grain-held');
+  void firstDrawn().then(() => document.documentElement.classList.remove('grain-held'));
+  // The change feeds' connection (src/app/live.ts), the page's icon and its manifest wait until
+  // the first screen's entrances have ended too; the manifest link then follows the face.
+  void firstScreenSettled().then(() => {
     nameLateLinks();
     followFace();
   });

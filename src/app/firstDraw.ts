@@ -1,14 +1,17 @@
 // The page's first draw, as a start-up step other blocks can wait on: work the first screen
-// does not draw with (the offline cache's install, opening the change feeds' connection)
-// waits until that screen is on the glass, so that on a slow phone it does not hold the
-// screen back. Until start-up holds it, nothing waits: tests and tools that never draw a
-// frame run everything at once.
+// does not draw with (the offline cache's install, the grain) waits until that screen is on
+// the glass, and some (opening the change feeds' connection, the page icon) until the
+// entrances it started with have ended, so that on a slow phone it does not hold the screen
+// back. Until start-up holds it, nothing waits: tests and tools that never draw a frame run
+// everything at once.
 
 /** How long work waits for the first draw before it goes ahead all the same. */
 export const FIRST_DRAW_WAIT_MS = 5000;
 
 let pending = false;
 let drawn: Promise<void> = Promise.resolve();
+/** The first screen's settling, once something has waited for it under the current hold. */
+let settledScreen: Promise<void> | null = null;
 
 /**
  * Holds what waits on the first draw until the first frame after `mounted` (the first
@@ -25,6 +28,7 @@ let drawn: Promise<void> = Promise.resolve();
  */
 export function holdUntilFirstDraw(mounted: Promise<unknown>): Promise<void> {
   pending = true;
+  settledScreen = null;
   drawn = new Promise<void>((resolve) => {
     let settled = false;
     const settle = () => {
@@ -72,4 +76,33 @@ export function firstDrawPending(): boolean {
 /** Settles once the first draw is done: at once when nothing holds it. */
 export function firstDrawn(): Promise<void> {
   return drawn;
+}
+
+/** How long work that waits for the first screen's entrances waits at most after the first draw. */
+export const ENTRANCES_WAIT_MS = 1500;
+
+/**
+ * Settles once the first screen is drawn and the entrances it started with have ended (each
+ * finite animation running then), or ENTRANCES_WAIT_MS after the draw. A screen's largest
+ * paint counts only once its entrance has ended, so fetches that no first screen needs wait
+ * for this rather than for the draw alone.
+ */
+export function firstScreenSettled(): Promise<void> {
+  if (!pending && !settledScreen) return drawn;
+  settledScreen ??= drawn.then(() => {
+    if (typeof document === 'undefined' || typeof document.getAnimations !== 'function') return;
+    const entering = document.getAnimations().filter((a) => {
+      const end = a.effect?.getComputedTiming().endTime;
+      return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+    });
+    if (!entering.length) return;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ENTRANCES_WAIT_MS);
+      void Promise.all(entering.map((a) => a.finished.catch(() => {}))).then(() => {
+        clearTimeout(timer);
+        setTimeout(resolve, 0);
+      });
+    });
+  });
+  return settledScreen;
 }

@@ -20,7 +20,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/realtime-js';
 import type { Backend } from './backend';
-import { firstDrawn, firstDrawPending } from './firstDraw';
+import { firstDrawPending, firstScreenSettled } from './firstDraw';
 
 /**
  * Calls one listener; should it throw, the error is raised again in a task of its own, so the
@@ -251,7 +251,7 @@ export function openFeed(db: Backend, name: string | (() => string), bindings: r
       },
     );
   };
-  if (firstDrawPending()) void firstDrawn().then(() => whenLoaded(true));
+  if (firstDrawPending()) void firstScreenSettled().then(() => whenLoaded(true));
   else whenLoaded(false);
   return () => {
     if (!open) return;

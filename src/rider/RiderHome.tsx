@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'wouter';
 import { BottomNav } from '../app/BottomNav';
 import { enterStyle } from '../app/enter';
+import { firstScreenSettled } from '../app/firstDraw';
 import { ACTIVE_STATUSES, keepRideRow, keptRideRow, lastRideId, requestRideResult, rideByIdResult, type Ride } from '../app/rides';
 import { createWrite, dropKey, keptAction, keptKey, useWrite, withDeadline, type KeptAction } from '../app/write';
 import { statusLine } from './statusLines';
@@ -70,7 +71,7 @@ type IdleWindow = Window & {
 
 /**
  * Whether the map has started: true from the first idle moment MAP_START_DELAY_MS after the
- * first paint, but not while `hold` is set (a booking on its way), in which case it starts once
+ * first paint (after the app's first screen has settled, when this is it), but not while `hold` is set (a booking on its way), in which case it starts once
  * the hold is released. Once started it stays started.
  */
 function useMapStart(hold: boolean): boolean {
@@ -80,14 +81,19 @@ function useMapStart(hold: boolean): boolean {
     const w = window as IdleWindow;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let idle: number | undefined;
+    let open = true;
     const ready = () => setDue(true);
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (typeof w.requestIdleCallback === 'function') idle = w.requestIdleCallback(ready, { timeout: 500 });
-        else ready();
-      }, MAP_START_DELAY_MS);
+      void firstScreenSettled().then(() => {
+        if (!open) return;
+        timer = setTimeout(() => {
+          if (typeof w.requestIdleCallback === 'function') idle = w.requestIdleCallback(ready, { timeout: 500 });
+          else ready();
+        }, MAP_START_DELAY_MS);
+      });
     });
     return () => {
+      open = false;
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
       if (idle !== undefined) w.cancelIdleCallback?.(idle);

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../src/app/backend';
 import { REALTIME_RETRY_MS, createSignal, createStore, freeChannelName, openFeed, reloadOrder } from '../../src/app/live';
-import { FIRST_DRAW_WAIT_MS, firstDrawPending, firstDrawn, holdUntilFirstDraw } from '../../src/app/firstDraw';
+import { ENTRANCES_WAIT_MS, FIRST_DRAW_WAIT_MS, firstDrawPending, firstDrawn, holdUntilFirstDraw } from '../../src/app/firstDraw';
 import { FakeBackend, settle } from './fakeBackend';
 
 describe('createStore', () => {
@@ -359,6 +359,58 @@ describe('feeds asked for before the first draw', () => {
     await drawn;
     expect(firstDrawPending()).toBe(false);
     expect(fake.channels.map((c) => c.topic)).toEqual(['realtime:settings']);
+  });
+});
+
+describe("feeds asked for before the first screen's entrances have ended", () => {
+  // An animation as the page lists it, ended (or cancelled) by the test.
+  const animation = (endTime: number) => {
+    let end!: () => void;
+    let cancel!: () => void;
+    const finished = new Promise<void>((resolve, reject) => ((end = resolve), (cancel = () => reject(new Error('AbortError')))));
+    return { playState: 'running', effect: { getComputedTiming: () => ({ endTime }) }, finished, end, cancel };
+  };
+  const drawWith = async (animations: ReturnType<typeof animation>[]) => {
+    vi.stubGlobal('document', { getAnimations: () => animations });
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
+    holdUntilFirstDraw(Promise.resolve());
+    const fake = new FakeBackend();
+    openFeed(fake as unknown as Backend, 'rides', []);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(firstDrawPending()).toBe(false);
+    return fake;
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('open once every finite entrance running at the draw has ended or been cancelled; a looping one holds nothing', async () => {
+    vi.useFakeTimers();
+    const [a, b, c, loop] = [animation(500), animation(720), animation(400), animation(Infinity)];
+    const fake = await drawWith([a, b, c, loop]);
+    a.end();
+    c.cancel();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.channels).toEqual([]);
+    b.end();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.channels.map((ch) => ch.topic)).toEqual(['realtime:rides']);
+  });
+
+  it('an entrance that never ends holds the feed back for the wait at most', async () => {
+    vi.useFakeTimers();
+    const fake = await drawWith([animation(60_000)]);
+    await vi.advanceTimersByTimeAsync(ENTRANCES_WAIT_MS - 50);
+    expect(fake.channels).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(fake.channels.map((ch) => ch.topic)).toEqual(['realtime:rides']);
+  });
+
+  it('with no entrance running, open with the draw', async () => {
+    vi.useFakeTimers();
+    const fake = await drawWith([]);
+    expect(fake.channels.map((ch) => ch.topic)).toEqual(['realtime:rides']);
   });
 });
 

@@ -152,7 +152,8 @@ describe('page shell', () => {
           if (src) files.set(key(s.getPropertyValue('font-family'), s.getPropertyValue('font-weight'), s.getPropertyValue('font-style'), s.getPropertyValue('unicode-range')), new URL(src, sheet.href ?? document.baseURI).href);
         }
       const drawn = [...document.fonts]
-        .filter((f) => f.status === 'loaded')
+        // The map renderer adds faces of its own from script, for its labels, once it runs.
+        .filter((f) => f.status === 'loaded' && !f.family.startsWith('maplibre-gl-font-face'))
         .map((f) => files.get(key(f.family, f.weight, f.style, f.unicodeRange)) ?? `no rule for ${f.family} ${f.weight}`)
         // The symbol faces are part of the stylesheet.
         .filter((href) => !href.startsWith('data:'));
@@ -163,24 +164,40 @@ describe('page shell', () => {
     expect(fonts.preloaded).toEqual(fonts.drawn);
   });
 
-  it('names its icon and manifest only once the first screen is on the glass', async () => {
-    // When each link first got a real address, and which, on the page's own clock.
+  it("names its icon and manifest, and opens the change feeds' connection, only once the first screen's entrances have ended", async () => {
+    // On the page's own clock: when each link first got a real address (and which), when the
+    // first websocket opened, and when the entrances running at the first frame with text ended.
     const init = `window.__named = {};
       new MutationObserver(() => {
         for (const l of document.querySelectorAll('link[rel="icon"], link[rel="manifest"]')) {
           const href = l.getAttribute('href');
           if (href && !href.startsWith('data:')) window.__named[l.rel] ??= { at: performance.now(), href };
         }
-      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['href'] });`;
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['href'] });
+      const Socket = window.WebSocket;
+      window.WebSocket = class extends Socket {
+        constructor(...args) { super(...args); window.__named.socket ??= { at: performance.now(), href: String(args[0]) }; }
+      };
+      const look = () => {
+        if (!document.querySelector('#root h1, #root h2')) return requestAnimationFrame(look);
+        const entering = document.getAnimations().filter((a) => Number.isFinite(a.effect.getComputedTiming().endTime));
+        window.__entering = entering.length;
+        Promise.all(entering.map((a) => a.finished)).then(() => (window.__entered = performance.now()));
+      };
+      requestAnimationFrame(look);`;
     const { page, errors } = await open('/driver', { hooks: false, init });
     const named = await page.waitForFunction(() => {
-      const { icon, manifest } = (window as unknown as { __named: Record<string, { at: number; href: string }> }).__named;
-      const shown = performance.getEntriesByName('first-contentful-paint')[0];
-      return icon && manifest && shown ? { icon, manifest, shownAt: shown.startTime } : null;
+      const w = window as unknown as { __named: Record<string, { at: number; href: string }>; __entered?: number; __entering?: number };
+      const { icon, manifest, socket } = w.__named;
+      return icon && manifest && socket && w.__entered ? { icon, manifest, socket, entered: w.__entered, entering: w.__entering } : null;
     });
-    const { icon, manifest, shownAt } = (await named.jsonValue())!;
-    expect(icon.at).toBeGreaterThan(shownAt);
-    expect(manifest.at).toBeGreaterThan(shownAt);
+    const { icon, manifest, socket, entered, entering } = (await named.jsonValue())!;
+    // The driver home's request card comes in last, after 0.22 s over 0.5 s.
+    expect(entering).toBeGreaterThanOrEqual(3);
+    expect(icon.at).toBeGreaterThanOrEqual(entered);
+    expect(manifest.at).toBeGreaterThanOrEqual(entered);
+    expect(socket.at).toBeGreaterThanOrEqual(entered);
+    expect(socket.href).toContain('/realtime/v1/websocket');
     // The manifest named is the face's own from the start.
     expect(manifest.href).toBe('./driver.webmanifest');
     expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('./driver.webmanifest');
