@@ -71,8 +71,9 @@ type IdleWindow = Window & {
 
 /**
  * Whether the map has started: true from the first idle moment MAP_START_DELAY_MS after the
- * first paint (after the app's first screen has settled, when this is it), but not while `hold` is set (a booking on its way), in which case it starts once
- * the hold is released. Once started it stays started.
+ * first paint (after its entrances have ended, when this is the app's first screen), but not
+ * while `hold` is set (a booking on its way), in which case it starts once the hold is
+ * released. Once started it stays started.
  */
 function useMapStart(hold: boolean): boolean {
   const [due, setDue] = useState(false);
