@@ -7,6 +7,7 @@
 // some tiles fetches them again then. The box says how its map is doing in `data-map`
 // (`starting`, `ready`, `failed`).
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { whenIdle } from '../app/idle.ts';
 import { checkReach, onBackendBack } from '../app/reach.ts';
 import { useSettings } from '../app/settings.ts';
 import { reloadIfStale } from '../app/staleBuild.ts';
@@ -56,10 +57,7 @@ export interface MapViewProps {
 
 /** Resolves in a later task, once the main thread is idle (or after 300 ms at the latest). */
 function nextIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 300 });
-    else setTimeout(resolve, 0);
-  });
+  return new Promise((resolve) => whenIdle(resolve, 300));
 }
 
 const DEFAULT_CENTER: LngLat = [28.0473, -26.2041];
