@@ -5,6 +5,7 @@ import { useLocation } from 'wouter';
 import { BottomNav } from '../app/BottomNav';
 import { enterStyle } from '../app/enter';
 import { firstScreenSettled } from '../app/firstDraw';
+import { whenIdle } from '../app/idle';
 import { ACTIVE_STATUSES, keepRideRow, keptRideRow, lastRideId, requestRideResult, rideByIdResult, type Ride } from '../app/rides';
 import { createWrite, dropKey, keptAction, keptKey, useWrite, withDeadline, type KeptAction } from '../app/write';
 import { statusLine } from './statusLines';
@@ -64,11 +65,6 @@ const MAP_CARD_DELAY_S = 0.05;
  */
 export const MAP_START_DELAY_MS = 3_000;
 
-type IdleWindow = Window & {
-  requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
-  cancelIdleCallback?: (id: number) => void;
-};
-
 /**
  * Whether the map has started: true from the first idle moment MAP_START_DELAY_MS after the
  * first paint (after its entrances have ended, when this is the app's first screen), but not
@@ -79,25 +75,21 @@ function useMapStart(hold: boolean): boolean {
   const [due, setDue] = useState(false);
   const [started, setStarted] = useState(false);
   useEffect(() => {
-    const w = window as IdleWindow;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let idle: number | undefined;
+    let cancelIdle: (() => void) | undefined;
     let open = true;
     const ready = () => setDue(true);
     const frame = requestAnimationFrame(() => {
       void firstScreenSettled().then(() => {
         if (!open) return;
-        timer = setTimeout(() => {
-          if (typeof w.requestIdleCallback === 'function') idle = w.requestIdleCallback(ready, { timeout: 500 });
-          else ready();
-        }, MAP_START_DELAY_MS);
+        timer = setTimeout(() => (cancelIdle = whenIdle(ready, 500)), MAP_START_DELAY_MS);
       });
     });
     return () => {
       open = false;
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
-      if (idle !== undefined) w.cancelIdleCallback?.(idle);
+      cancelIdle?.();
     };
   }, []);
   if (due && !hold && !started) setStarted(true);
