@@ -47,6 +47,8 @@ const REST_CALLERS = 20;
 const REST_SECONDS = 5;
 const BATCH_ROWS = 1000;
 const BUCKET_MS = 0.05;
+/** A bare baseline slower than this at its median has fallen behind the writer (no ratio is shown). */
+const BARE_BEHIND_MS = 100;
 /** Rounds of each scenario (BENCH_ROUNDS), the bare baseline and the backend in turn. */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 /** How long a server is left alone after its start before its idle memory is read. */
@@ -571,7 +573,11 @@ async function scenario(clients: number) {
   if (bare.length) console.log(`    bare baseline:         ${f(m(bare, 'p50'))} / ${f(m(bare, 'p95'))} / ${f(m(bare, 'p99'))} ms`);
   console.log(`    local backend:         ${f(m(backend, 'p50'))} / ${f(m(backend, 'p95'))} / ${f(m(backend, 'p99'))} ms`);
   const ratio = (k: 'p50' | 'p95' | 'p99') => (m(backend, k) / m(bare, k)).toPrecision(3);
-  if (bare.length) console.log(`    backend / bare:        p50 ${ratio('p50')}× / p95 ${ratio('p95')}× / p99 ${ratio('p99')}×`);
+  // The baseline is one process writing every frame itself; past some thousands of frames a
+  // second it falls behind the writer, and its latency is then its own queue, no limit at all.
+  if (bare.length && m(bare, 'p50') > BARE_BEHIND_MS) {
+    console.log(`    backend / bare:        none: the one-process baseline fell behind the writer at this size (p50 over ${BARE_BEHIND_MS} ms)`);
+  } else if (bare.length) console.log(`    backend / bare:        p50 ${ratio('p50')}× / p95 ${ratio('p95')}× / p99 ${ratio('p99')}×`);
 }
 
 /** Resident memory of a server left idle after its start: its own, plus its children's anonymous memory. */
