@@ -167,6 +167,30 @@ describe('code rules', () => {
     expect(blocked.status).toBe(429);
   });
 
+  it('keeps racing sends and checks from one client within its limits', async () => {
+    host = await startAuthHost({ limits: { clientSendsPerHour: 3, clientVerifiesPer10Min: 4 } });
+    const sends = await Promise.all(Array.from({ length: 12 }, (_, i) => api(host!, '/otp', { email: `r${i}@example.com` })));
+    expect(sends.map((r) => r.status).sort()).toEqual([...Array(3).fill(200), ...Array(9).fill(429)]);
+    expect(host.service.mailbox()!.list()).toHaveLength(3);
+
+    const checks = await Promise.all(Array.from({ length: 12 }, (_, i) => verify(host!, `r${i}@example.com`, '000000')));
+    expect(checks.filter((r) => r.status !== 429)).toHaveLength(4);
+  });
+
+  it('a send refused for its resend interval leaves the client its count, and the count ends with its hour', async () => {
+    const clock = manualClock();
+    host = await startAuthHost({ now: clock.now, limits: { clientSendsPerHour: 2 } });
+    expect((await api(host, '/otp', { email: 'i1@example.com' })).status).toBe(200);
+    expect((await api(host, '/otp', { email: 'i1@example.com' })).status).toBe(429);
+    clock.advance(30 * 60_000);
+    expect((await api(host, '/otp', { email: 'i2@example.com' })).status).toBe(200);
+    expect((await api(host, '/otp', { email: 'i3@example.com' })).status).toBe(429);
+    // The first send is an hour old: one more may go, not two.
+    clock.advance(30 * 60_000);
+    expect((await api(host, '/otp', { email: 'i3@example.com' })).status).toBe(200);
+    expect((await api(host, '/otp', { email: 'i4@example.com' })).status).toBe(429);
+  });
+
   it.each([
     'a@b.c,evil@example.com',
     'a b@example.com',

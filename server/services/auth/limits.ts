@@ -47,8 +47,7 @@ export const CLIENT_EVENT_KEEP_MS = 2 * HOUR;
  * of them in the last `windowMs` already.
  */
 export async function clientLimit(store: AuthStore, at: number, client: string, kind: string, windowMs: number, max: number): Promise<void> {
-  if ((await store.clientEvents(client, kind, at - windowMs)) >= max) {
+  if (!(await store.takeClientEvent(client, kind, at, at - windowMs, max, at - CLIENT_EVENT_KEEP_MS))) {
     throw authErrors.requestRate('Too many requests from this address. Try again later.');
   }
-  await store.addClientEvent(client, kind, at, at - CLIENT_EVENT_KEEP_MS);
 }

@@ -54,7 +54,9 @@ export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerRe
   const client = clientAddress(req, ctx.config.trustedProxies);
   const s = env.store();
   const t = env.now();
-  if ((await s.clientEvents(client, 'send', t - HOUR)) >= limits.clientSendsPerHour) {
+  // The send is counted before anything else is done, so that racing sends cannot pass the
+  // client's cap together; one refused for the address's resend interval is taken back.
+  if (!(await s.takeClientEvent(client, 'send', t, t - HOUR, limits.clientSendsPerHour, t - CLIENT_EVENT_KEEP_MS))) {
     throw authErrors.requestRate('Too many sign-in codes asked from this address. Try again later.');
   }
   // Known and unknown addresses take the same road and get the same answer. Only when
@@ -76,10 +78,10 @@ export async function sendCode(env: AuthEnv, req: IncomingMessage, res: ServerRe
     limits.resendMs,
   );
   if (!placed) {
+    await s.returnClientEvent(client, 'send', t);
     const secs = Math.max(1, Math.ceil(limits.resendMs / 1000));
     throw authErrors.emailSendRate(secs);
   }
-  await s.addClientEvent(client, 'send', t, t - CLIENT_EVENT_KEEP_MS);
   // An e-mail goes out either way, so that the time to answer tells nothing either: the
   // code, or a note that the address has no account.
   try {

@@ -34,12 +34,19 @@ CREATE TABLE IF NOT EXISTS ondavi_auth_address_locks (
   email text PRIMARY KEY,
   until double precision NOT NULL
 );
-CREATE TABLE IF NOT EXISTS ondavi_auth_client_events (
+-- One row per client address and kind of request: the times of its requests still inside
+-- the longest window a limit looks back over, and the latest of them.
+CREATE TABLE IF NOT EXISTS ondavi_auth_client_windows (
   client text NOT NULL,
   kind text NOT NULL,
-  at double precision NOT NULL
+  ats double precision[] NOT NULL,
+  last_at double precision NOT NULL,
+  PRIMARY KEY (client, kind)
 );
-CREATE INDEX IF NOT EXISTS ondavi_auth_client_events_lookup ON ondavi_auth_client_events (client, kind, at);
+CREATE INDEX IF NOT EXISTS ondavi_auth_client_windows_age ON ondavi_auth_client_windows (last_at);
+-- Kept one row per request, counted and then written in two steps, which racing requests
+-- passed together.
+DROP TABLE IF EXISTS ondavi_auth_client_events;
 CREATE TABLE IF NOT EXISTS ondavi_auth_sessions (
   id uuid PRIMARY KEY,
   user_id uuid NOT NULL REFERENCES ondavi_auth_users (id) ON DELETE CASCADE,
@@ -186,17 +193,37 @@ export class AuthStore {
 
   // ---- per-client counters -------------------------------------------------------------
 
-  async clientEvents(client: string, kind: string, since: number): Promise<number> {
-    const r = await this.db.query<{ n: number }>(
-      'SELECT count(*)::int AS n FROM ondavi_auth_client_events WHERE client = $1 AND kind = $2 AND at > $3',
-      [client, kind, since],
+  /**
+   * Counts one request of `kind` from `client` at `at`, unless it made `max` of them since
+   * `since`: then false, and nothing is counted. The count and the write are one statement
+   * on the client's own row, which racing requests take in turn (the second waits for the
+   * first's row), so that together they cannot pass the cap. Rows of clients with no request
+   * since `pruneBefore` are dropped on the way.
+   */
+  async takeClientEvent(client: string, kind: string, at: number, since: number, max: number, pruneBefore: number): Promise<boolean> {
+    await this.db.query('DELETE FROM ondavi_auth_client_windows WHERE last_at < $1', [pruneBefore]);
+    if (max <= 0) return false;
+    const r = await this.db.query(
+      `INSERT INTO ondavi_auth_client_windows AS w (client, kind, ats, last_at)
+       VALUES ($1, $2, ARRAY[$3::double precision], $3)
+       ON CONFLICT (client, kind) DO UPDATE
+         SET ats = array(SELECT a FROM unnest(w.ats) a WHERE a > $5::double precision) || $3::double precision,
+             last_at = GREATEST(w.last_at, $3)
+         WHERE (SELECT count(*) FROM unnest(w.ats) a WHERE a > $4::double precision) < $6
+       RETURNING 1`,
+      [client, kind, at, since, pruneBefore, max],
     );
-    return Number(r.rows[0]?.n ?? 0);
+    return r.rows.length === 1;
   }
 
-  async addClientEvent(client: string, kind: string, at: number, pruneBefore: number): Promise<void> {
-    await this.db.query('DELETE FROM ondavi_auth_client_events WHERE at < $1', [pruneBefore]);
-    await this.db.query('INSERT INTO ondavi_auth_client_events (client, kind, at) VALUES ($1, $2, $3)', [client, kind, at]);
+  /** Takes back one request counted at `at` by `takeClientEvent`. */
+  async returnClientEvent(client: string, kind: string, at: number): Promise<void> {
+    await this.db.query(
+      `UPDATE ondavi_auth_client_windows
+       SET ats = ats[:array_position(ats, $3::double precision) - 1] || ats[array_position(ats, $3::double precision) + 1:]
+       WHERE client = $1 AND kind = $2 AND array_position(ats, $3::double precision) IS NOT NULL`,
+      [client, kind, at],
+    );
   }
 
   // ---- users ---------------------------------------------------------------------------
