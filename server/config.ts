@@ -137,13 +137,17 @@ function mailboxToken(value: string): string {
 }
 
 /** A comma-separated list of IP addresses (IPv4 as written, IPv6 in lower case). */
+/** Comma-separated IP addresses and address ranges (an address, "/" and its prefix length). */
 function addressList(text: string, name: string): string[] {
   return text
     .split(',')
     .map((a) => a.trim().toLowerCase())
     .filter(Boolean)
     .map((a) => {
-      if (!net.isIP(a)) throw new Error(`${name} holds "${a}", which is not an IP address`);
+      const [at, prefix, ...rest] = a.split('/');
+      const bits = net.isIPv6(at) ? 128 : 32;
+      const range = prefix === undefined || (rest.length === 0 && /^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+      if (!net.isIP(at) || !range) throw new Error(`${name} holds "${a}", which is neither an IP address nor an address range such as 10.0.0.0/8`);
       return a;
     });
 }

@@ -103,6 +103,29 @@ function plainAddress(raw: string): string {
   return a.startsWith('::ffff:') && net.isIPv4(a.slice(7)) ? a.slice(7) : a;
 }
 
+/** The trusted proxies as the address matcher each list was turned into (the list is the setting's, made once). */
+const proxyMatchers = new WeakMap<readonly string[], net.BlockList>();
+
+/**
+ * Whether an address is one of the trusted proxies: an address of the list, or inside one of
+ * its ranges ("10.0.0.0/8", "fd00::/8").
+ */
+export function isTrustedProxy(address: string, trusted: readonly string[]): boolean {
+  if (trusted.length === 0 || !net.isIP(address)) return false;
+  let matcher = proxyMatchers.get(trusted);
+  if (!matcher) {
+    matcher = new net.BlockList();
+    for (const entry of trusted) {
+      const [at, prefix] = entry.split('/');
+      const type = net.isIPv6(at) ? 'ipv6' : 'ipv4';
+      if (prefix === undefined) matcher.addAddress(at, type);
+      else matcher.addSubnet(at, Number(prefix), type);
+    }
+    proxyMatchers.set(trusted, matcher);
+  }
+  return matcher.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4');
+}
+
 /**
  * The client behind a request: the socket's peer, unless that peer is one of the trusted
  * proxies (ONDAVI_TRUSTED_PROXIES), in which case the nearest address of X-Forwarded-For that
@@ -111,12 +134,12 @@ function plainAddress(raw: string): string {
  */
 export function clientAddress(req: IncomingMessage, trusted: readonly string[] = []): string {
   const peer = plainAddress(req.socket.remoteAddress ?? '');
-  if (!trusted.includes(peer)) return peer;
+  if (!isTrustedProxy(peer, trusted)) return peer;
   const header = req.headers['x-forwarded-for'];
   const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(plainAddress).filter(Boolean);
   for (let i = hops.length - 1; i >= 0; i--) {
     if (!net.isIP(hops[i])) return peer;
-    if (!trusted.includes(hops[i])) return hops[i];
+    if (!isTrustedProxy(hops[i], trusted)) return hops[i];
   }
   return peer;
 }
@@ -126,7 +149,7 @@ export function clientAddress(req: IncomingMessage, trusted: readonly string[] =
  * says so in X-Forwarded-Proto, else `http`, the only one this server speaks itself.
  */
 export function requestScheme(req: IncomingMessage, trusted: readonly string[] = []): 'http' | 'https' {
-  if (!trusted.includes(plainAddress(req.socket.remoteAddress ?? ''))) return 'http';
+  if (!isTrustedProxy(plainAddress(req.socket.remoteAddress ?? ''), trusted)) return 'http';
   const header = req.headers['x-forwarded-proto'];
   const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').pop()!.trim().toLowerCase();
   return last === 'https' ? 'https' : 'http';

@@ -12,6 +12,8 @@ const req = (peer: string, forwarded?: string, headers: Record<string, string> =
   ({ socket: { remoteAddress: peer }, headers: { ...headers, ...(forwarded === undefined ? {} : { 'x-forwarded-for': forwarded }) } }) as unknown as IncomingMessage;
 
 const LB = ['10.0.0.5', '10.0.0.6'];
+/** A load balancer pool given as address ranges. */
+const RANGES = ['10.0.0.0/8', 'fd00::/8'];
 
 describe('client address behind trusted proxies', () => {
   it.each([
@@ -23,6 +25,11 @@ describe('client address behind trusted proxies', () => {
     ['proxies in a chain are skipped', '10.0.0.5', '198.51.100.1, 10.0.0.6', LB, '198.51.100.1'],
     ['a trusted peer without the header is the client', '10.0.0.5', undefined, LB, '10.0.0.5'],
     ['a malformed hop stops at the peer', '10.0.0.5', 'evil, not-an-ip', LB, '10.0.0.5'],
+    ['a peer inside a trusted range', '10.20.30.40', '198.51.100.1', RANGES, '198.51.100.1'],
+    ['proxies of a trusted range in a chain are skipped', '10.20.30.40', '198.51.100.1, 10.9.9.9, fd00::7', RANGES, '198.51.100.1'],
+    ['an IPv6 peer inside a trusted range', 'fd00::1:2', '198.51.100.1', RANGES, '198.51.100.1'],
+    ['a peer just outside a trusted range', '11.0.0.1', '198.51.100.1', RANGES, '11.0.0.1'],
+    ['a client inside no range, behind a trusted one', '10.0.0.5', '192.168.1.9', RANGES, '192.168.1.9'],
   ])('%s', (_what, peer, forwarded, trusted, client) => {
     expect(clientAddress(req(peer, forwarded), trusted)).toBe(client);
   });
@@ -44,9 +51,20 @@ describe('client address behind trusted proxies', () => {
     expect(publicOrigin(r, loadConfig({ ONDAVI_TRUSTED_PROXIES: LB.join(',') }))).toBe(`${scheme}://rides.example.com`);
   });
 
-  it('reads ONDAVI_TRUSTED_PROXIES and refuses what is not an address', () => {
-    expect(loadConfig({ ONDAVI_TRUSTED_PROXIES: '10.0.0.5, FD00::1' }).trustedProxies).toEqual(['10.0.0.5', 'fd00::1']);
+  it('reads ONDAVI_TRUSTED_PROXIES, addresses and ranges', () => {
+    expect(loadConfig({ ONDAVI_TRUSTED_PROXIES: '10.0.0.5, FD00::1, 172.16.0.0/12, fd00::/8' }).trustedProxies).toEqual([
+      '10.0.0.5',
+      'fd00::1',
+      '172.16.0.0/12',
+      'fd00::/8',
+    ]);
     expect(loadConfig({}).trustedProxies).toEqual([]);
-    expect(() => loadConfig({ ONDAVI_TRUSTED_PROXIES: '10.0.0.0/8' })).toThrow(/ONDAVI_TRUSTED_PROXIES/);
   });
+
+  it.each(['lb.internal', '10.0.0.0/33', 'fd00::/129', '10.0.0.0/', '/8', '10.0.0/8', '10.0.0.0/8/8', '10.0.0.0/x'])(
+    'refuses %j in ONDAVI_TRUSTED_PROXIES',
+    (entry) => {
+      expect(() => loadConfig({ ONDAVI_TRUSTED_PROXIES: `10.0.0.5,${entry}` })).toThrow(/ONDAVI_TRUSTED_PROXIES holds/);
+    },
+  );
 });
