@@ -34,7 +34,7 @@ import { WebSocket, WebSocketServer } from 'ws';
  * @typedef {{ byValue: Map<string, Map<string, FanEntry | Set<FanEntry>>>, tried: Map<string, Set<FanEntry>>, all: Set<FanEntry>, size: number }} BindingIndex
  *
  * Messages from the server to a shard.
- * @typedef {{ t: 'init', tables: string[], maxPayload: number, maxBuffered: number }
+ * @typedef {{ t: 'init', tables: string[], maxPayload: number, maxBuffered: number, pace: ReadPace }
  *   | { t: 'conn', id: number, url: string | undefined, headers: import('node:http').IncomingHttpHeaders, head: string }
  *   | { t: 'adopt', id: number }
  *   | { t: 'send', id: number, text: string }
@@ -56,6 +56,63 @@ import { WebSocket, WebSocketServer } from 'ws';
  */
 
 const OPS = ['INSERT', 'UPDATE', 'DELETE'];
+
+/**
+ * How fast a client's frames are read: per second, so many frames and so many bytes, with up
+ * to two seconds' worth (and at least one frame of the largest size) taken at once.
+ * @typedef {{ framesPerSecond: number, bytesPerSecond: number, maxFrame: number }} ReadPace
+ */
+
+/**
+ * Reads a client's socket no faster than its pace. Each frame costs one frame and its length
+ * in bytes from the socket's allowance, which fills again with time; once either runs out the
+ * socket is read no further until the allowance is back. A client that sends faster then
+ * waits on its own connection (the system's buffers fill and push back on it), while every
+ * other socket is read as before. Frames already read from the system still arrive.
+ * `stillHere` says whether this process still reads the socket (it may have been handed on).
+ * @param {WebSocket} ws
+ * @param {ReadPace} pace
+ * @param {() => boolean} stillHere
+ */
+export function paceReads(ws, pace, stillHere) {
+  const frameBurst = pace.framesPerSecond * 2;
+  const byteBurst = Math.max(pace.bytesPerSecond * 2, pace.maxFrame);
+  let frames = frameBurst;
+  let bytes = byteBurst;
+  let at = performance.now();
+  /** @type {ReturnType<typeof setTimeout> | null} */
+  let timer = null;
+  ws.on('message', (/** @type {Buffer | ArrayBuffer | Buffer[]} */ data) => {
+    const now = performance.now();
+    const seconds = (now - at) / 1000;
+    at = now;
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+    frames = Math.min(frameBurst, frames + seconds * pace.framesPerSecond) - 1;
+    bytes = Math.min(byteBurst, bytes + seconds * pace.bytesPerSecond) - size;
+    if (timer || (frames >= 0 && bytes >= 0)) return;
+    ws.pause();
+    wait();
+  });
+  /** Until the allowance is back: frames read meanwhile (from one read of the system) count too. */
+  const wait = () => {
+    const waitMs = Math.max(-frames / pace.framesPerSecond, -bytes / pace.bytesPerSecond, 0) * 1000;
+    timer = setTimeout(() => {
+      timer = null;
+      const now = performance.now();
+      const seconds = (now - at) / 1000;
+      at = now;
+      frames = Math.min(frameBurst, frames + seconds * pace.framesPerSecond);
+      bytes = Math.min(byteBurst, bytes + seconds * pace.bytesPerSecond);
+      if (!stillHere() || ws.readyState !== WebSocket.OPEN) return;
+      if (frames < 0 || bytes < 0) wait();
+      else ws.resume();
+    }, Math.ceil(waitMs) + 1);
+  };
+  ws.on('close', () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  });
+}
 /** A socket that cannot take its frames (this many bytes queued) is closed rather than buffered without end. */
 export const MAX_BUFFERED = 4 * 1024 * 1024;
 /** On shutdown, how long sockets get to answer the closing handshake before they are cut. */
@@ -486,6 +543,8 @@ if (process.argv.includes('--shard') && process.send) {
   };
   /** @type {FanOut} */
   let fan = new FanOut([], (text) => send({ t: 'log', text }));
+  /** @type {ReadPace} */
+  let pace = { framesPerSecond: 50, bytesPerSecond: 128 * 1024, maxFrame: 64 * 1024 };
   /** @type {WebSocketServer | null} */
   let wss = null;
   let flushing = false;
@@ -496,6 +555,7 @@ if (process.argv.includes('--shard') && process.send) {
    */
   const attach = (id, ws) => {
     fan.add(id, ws);
+    paceReads(ws, pace, () => fan.conns.get(id)?.ws === ws);
     ws.on('message', (data, isBinary) => send(isBinary ? { t: 'msg', id, binary: true } : { t: 'msg', id, text: data.toString() }));
     const gone = () => {
       if (!fan.conns.has(id)) return;
@@ -519,6 +579,7 @@ if (process.argv.includes('--shard') && process.send) {
       switch (m.t) {
         case 'init':
           fan = new FanOut(m.tables, (text) => send({ t: 'log', text }), m.maxBuffered);
+          pace = m.pace;
           wss = new WebSocketServer({ noServer: true, maxPayload: m.maxPayload, perMessageDeflate: false, clientTracking: false });
           return;
         case 'conn': {

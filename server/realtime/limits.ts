@@ -24,6 +24,12 @@ export interface RealtimeLimits {
   maxBuffered: number;
   /** How long a join waits for the change feed to be listening before it is refused. */
   joinWaitMs: number;
+  /**
+   * Frames and bytes a socket's client may send per second, two seconds' worth at once; past
+   * them its socket is read more slowly, and the others are not held up by it.
+   */
+  readFramesPerSecond: number;
+  readBytesPerSecond: number;
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
@@ -39,4 +45,6 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   sweepMs: 15_000,
   maxBuffered: 4 * 1024 * 1024,
   joinWaitMs: 10_000,
+  readFramesPerSecond: 50,
+  readBytesPerSecond: 128 * 1024,
 };

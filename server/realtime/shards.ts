@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { ShardReport, ToShard } from './fanout.mjs';
+import type { ReadPace, ShardReport, ToShard } from './fanout.mjs';
 
 const fanoutFile = fileURLToPath(new URL('./fanout.mjs', import.meta.url));
 /** A shard's garbage is short-lived frames: a small young generation keeps its memory low. */
@@ -40,6 +40,7 @@ export interface ShardSettings {
   tables: string[];
   maxPayload: number;
   maxBuffered: number;
+  pace: ReadPace;
 }
 
 export class ShardPool {

@@ -252,3 +252,42 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
     }
   });
 });
+
+describe.each([0, 2])('a client that sends faster than its pace, with %i shard processes', (shards) => {
+  let server: OndaviServer;
+  beforeAll(async () => {
+    const config = loadConfig({
+      PORT: '0',
+      ONDAVI_DATA_DIR: tempDir(),
+      ONDAVI_DIST_DIR: tempDir(),
+      ONDAVI_JWT_SECRET: crypto.randomBytes(32).toString('base64url'),
+      ONDAVI_REALTIME_SHARDS: String(shards),
+    });
+    // 20 frames a second, 40 at once.
+    server = await startOndaviServer(config, { noBuild: true, services: [], realtimeLimits: { readFramesPerSecond: 20 }, log: () => {} });
+  });
+  afterAll(() => server?.close());
+
+  const heartbeat = (ref: string) => JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]);
+  const replied = (frames: unknown[][], ref: string) => frames.some((f) => f[1] === ref && f[3] === 'phx_reply');
+
+  it('is read at its pace while another socket is answered at once, and loses none of its frames', async () => {
+    const flood = await rawSocket(server.url, server.anonKey);
+    const other = await rawSocket(server.url, server.anonKey);
+    for (let i = 0; i < 100; i++) flood.ws.send(heartbeat(`f${i}`));
+    // What came in one go is read (and answered); it used up 60 frames more than the allowance.
+    await until(() => flood.frames.length >= 40, 'the flood answered up to its allowance');
+    flood.ws.send(heartbeat('late'));
+    other.ws.send(heartbeat('o1'));
+    await until(() => replied(other.frames, 'o1'), 'the other socket answered');
+    other.ws.send(heartbeat('o2'));
+    await until(() => replied(other.frames, 'o2'), 'the other socket answered again');
+    expect(replied(flood.frames, 'late')).toBe(false);
+    // Once its allowance is back (about 3 s), the rest is read: nothing was dropped.
+    await until(() => replied(flood.frames, 'late'), 'the flood read again', 10_000);
+    expect(flood.frames.filter((f) => f[3] === 'phx_reply')).toHaveLength(101);
+    expect(flood.ws.readyState).toBe(WebSocket.OPEN);
+    flood.ws.close();
+    other.ws.close();
+  });
+});
