@@ -136,8 +136,7 @@ function mailboxToken(value: string): string {
   return value;
 }
 
-/** A comma-separated list of IP addresses (IPv4 as written, IPv6 in lower case). */
-/** Comma-separated IP addresses and address ranges (an address, "/" and its prefix length). */
+/** Comma-separated IP addresses and address ranges (an address, "/" and its prefix length), in lower case. */
 function addressList(text: string, name: string): string[] {
   return text
     .split(',')

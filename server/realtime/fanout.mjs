@@ -57,6 +57,11 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 const OPS = ['INSERT', 'UPDATE', 'DELETE'];
 
+/** A socket that cannot take its frames (this many bytes queued) is closed rather than buffered without end. */
+export const MAX_BUFFERED = 4 * 1024 * 1024;
+/** On shutdown, how long sockets get to answer the closing handshake before they are cut. */
+export const CLOSE_WAIT_MS = 100;
+
 /**
  * How fast a client's frames are read: per second, so many frames and so many bytes, with up
  * to two seconds' worth (and at least one frame of the largest size) taken at once.
@@ -82,41 +87,38 @@ export function paceReads(ws, pace, stillHere) {
   let at = performance.now();
   /** @type {ReturnType<typeof setTimeout> | null} */
   let timer = null;
-  ws.on('message', (/** @type {Buffer | ArrayBuffer | Buffer[]} */ data) => {
+  /** The allowance as time has filled it since it was last looked at. */
+  const refill = () => {
     const now = performance.now();
     const seconds = (now - at) / 1000;
     at = now;
-    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
-    frames = Math.min(frameBurst, frames + seconds * pace.framesPerSecond) - 1;
-    bytes = Math.min(byteBurst, bytes + seconds * pace.bytesPerSecond) - size;
-    if (timer || (frames >= 0 && bytes >= 0)) return;
-    ws.pause();
-    wait();
-  });
+    frames = Math.min(frameBurst, frames + seconds * pace.framesPerSecond);
+    bytes = Math.min(byteBurst, bytes + seconds * pace.bytesPerSecond);
+  };
   /** Until the allowance is back: frames read meanwhile (from one read of the system) count too. */
   const wait = () => {
     const waitMs = Math.max(-frames / pace.framesPerSecond, -bytes / pace.bytesPerSecond, 0) * 1000;
     timer = setTimeout(() => {
       timer = null;
-      const now = performance.now();
-      const seconds = (now - at) / 1000;
-      at = now;
-      frames = Math.min(frameBurst, frames + seconds * pace.framesPerSecond);
-      bytes = Math.min(byteBurst, bytes + seconds * pace.bytesPerSecond);
+      refill();
       if (!stillHere() || ws.readyState !== WebSocket.OPEN) return;
       if (frames < 0 || bytes < 0) wait();
       else ws.resume();
     }, Math.ceil(waitMs) + 1);
   };
+  ws.on('message', (/** @type {Buffer | ArrayBuffer | Buffer[]} */ data) => {
+    refill();
+    frames -= 1;
+    bytes -= Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+    if (timer || (frames >= 0 && bytes >= 0)) return;
+    ws.pause();
+    wait();
+  });
   ws.on('close', () => {
     if (timer) clearTimeout(timer);
     timer = null;
   });
 }
-/** A socket that cannot take its frames (this many bytes queued) is closed rather than buffered without end. */
-export const MAX_BUFFERED = 4 * 1024 * 1024;
-/** On shutdown, how long sockets get to answer the closing handshake before they are cut. */
-export const CLOSE_WAIT_MS = 100;
 
 export class FanOut {
   /**
@@ -543,8 +545,8 @@ if (process.argv.includes('--shard') && process.send) {
   };
   /** @type {FanOut} */
   let fan = new FanOut([], (text) => send({ t: 'log', text }));
-  /** @type {ReadPace} */
-  let pace = { framesPerSecond: 50, bytesPerSecond: 128 * 1024, maxFrame: 64 * 1024 };
+  /** @type {ReadPace | null} */
+  let pace = null;
   /** @type {WebSocketServer | null} */
   let wss = null;
   let flushing = false;
@@ -555,7 +557,7 @@ if (process.argv.includes('--shard') && process.send) {
    */
   const attach = (id, ws) => {
     fan.add(id, ws);
-    paceReads(ws, pace, () => fan.conns.get(id)?.ws === ws);
+    if (pace) paceReads(ws, pace, () => fan.conns.get(id)?.ws === ws);
     ws.on('message', (data, isBinary) => send(isBinary ? { t: 'msg', id, binary: true } : { t: 'msg', id, text: data.toString() }));
     const gone = () => {
       if (!fan.conns.has(id)) return;
