@@ -86,21 +86,27 @@ function socketAs(url: string, key: string, opts: { localAddress?: string; heade
 const binding = (table = 'ondavi_rides', filter?: string) => ({ event: '*', schema: 'public', table, ...(filter ? { filter } : {}) });
 const join = (ref: string, topic: string, bindings: object[]) => JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', { config: { postgres_changes: bindings } }]);
 
+/** A server of its own with these realtime limits, its sockets in `shards` shard processes. */
+async function limitedServer(shards: number, realtimeLimits: Partial<RealtimeLimits>, log: (m: string) => void, env: Record<string, string> = {}): Promise<OndaviServer> {
+  const config = loadConfig({
+    PORT: '0',
+    ONDAVI_DATA_DIR: tempDir(),
+    ONDAVI_DIST_DIR: tempDir(),
+    ONDAVI_JWT_SECRET: crypto.randomBytes(32).toString('base64url'),
+    ONDAVI_REALTIME_SHARDS: String(shards),
+    ...env,
+  });
+  const server = await startOndaviServer(config, { noBuild: true, services: [], realtimeLimits, log });
+  expect(server.realtime.stats().shards).toBe(shards);
+  return server;
+}
+
 describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
   let server: OndaviServer;
   const logs: string[] = [];
   beforeAll(async () => {
-    const config = loadConfig({
-      PORT: '0',
-      ONDAVI_DATA_DIR: tempDir(),
-      ONDAVI_DIST_DIR: tempDir(),
-      ONDAVI_JWT_SECRET: crypto.randomBytes(32).toString('base64url'),
-      ONDAVI_REALTIME_SHARDS: String(shards),
-      // This process is the proxy in front: X-Forwarded-For names the client.
-      ONDAVI_TRUSTED_PROXIES: '127.0.0.1',
-    });
-    server = await startOndaviServer(config, { noBuild: true, services: [], realtimeLimits: limits, log: (m) => logs.push(m) });
-    expect(server.realtime.stats().shards).toBe(shards);
+    // This process is the proxy in front: X-Forwarded-For names the client.
+    server = await limitedServer(shards, limits, (m) => logs.push(m), { ONDAVI_TRUSTED_PROXIES: '127.0.0.1' });
   });
   afterAll(() => server?.close());
 
@@ -256,15 +262,8 @@ describe.each([0, 2])('realtime limits with %i shard processes', (shards) => {
 describe.each([0, 2])('a client that sends faster than its pace, with %i shard processes', (shards) => {
   let server: OndaviServer;
   beforeAll(async () => {
-    const config = loadConfig({
-      PORT: '0',
-      ONDAVI_DATA_DIR: tempDir(),
-      ONDAVI_DIST_DIR: tempDir(),
-      ONDAVI_JWT_SECRET: crypto.randomBytes(32).toString('base64url'),
-      ONDAVI_REALTIME_SHARDS: String(shards),
-    });
     // 20 frames a second, 40 at once.
-    server = await startOndaviServer(config, { noBuild: true, services: [], realtimeLimits: { readFramesPerSecond: 20 }, log: () => {} });
+    server = await limitedServer(shards, { readFramesPerSecond: 20 }, () => {});
   });
   afterAll(() => server?.close());
 
