@@ -125,10 +125,12 @@ export class FanOut {
    * @param {string[]} tables names of the tables changes can come from
    * @param {(m: string) => void} log
    * @param {number} [maxBuffered] bytes a socket may have queued before it is closed as too slow
+   * @param {ReadPace | null} [pace] how fast each socket taken on is read (none: as fast as it comes)
    */
-  constructor(tables, log, maxBuffered = MAX_BUFFERED) {
+  constructor(tables, log, maxBuffered = MAX_BUFFERED, pace = null) {
     this.log = log;
     this.maxBuffered = maxBuffered;
+    this.pace = pace;
     /** @type {Map<number, FanConn>} */
     this.conns = new Map();
     /** @type {Map<string, Map<string, Map<string, FanGroup>>>} table → op → "topic\0ids" → group */
@@ -150,6 +152,7 @@ export class FanOut {
     // ws keeps the socket it was given in `_socket`; frames are written there directly.
     const sock = /** @type {{ _socket: import('node:net').Socket }} */ (/** @type {unknown} */ (ws))._socket;
     this.conns.set(id, { id, ws, sock, subs: new Map(), out: null });
+    if (this.pace) paceReads(ws, this.pace, () => this.conns.get(id)?.ws === ws);
   }
 
   /**
@@ -545,8 +548,6 @@ if (process.argv.includes('--shard') && process.send) {
   };
   /** @type {FanOut} */
   let fan = new FanOut([], (text) => send({ t: 'log', text }));
-  /** @type {ReadPace | null} */
-  let pace = null;
   /** @type {WebSocketServer | null} */
   let wss = null;
   let flushing = false;
@@ -557,7 +558,6 @@ if (process.argv.includes('--shard') && process.send) {
    */
   const attach = (id, ws) => {
     fan.add(id, ws);
-    if (pace) paceReads(ws, pace, () => fan.conns.get(id)?.ws === ws);
     ws.on('message', (data, isBinary) => send(isBinary ? { t: 'msg', id, binary: true } : { t: 'msg', id, text: data.toString() }));
     const gone = () => {
       if (!fan.conns.has(id)) return;
@@ -580,8 +580,7 @@ if (process.argv.includes('--shard') && process.send) {
     try {
       switch (m.t) {
         case 'init':
-          fan = new FanOut(m.tables, (text) => send({ t: 'log', text }), m.maxBuffered);
-          pace = m.pace;
+          fan = new FanOut(m.tables, (text) => send({ t: 'log', text }), m.maxBuffered, m.pace);
           wss = new WebSocketServer({ noServer: true, maxPayload: m.maxPayload, perMessageDeflate: false, clientTracking: false });
           return;
         case 'conn': {

@@ -13,7 +13,7 @@ import { checkKey } from '../keys.ts';
 import type { SessionCheck } from '../sessions.ts';
 import type { Tokens } from '../tokens.ts';
 import { ChangeFeed, type ChangeNote } from './changes.ts';
-import { FanOut, paceReads, type FanBinding, type ReadPace, type ToShard } from './fanout.mjs';
+import { FanOut, type FanBinding, type ReadPace, type ToShard } from './fanout.mjs';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits.ts';
 import { atExpiry, ChannelProtocol, expiryOf, type Conn, type Sub } from './protocol.ts';
 import { ShardPool, type Shard } from './shards.ts';
@@ -78,13 +78,15 @@ export class RealtimeHub {
     this.limits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
     const tables = [...deps.tables.keys()];
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrame, perMessageDeflate: false, clientTracking: false });
-    this.local = new FanOut(tables, deps.log, this.limits.maxBuffered);
+    // How fast each client socket is read, here and in the shards.
+    const pace: ReadPace = { framesPerSecond: this.limits.readFramesPerSecond, bytesPerSecond: this.limits.readBytesPerSecond, maxFrame: this.limits.maxFrame };
+    this.local = new FanOut(tables, deps.log, this.limits.maxBuffered, pace);
     this.protocol = new ChannelProtocol(
       { tables: deps.tables, tokens: deps.tokens, limits: this.limits, whenListening: () => deps.db.whenListening(), sessions: deps.sessions, log: deps.log },
       { send: (c, m) => this.send(c, m), close: (c, code, reason) => this.closeConn(c, code, reason), route: (s) => this.route(s), unroute: (s) => this.unroute(s) },
     );
     this.pool = new ShardPool(
-      { tables, maxPayload: this.limits.maxFrame, maxBuffered: this.limits.maxBuffered, pace: this.pace() },
+      { tables, maxPayload: this.limits.maxFrame, maxBuffered: this.limits.maxBuffered, pace },
       {
         opened: (shard, id) => {
           const handed = this.handedOver.get(id);
@@ -258,7 +260,6 @@ export class RealtimeHub {
   private accept(id: number, ws: WebSocket, claims: Record<string, unknown>): void {
     const conn = this.open(id, null, claims);
     this.local.add(id, ws);
-    paceReads(ws, this.pace(), () => this.local.conns.get(id)?.ws === ws);
     ws.on('message', (data, isBinary) => this.protocol.onMessage(conn, isBinary ? null : data.toString()));
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));
@@ -322,11 +323,6 @@ export class RealtimeHub {
       `"record":${JSON.stringify(change.record ?? {})},"old_record":${JSON.stringify(change.old_record ?? {})},"errors":null}`;
     this.pool.broadcast({ t: 'change', table: table.name, op, data });
     this.local.change(table.name, op, data);
-  }
-
-  /** How fast each client socket is read (here and in the shards). */
-  private pace(): ReadPace {
-    return { framesPerSecond: this.limits.readFramesPerSecond, bytesPerSecond: this.limits.readBytesPerSecond, maxFrame: this.limits.maxFrame };
   }
 
   private sweep(): void {
