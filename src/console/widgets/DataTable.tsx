@@ -208,17 +208,17 @@ interface TableLayout {
 function layOutTables(tables: readonly TableLayout[]): void {
   const items = tables
     .filter(({ table }) => table.isConnected)
-    .map((t) => {
-      t.laidOutAt = t.table.parentElement?.clientWidth ?? 0;
-      return {
-        ...t,
-        cols: [...t.table.querySelectorAll<HTMLTableColElement>('colgroup > col')],
-        heads: [...t.table.querySelectorAll<HTMLElement>('thead th')],
-        width: t.laidOutAt,
-      };
-    })
+    .map((t) => ({
+      ...t,
+      cols: [...t.table.querySelectorAll<HTMLTableColElement>('colgroup > col')],
+      heads: [...t.table.querySelectorAll<HTMLElement>('thead th')],
+      width: t.table.parentElement?.clientWidth ?? 0,
+    }))
     .filter((t) => t.width > 0 && t.cols.length === t.rules.length && t.heads.length === t.rules.length);
   if (items.length === 0) return;
+  // A table left out here (not in the page, no width, its columns not all drawn) has no width
+  // it was laid out at, so that its card's next size lays it out.
+  for (const t of tables) t.laidOutAt = items.find((i) => i.table === t.table)?.width;
   // Every column is measured, also those left out at the last width, and without the widths
   // it was given last time (a column's width is a least width to the browser's own rule).
   const given = items.map(({ table, cols }) => {
